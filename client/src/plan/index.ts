@@ -1,0 +1,3 @@
+// Placeholder entry until the plan screens land.
+export const ListsShow = () => null;
+export const Calendar = () => null;
