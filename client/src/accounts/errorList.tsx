@@ -1,0 +1,39 @@
+import { For, type JSX, Show } from 'solid-js';
+import type { ErrorMap } from '../data';
+import { Icon } from '../shell';
+import './accounts.css';
+
+export interface ErrorListProps {
+  errors: ErrorMap;
+  /** Adds a remove control; the owner empties the map in `onClick`. */
+  removable?: boolean;
+  onClick?: (event: MouseEvent) => void;
+}
+
+/**
+ * A form's messages, one per line. The live region stays in the page even while empty so that
+ * screen readers announce messages that appear after a submission.
+ */
+export function ErrorList(props: ErrorListProps): JSX.Element {
+  return (
+    <div class="error-list-region" role="alert" aria-live="assertive">
+      <Show when={props.errors.length > 0}>
+        {/* biome-ignore lint/a11y: a click anywhere on the box clears it; the remove button inside is the keyboard path */}
+        <div
+          class="error-list"
+          classList={{ removable: props.removable }}
+          onClick={(e) => props.onClick?.(e)}
+        >
+          <ul>
+            <For each={props.errors}>{([, message]) => <li>{message}</li>}</For>
+          </ul>
+          <Show when={props.removable}>
+            <button type="button" class="error-list-remove" aria-label="清除">
+              <Icon name="x" />
+            </button>
+          </Show>
+        </div>
+      </Show>
+    </div>
+  );
+}
