@@ -1,0 +1,20 @@
+import { type ContactPayload, Contacts } from '@capacitor-community/contacts';
+import type { Contact } from '../data';
+import type { AddressBook } from './addressBook';
+
+/** The plugin's contact shape, reduced to what the friend finder reads. */
+export function toContact(payload: ContactPayload): Contact {
+  const phoneNumbers: { value: string }[] = [];
+  for (const phone of payload.phones ?? []) {
+    if (typeof phone.number === 'string') phoneNumbers.push({ value: phone.number });
+  }
+  const displayName = payload.name?.display ?? undefined;
+  return displayName === undefined ? { phoneNumbers } : { displayName, phoneNumbers };
+}
+
+export const nativeAddressBook: AddressBook = {
+  async readContacts() {
+    const { contacts } = await Contacts.getContacts({ projection: { name: true, phones: true } });
+    return contacts.map(toContact);
+  },
+};
