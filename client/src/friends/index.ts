@@ -1,7 +1,8 @@
-// Placeholder entry until the friends features land.
-export const FriendList = () => null;
-export const NewFriendSection = () => null;
-export const FollowedFriendsSection = () => null;
-export const VisibilityDialog = () => null;
-export function openVisibilityDialog(): void {}
-export function readAddressBook(): void {}
+export { type AddressBook, deviceAddressBook, inNativeShell, noAddressBook } from './addressBook';
+export { displayName } from './displayName';
+export { FollowedFriendsSection } from './FollowedFriendsSection';
+export { FriendList } from './FriendList';
+export { NewFriendSection } from './NewFriendSection';
+export { readAddressBook } from './readAddressBook';
+export { openVisibilityDialog, VisibilityDialog } from './VisibilityDialog';
+export { isPublicOn } from './visibility';

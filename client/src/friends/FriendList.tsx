@@ -1,0 +1,88 @@
+import { createMemo, For, type JSX, Show } from 'solid-js';
+import { clickedDate, dayRecordOf, itemsOf, listByOwner, selected_user } from '../data';
+import { Calendar, dateLabel, todayKey } from '../plan';
+import { go, Icon, MenuButton } from '../shell';
+import { FriendTodosItem } from './FriendTodosItem';
+import { isFollowed, toggleFollow } from './follow';
+import { isPublicOn } from './visibility';
+import './friends.css';
+
+/**
+ * Another user's plan, read-only. Who is shown comes from the menu click that led here, not from
+ * the path: without one (a fresh start on this address) there is nobody to show.
+ */
+export function FriendList(): JSX.Element {
+  if (selected_user.get() === undefined) {
+    queueMicrotask(() => go('home'));
+    return <div class="page friend-list" />;
+  }
+
+  const user = () => selected_user.get();
+  const list = createMemo(() => {
+    const shown = user();
+    return shown ? listByOwner(shown.mobile) : undefined;
+  });
+  const day = createMemo(() => {
+    const chosen = clickedDate.get();
+    if (chosen) return chosen;
+    const today = todayKey();
+    clickedDate.set(today);
+    return today;
+  });
+  const isPublic = createMemo(() => {
+    const shown = list();
+    return shown !== undefined && isPublicOn(shown, day());
+  });
+  const items = createMemo(() => {
+    const shown = user();
+    return shown && isPublic() ? itemsOf(shown.mobile, day()) : [];
+  });
+  const summary = createMemo(() => {
+    const shown = user();
+    if (!shown || !isPublic()) return '';
+    return dayRecordOf(shown.mobile, day())?.diaries?.summary ?? '';
+  });
+  const followed = () => {
+    const shown = user();
+    return shown ? isFollowed(shown.mobile) : false;
+  };
+
+  return (
+    <div class="page friend-list">
+      <nav class="title-bar friend-title-bar">
+        <MenuButton />
+        <h1 class="title-page">
+          <span class="title-wrapper">{list()?.title}</span>
+          <span class="title-date">{dateLabel(day())}</span>
+        </h1>
+        <button
+          type="button"
+          class="friend-heart"
+          classList={{ followed: followed() }}
+          aria-label={followed() ? '取消关注' : '关注'}
+          aria-pressed={followed()}
+          onClick={() => {
+            const shown = user();
+            if (shown) toggleFollow(shown);
+          }}
+        >
+          <Icon name="heart" class={followed() ? 'heart-filled' : 'heart-empty'} />
+        </button>
+      </nav>
+      <Calendar />
+      <Show when={isPublic()}>
+        <div class="content-scrollable list-items">
+          <For each={items()}>{(item) => <FriendTodosItem item={item} />}</For>
+        </div>
+        <Show when={summary() !== ''}>
+          <textarea
+            class="friend-diaries-summary"
+            readonly
+            aria-label="今日总结"
+            value={summary()}
+          />
+        </Show>
+      </Show>
+    </div>
+  );
+}

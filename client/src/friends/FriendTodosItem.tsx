@@ -1,0 +1,28 @@
+import type { JSX } from 'solid-js';
+import type { PlanItem } from '../data';
+import { Icon } from '../shell';
+
+/** A friend's item, read-only: it shows the state without offering to change it. */
+export function FriendTodosItem(props: { item: PlanItem }): JSX.Element {
+  return (
+    <div class="list-item friendTodosItem" classList={{ checked: props.item.isChecked }}>
+      <label class="friend-todo-checkbox">
+        <input
+          type="checkbox"
+          checked={props.item.isChecked}
+          disabled
+          aria-label={props.item.isChecked ? '已完成' : '未完成'}
+        />
+        <Icon name={props.item.isChecked ? 'square-check' : 'square'} />
+      </label>
+      <input
+        type="text"
+        class="friend-todo-summary"
+        value={props.item.summary}
+        placeholder="待办计划"
+        disabled
+        aria-label="待办计划"
+      />
+    </div>
+  );
+}

@@ -1,0 +1,171 @@
+import { createMemo, For, type JSX, Show } from 'solid-js';
+import { ErrorList } from '../accounts';
+import {
+  current_zephuser,
+  currentAccount,
+  firendMenuOpen,
+  friendSearchErrors,
+  friendSearchResults,
+  listByOwner,
+  type Profile,
+  phoneContacts,
+  phoneContactsMap,
+  profileByMobile,
+  profilesByEmail,
+  profilesByMobile,
+  visibleProfileByMobile,
+} from '../data';
+import { Icon, isRouteActive } from '../shell';
+import { buildContactsList } from './contactsList';
+import { displayName } from './displayName';
+import { isFollowed } from './follow';
+import { searchFriends } from './friendSearch';
+import { keepMenuOpen, selectOwnerOf } from './menuClicks';
+import './friends.css';
+
+function openSection(event: Event): void {
+  keepMenuOpen(event);
+  firendMenuOpen.set(true);
+}
+
+/**
+ * Built only while the section is open, so the contact names that other menu links use appear
+ * once the user has looked at their contacts here.
+ */
+function ContactsBlock(): JSX.Element {
+  const contactsList = createMemo(() => {
+    const account = currentAccount();
+    const own = account ? profileByMobile(account.username) : undefined;
+    if (own) current_zephuser.set(own);
+    const result = buildContactsList(phoneContacts.get(), {
+      ownMobile: own?.mobile,
+      isVisibleUser: (mobile) => visibleProfileByMobile(mobile) !== undefined,
+      listOf: listByOwner,
+    });
+    if (result.noContacts) console.log('no contacts found');
+    if (result.names) phoneContactsMap.set(result.names);
+    return result.entries;
+  });
+
+  return (
+    <Show when={contactsList().length > 0}>
+      <h3 class="friends-heading contacts-header" on:click={openSection}>
+        <Icon name="user" />
+        手机联系人
+        <span class="badge">({contactsList().length})</span>
+      </h3>
+      <div class="contacts-list">
+        <For each={contactsList()}>
+          {(list) => (
+            <a
+              href={`/friendList/${encodeURIComponent(list._id)}`}
+              class="list-todo contact-link"
+              on:click={() => selectOwnerOf(list.createdBy)}
+            >
+              <Icon
+                name="heart"
+                class={isFollowed(list.createdBy) ? 'heart-filled' : 'heart-empty'}
+                title={isFollowed(list.createdBy) ? '已关注' : '未关注'}
+              />
+              {displayName(list)}
+            </a>
+          )}
+        </For>
+      </div>
+    </Show>
+  );
+}
+
+function SearchRow(): JSX.Element {
+  let field!: HTMLInputElement;
+  const search = () => {
+    const outcome = searchFriends(field.value, currentAccount(), {
+      byMobile: profilesByMobile,
+      byEmail: profilesByEmail,
+    });
+    friendSearchErrors.set(outcome.errors);
+    if (outcome.results) friendSearchResults.set(outcome.results);
+  };
+  return (
+    <div class="friend-search" on:click={openSection}>
+      <button type="button" class="friend-search-button" aria-label="搜索" on:click={search}>
+        <Icon name="search" />
+      </button>
+      <input
+        ref={field}
+        type="text"
+        name="loginId"
+        placeholder="邮箱/电话号"
+        aria-label="邮箱/电话号"
+        autocomplete="off"
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.isComposing) {
+            event.preventDefault();
+            search();
+          }
+        }}
+      />
+    </div>
+  );
+}
+
+function SearchResults(): JSX.Element {
+  const found = () =>
+    (friendSearchResults.get() ?? []).flatMap((profile: Profile) => {
+      const list = listByOwner(profile.mobile);
+      return list ? [list] : [];
+    });
+  return (
+    <For each={found()}>
+      {(list) => (
+        <a
+          href={`/friendList/${encodeURIComponent(list._id)}`}
+          class="list-todo search-result"
+          classList={{ active: isRouteActive('friendList', list._id) }}
+          aria-current={isRouteActive('friendList', list._id) ? 'page' : undefined}
+          title="searchResults"
+          on:click={() => selectOwnerOf(list.createdBy)}
+        >
+          {`${list.title} (${list.createdBy})`}
+        </a>
+      )}
+    </For>
+  );
+}
+
+/** The side menu's "新的好友": search by number or address, and the phone's contacts. */
+export function NewFriendSection(): JSX.Element {
+  return (
+    <div class="friends-section new-friends">
+      <button
+        type="button"
+        class="friends-heading new-friend-toggle"
+        aria-expanded={firendMenuOpen.get() === true}
+        on:click={(event) => {
+          keepMenuOpen(event);
+          firendMenuOpen.set(!firendMenuOpen.get());
+        }}
+      >
+        <Icon name="plus" />
+        新的好友
+      </button>
+      <Show when={firendMenuOpen.get()}>
+        <ContactsBlock />
+        <SearchRow />
+        <Show when={(friendSearchErrors.get() ?? []).length > 0}>
+          <div
+            class="friend-search-errors"
+            on:click={(event) => {
+              keepMenuOpen(event);
+              friendSearchErrors.set([]);
+              firendMenuOpen.set(true);
+            }}
+          >
+            <ErrorList errors={friendSearchErrors.get() ?? []} removable />
+          </div>
+        </Show>
+        <SearchResults />
+      </Show>
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+import { createEffect, createSignal, For, type JSX, on, onCleanup } from 'solid-js';
+import { currentAccount, listByOwner, updateListVisibility } from '../data';
+import { tickedWeekdays, ticksFrom, WEEKDAY_FIELDS, WEEKDAY_NAMES } from './visibility';
+import './friends.css';
+
+const [open, setOpen] = createSignal(false);
+
+/** Opens the weekday visibility dialog (the side menu's "设置"). */
+export function openVisibilityDialog(): void {
+  setOpen(true);
+}
+
+function ownList() {
+  const account = currentAccount();
+  return account ? listByOwner(account.username) : undefined;
+}
+
+/**
+ * The dialog that picks the weekdays on which others may read the plan. Opening it always shows
+ * what is stored: unsaved ticks from a cancelled edit would otherwise look saved.
+ */
+export function VisibilityDialog(): JSX.Element {
+  let dialog!: HTMLDialogElement;
+  const [ticks, setTicks] = createSignal<boolean[]>(ticksFrom(undefined));
+  const stored = () => ticksFrom(ownList()?.visibility);
+
+  createEffect(
+    on(open, (isOpen) => {
+      if (isOpen) {
+        setTicks(stored());
+        if (!dialog.open) dialog.showModal?.();
+        dialog.querySelector<HTMLInputElement>('input[name="sunday"]')?.focus();
+      } else if (dialog.open) {
+        dialog.close();
+      }
+    }),
+  );
+
+  // A save from another device while the dialog is up moves only the boxes it changed.
+  createEffect(
+    on(stored, (now, before) => {
+      if (!before) return;
+      setTicks((current) =>
+        current.map((tick, day) => (now[day] !== before[day] ? !!now[day] : tick)),
+      );
+    }),
+  );
+
+  const close = () => setOpen(false);
+  const save = () => {
+    const days = tickedWeekdays(ticks());
+    const list = ownList();
+    setOpen(false);
+    if (currentAccount() && list) updateListVisibility(list._id, days);
+  };
+  const toggle = (day: number, checked: boolean) =>
+    setTicks((current) => current.map((tick, d) => (d === day ? checked : tick)));
+
+  onCleanup(() => setOpen(false));
+
+  return (
+    <dialog
+      ref={dialog}
+      class="visibility-dialog"
+      aria-modal="true"
+      aria-labelledby="visibility-dialog-title"
+      // Escape closes without saving; keep our state in step with the browser's close.
+      onCancel={(event) => {
+        event.preventDefault();
+        close();
+      }}
+      onClose={() => setOpen(false)}
+    >
+      <div class="visibility-dialog-header">
+        <h2 id="visibility-dialog-title">请选择你要公开的日程</h2>
+        <button type="button" class="visibility-dialog-close" aria-label="关闭" onClick={close}>
+          ×
+        </button>
+      </div>
+      <table class="visibility-table">
+        <thead>
+          <tr>
+            <For each={WEEKDAY_NAMES}>
+              {(name, day) => (
+                <th scope="col" id={`visibility-day-${day()}`}>
+                  {name}
+                </th>
+              )}
+            </For>
+          </tr>
+        </thead>
+        <tbody>
+          <tr>
+            <For each={WEEKDAY_FIELDS}>
+              {(field, day) => (
+                <td>
+                  <input
+                    type="checkbox"
+                    name={field}
+                    value={day()}
+                    aria-labelledby={`visibility-day-${day()}`}
+                    checked={ticks()[day()]}
+                    onChange={(event) => toggle(day(), event.currentTarget.checked)}
+                  />
+                </td>
+              )}
+            </For>
+          </tr>
+        </tbody>
+      </table>
+      <div class="visibility-dialog-footer">
+        <button type="button" class="visibility-cancel" onClick={close}>
+          取消
+        </button>
+        <button type="button" class="visibility-save" onClick={save}>
+          保存
+        </button>
+      </div>
+    </dialog>
+  );
+}
