@@ -1,0 +1,315 @@
+import { createEffect, For, type JSX, on, Show } from 'solid-js';
+import {
+  currentAccount,
+  getSecurityQuestions,
+  loginWithPassword,
+  resetPWDVia,
+  securityQuestions,
+  showNextStep,
+  signedInUserId,
+  signinErrors,
+  updatePassword,
+  updatePasswordBySecurityQuestions,
+} from '../data';
+import { alertDialog, go, MenuButton } from '../shell';
+import { ErrorList } from './errorList';
+import { serverFailure } from './errorMap';
+import {
+  checkModeSwitch,
+  checkNextStep,
+  checkResetByQuestions,
+  checkResetWithOldPassword,
+} from './formChecks';
+import { formText } from './formText';
+import { InputBlock } from './inputBlock';
+import { classifyLoginId, isMobile } from './loginId';
+import { signinFailure } from './signinFailure';
+
+type Mode = 'useOldPwd' | 'useSecurityQuestion';
+
+const CHANGED = '密码已更改，请重新登录！';
+
+/** The password reset screen `forgetPassword`. */
+export function ForgetPassword(): JSX.Element {
+  signinErrors.set([]);
+  resetPWDVia.set('useOldPwd');
+  showNextStep.set(false);
+  securityQuestions.set([]);
+
+  let form!: HTMLFormElement;
+  let loginIdField!: HTMLInputElement;
+
+  // Each switch into the question mode starts again at "下一步".
+  createEffect(
+    on(
+      () => resetPWDVia.get(),
+      (mode, previous) => {
+        if (mode !== previous) showNextStep.set(mode === 'useSecurityQuestion');
+      },
+    ),
+  );
+
+  // A signed-in user resets their own account: the id is filled in for them.
+  const signedInName = () => currentAccount()?.username;
+  createEffect(
+    on(signedInName, (name) => {
+      if (name !== undefined) loginIdField.value = name;
+    }),
+  );
+
+  const chooseMode = (mode: Mode) => {
+    signinErrors.set(checkModeSwitch(loginIdField.value));
+    resetPWDVia.set(mode);
+  };
+
+  const nextStep = () => {
+    const loginId = loginIdField.value;
+    const errors = checkNextStep(loginId);
+    signinErrors.set(errors);
+    if (errors.length > 0) return;
+    getSecurityQuestions(loginId, isMobile(loginId), (error, questions) => {
+      securityQuestions.set(error ? undefined : questions);
+    });
+    showNextStep.set(false);
+  };
+
+  const submitWithOldPassword = () => {
+    const loginId = loginIdField.value;
+    const password = formText(form, 'password');
+    const newPassword = formText(form, 'newPassword');
+    const errors = checkResetWithOldPassword({
+      loginId,
+      password,
+      newPassword,
+      confirmNewPassword: formText(form, 'confirmNewPassword'),
+    });
+    signinErrors.set(errors);
+    if (errors.length > 0) return;
+
+    const kind = classifyLoginId(loginId);
+    const selector = kind === 'mobile' ? { username: loginId } : { email: loginId };
+    loginWithPassword(selector, password, (error) => {
+      const accountId = signedInUserId();
+      if (error || accountId === null) {
+        signinErrors.set(signinFailure(kind, error ?? { error: 403 }));
+        return;
+      }
+      updatePassword(accountId, newPassword);
+      void alertDialog(CHANGED).then(() => go('signin'));
+    });
+  };
+
+  const submitByQuestions = () => {
+    const loginId = loginIdField.value;
+    const question0 = formText(form, 'question0', true);
+    const question1 = formText(form, 'question1', true);
+    const answer0 = formText(form, 'answer0', true);
+    const answer1 = formText(form, 'answer1', true);
+    const newPassword = formText(form, 'newPassword', true);
+    const errors = checkResetByQuestions({
+      loginId,
+      questionCount: questions().length,
+      answer0,
+      answer1,
+      newPassword,
+      confirmNewPassword: formText(form, 'confirmNewPassword', true),
+    });
+    signinErrors.set(errors);
+    if (errors.length > 0) return;
+
+    const answers = [
+      { question: question0 ?? '', answer: answer0 ?? '' },
+      { question: question1 ?? '', answer: answer1 ?? '' },
+    ];
+    updatePasswordBySecurityQuestions(
+      loginId,
+      isMobile(loginId),
+      newPassword ?? '',
+      answers,
+      (error) => {
+        if (error) {
+          signinErrors.set(
+            error.error === 'wrong-answers'
+              ? [['questionAnswer', '安全问题回答错误！']]
+              : serverFailure('更改密码出错！'),
+          );
+          return;
+        }
+        void alertDialog(CHANGED).then(() => go('signin'));
+      },
+    );
+  };
+
+  const onSubmit: JSX.EventHandler<HTMLFormElement, SubmitEvent> = (event) => {
+    event.preventDefault();
+    if (resetPWDVia.get() !== 'useSecurityQuestion') submitWithOldPassword();
+    // Enter in the login id field while only "下一步" shows means "下一步".
+    else if (showNextStep.get()) nextStep();
+    else submitByQuestions();
+  };
+
+  const errors = () => signinErrors.get() ?? [];
+  const questions = () => securityQuestions.get() ?? [];
+  const mode = () => resetPWDVia.get() ?? 'useOldPwd';
+
+  return (
+    <div class="page auth-page">
+      <nav class="auth-top-bar">
+        <MenuButton />
+      </nav>
+      <div class="auth-content">
+        <h1 class="auth-title">重置密码</h1>
+        <fieldset class="mode-choice">
+          <legend class="visually-hidden">重置方式</legend>
+          <label class="mode-option">
+            <input
+              type="radio"
+              name="optionsRadios"
+              value="useOldPwd"
+              checked={mode() === 'useOldPwd'}
+              onClick={() => chooseMode('useOldPwd')}
+            />
+            <span>我记得原密码</span>
+          </label>
+          <label class="mode-option">
+            <input
+              type="radio"
+              name="optionsRadios"
+              value="useSecurityQuestion"
+              checked={mode() === 'useSecurityQuestion'}
+              onClick={() => chooseMode('useSecurityQuestion')}
+            />
+            <span>通过安全问题</span>
+          </label>
+        </fieldset>
+        <form
+          class="auth-form"
+          novalidate
+          onSubmit={onSubmit}
+          ref={(el) => {
+            form = el;
+          }}
+        >
+          <ErrorList errors={errors()} />
+          <InputBlock
+            ref={(el) => {
+              loginIdField = el;
+            }}
+            name="loginId"
+            type="text"
+            label="邮箱/电话号"
+            placeholder={signedInName() === undefined ? '邮箱/电话号' : undefined}
+            autocomplete="username"
+            autocapitalize="off"
+            spellcheck={false}
+            icon="user"
+            iconTitle="LoginID"
+            errorKey="loginId"
+            errors={errors()}
+          />
+          <Show
+            when={mode() === 'useSecurityQuestion'}
+            fallback={<OldPasswordFields errors={errors()} />}
+          >
+            <Show
+              when={!showNextStep.get()}
+              fallback={
+                <button type="button" class="btn-primary" onClick={nextStep}>
+                  下一步
+                </button>
+              }
+            >
+              <For each={questions()}>
+                {(entry, n) => (
+                  <>
+                    <InputBlock
+                      name={`question${n()}`}
+                      type="text"
+                      label={`安全问题${n() + 1}`}
+                      value={entry.question}
+                      readOnly
+                      icon="circle-help"
+                    />
+                    <InputBlock
+                      name={`answer${n()}`}
+                      type="text"
+                      label={`安全问题${n() + 1}答案`}
+                      placeholder="安全问题答案"
+                      autocomplete="off"
+                      icon="lock"
+                      iconTitle="Password"
+                      errorKey="questionAnswer"
+                      errors={errors()}
+                    />
+                  </>
+                )}
+              </For>
+              <Show when={questions().length > 0}>
+                <NewPasswordFields errors={errors()} />
+              </Show>
+              <div class="button-row">
+                <button type="button" class="btn-secondary" onClick={() => go('home')}>
+                  取消
+                </button>
+                <button type="submit" class="btn-primary">
+                  重置密码
+                </button>
+              </div>
+            </Show>
+          </Show>
+        </form>
+      </div>
+    </div>
+  );
+}
+
+function NewPasswordFields(props: { errors: ReturnType<typeof signinErrors.get> }): JSX.Element {
+  return (
+    <>
+      <InputBlock
+        name="newPassword"
+        type="password"
+        label="新密码"
+        placeholder="新密码"
+        autocomplete="new-password"
+        icon="lock"
+        iconTitle="Password"
+        errorKey="password"
+        errors={props.errors}
+      />
+      <InputBlock
+        name="confirmNewPassword"
+        type="password"
+        label="确认新密码"
+        placeholder="确认新密码"
+        autocomplete="new-password"
+        icon="lock"
+        iconTitle="Password"
+        errorKey="confirm"
+        errors={props.errors}
+      />
+    </>
+  );
+}
+
+function OldPasswordFields(props: { errors: ReturnType<typeof signinErrors.get> }): JSX.Element {
+  return (
+    <>
+      <InputBlock
+        name="password"
+        type="password"
+        label="原密码"
+        placeholder="原密码"
+        autocomplete="current-password"
+        icon="lock"
+        iconTitle="Password"
+        errorKey="password"
+        errors={props.errors}
+      />
+      <NewPasswordFields errors={props.errors} />
+      <button type="submit" class="btn-primary">
+        重置密码
+      </button>
+    </>
+  );
+}

@@ -1,0 +1,92 @@
+import type { JSX } from 'solid-js';
+import {
+  current_list,
+  current_zephuser,
+  listByOwner,
+  loginWithPassword,
+  profileByEmail,
+  profileByMobile,
+  signinErrors,
+} from '../data';
+import { go, MenuButton } from '../shell';
+import { ErrorList } from './errorList';
+import { checkSignin } from './formChecks';
+import { formText } from './formText';
+import { InputBlock } from './inputBlock';
+import { classifyLoginId } from './loginId';
+import { signinFailure } from './signinFailure';
+
+/** The sign-in screen `signin`. */
+export function Signin(): JSX.Element {
+  signinErrors.set([]);
+  current_zephuser.set(undefined);
+
+  const onSubmit: JSX.EventHandler<HTMLFormElement, SubmitEvent> = (event) => {
+    event.preventDefault();
+    const loginId = formText(event.currentTarget, 'loginId');
+    const password = formText(event.currentTarget, 'password');
+    const errors = checkSignin(loginId, password);
+    signinErrors.set(errors);
+    if (errors.length > 0) return;
+
+    const kind = classifyLoginId(loginId);
+    const selector = kind === 'mobile' ? { username: loginId } : { email: loginId };
+    loginWithPassword(selector, password, (error) => {
+      if (error) {
+        signinErrors.set(signinFailure(kind, error));
+        return;
+      }
+      const profile = kind === 'mobile' ? profileByMobile(loginId) : profileByEmail(loginId);
+      current_zephuser.set(profile);
+      if (profile) current_list.set(listByOwner(profile.mobile));
+      go('home');
+    });
+  };
+
+  const errors = () => signinErrors.get() ?? [];
+
+  return (
+    <div class="page auth-page">
+      <nav class="auth-top-bar">
+        <MenuButton />
+      </nav>
+      <div class="auth-content">
+        <h1 class="auth-title">登录</h1>
+        <a class="auth-link" href="/forgetPassword">
+          登录遇到问题
+        </a>
+        <p class="auth-subtitle">看看你的计划</p>
+        <form class="auth-form" novalidate onSubmit={onSubmit}>
+          <ErrorList errors={errors()} />
+          <InputBlock
+            name="loginId"
+            type="text"
+            label="邮箱/电话号"
+            placeholder="邮箱/电话号"
+            autocomplete="username"
+            autocapitalize="off"
+            spellcheck={false}
+            icon="user"
+            iconTitle="LoginID"
+            errorKey="loginId"
+            errors={errors()}
+          />
+          <InputBlock
+            name="password"
+            type="password"
+            label="密码"
+            placeholder="密码"
+            autocomplete="current-password"
+            icon="lock"
+            iconTitle="Password"
+            errorKey="password"
+            errors={errors()}
+          />
+          <button type="submit" class="btn-primary">
+            登录
+          </button>
+        </form>
+      </div>
+    </div>
+  );
+}
