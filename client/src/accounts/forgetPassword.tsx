@@ -153,7 +153,7 @@ export function ForgetPassword(): JSX.Element {
   const mode = () => resetPWDVia.get() ?? 'useOldPwd';
 
   return (
-    <div class="page auth-page">
+    <div class="page auth-page forget-password-page">
       <nav class="auth-top-bar">
         <MenuButton />
       </nav>

@@ -114,7 +114,7 @@ export function Join(): JSX.Element {
   const errors = () => joinErrors.get() ?? [];
 
   return (
-    <div class="page auth-page">
+    <div class="page auth-page join-page">
       <nav class="auth-top-bar">
         <MenuButton />
       </nav>

@@ -46,7 +46,7 @@ export function Signin(): JSX.Element {
   const errors = () => signinErrors.get() ?? [];
 
   return (
-    <div class="page auth-page">
+    <div class="page auth-page signin-page">
       <nav class="auth-top-bar">
         <MenuButton />
       </nav>
