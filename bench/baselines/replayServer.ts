@@ -1,0 +1,72 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+
+/**
+ * The plain-ws baseline: a WebSocket server that answers every frame with fixed frames (for a round trip,
+ * the very bytes the DDP server sent back for the same request) and does nothing else.
+ */
+export interface PlainServer {
+  url: string;
+  port: number;
+  wss: WebSocketServer;
+  close(): Promise<void>;
+}
+
+export async function startPlainServer(
+  onConnection?: (socket: import('ws').WebSocket) => void,
+): Promise<PlainServer> {
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server, path: '/websocket', perMessageDeflate: false });
+  if (onConnection) wss.on('connection', onConnection);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}/websocket`,
+    port,
+    wss,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Answers each incoming frame with `reply(frame)`, sent as separate frames in order. */
+export function startReplayServer(
+  reply: (frame: string) => readonly string[],
+): Promise<PlainServer> {
+  return startPlainServer((socket) => {
+    socket.on('message', (data: Buffer) => {
+      for (const frame of reply(data.toString('utf8'))) socket.send(frame);
+    });
+  });
+}
+
+/** Sends `frames` once, on the first frame the client sends (the initial-transfer baseline). */
+export function startTransferServer(frames: readonly string[]): Promise<PlainServer> {
+  return startPlainServer((socket) => {
+    socket.once('message', () => {
+      for (const frame of frames) socket.send(frame);
+    });
+  });
+}
+
+/** Keeps every socket that connects so one frame can be sent to all of them at once. */
+export async function startBroadcastServer(): Promise<
+  PlainServer & { broadcast(frame: string): number }
+> {
+  const plain = await startPlainServer();
+  return {
+    ...plain,
+    broadcast(frame: string): number {
+      let n = 0;
+      for (const socket of plain.wss.clients) {
+        socket.send(frame);
+        n += 1;
+      }
+      return n;
+    },
+  };
+}

@@ -1,0 +1,353 @@
+import WebSocket from 'ws';
+import type {
+  ArmCommand,
+  FleetCommand,
+  FleetReply,
+  FleetStats,
+  HammerCommand,
+  HammerReport,
+  LoadCommand,
+  LoadReport,
+  OpenCommand,
+} from './fleetProtocol';
+
+// A child process holding client sockets, so the process under measurement holds only its own side.
+
+interface Client {
+  ws: WebSocket;
+  ddp: boolean;
+  nextId: number;
+  pending: Map<
+    string,
+    { result: boolean; updated: boolean; error?: string; done(error?: string): void }
+  >;
+  readyWait: Set<string>;
+  onReady?: () => void;
+  onConnected?: () => void;
+  closedByUs: boolean;
+  /** Load test: marked items this socket holds (id → checked). */
+  marked?: Map<string, { checked: boolean; summary: string }>;
+  ticksSeen?: number;
+}
+
+const clients: Client[] = [];
+const stats: FleetStats = {
+  open: 0,
+  failed: 0,
+  closedUnexpectedly: 0,
+  pingsAnswered: 0,
+  framesIn: 0,
+  bytesIn: 0,
+  errors: [],
+};
+let arm: { expect: number; match?: string; seen: number; lastNs: bigint; done(): void } | undefined;
+let loadMarker: string | undefined;
+
+function noteError(text: string): void {
+  if (stats.errors.length < 20) stats.errors.push(text);
+}
+
+function receive(client: Client, text: string): void {
+  stats.framesIn += 1;
+  stats.bytesIn += text.length;
+  if (!client.ddp) {
+    countArmed(text);
+    return;
+  }
+  const msg = JSON.parse(text) as Record<string, unknown>;
+  switch (msg.msg) {
+    case 'ping':
+      client.ws.send(
+        msg.id === undefined ? '{"msg":"pong"}' : JSON.stringify({ msg: 'pong', id: msg.id }),
+      );
+      stats.pingsAnswered += 1;
+      return;
+    case 'connected':
+      client.onConnected?.();
+      return;
+    case 'result': {
+      const call = client.pending.get(String(msg.id));
+      if (call) {
+        call.result = true;
+        if (msg.error) call.error = JSON.stringify(msg.error);
+        settle(client, String(msg.id));
+      }
+      break;
+    }
+    case 'updated':
+      for (const id of msg.methods as string[]) {
+        const call = client.pending.get(id);
+        if (call) {
+          call.updated = true;
+          settle(client, id);
+        }
+      }
+      break;
+    case 'ready':
+      for (const id of msg.subs as string[]) client.readyWait.delete(id);
+      if (client.readyWait.size === 0) client.onReady?.();
+      break;
+    case 'nosub':
+      noteError(`nosub ${JSON.stringify(msg.error)}`);
+      client.readyWait.delete(String(msg.id));
+      if (client.readyWait.size === 0) client.onReady?.();
+      break;
+    case 'added':
+    case 'changed':
+      if (loadMarker && client.marked && msg.collection === 'zephevents') trackMarked(client, msg);
+      break;
+  }
+  countArmed(text);
+}
+
+function trackMarked(client: Client, msg: Record<string, unknown>): void {
+  const fields = (msg.fields ?? {}) as Record<string, unknown>;
+  const id = String(msg.id);
+  if (msg.msg === 'added') {
+    if (typeof fields.summary === 'string' && fields.summary.startsWith(loadMarker!)) {
+      client.marked!.set(id, { checked: fields.isChecked === true, summary: fields.summary });
+    }
+  } else {
+    const item = client.marked!.get(id);
+    if (item && fields.isChecked === true && !item.checked) {
+      item.checked = true;
+      client.ticksSeen = (client.ticksSeen ?? 0) + 1;
+    }
+  }
+}
+
+function countArmed(text: string): void {
+  if (!arm || (arm.match && !text.includes(arm.match))) return;
+  arm.seen += 1;
+  if (arm.seen === arm.expect) {
+    arm.lastNs = process.hrtime.bigint();
+    arm.done();
+  }
+}
+
+function settle(client: Client, id: string): void {
+  const call = client.pending.get(id);
+  if (call?.result && (call.updated || call.error)) {
+    client.pending.delete(id);
+    call.done(call.error);
+  }
+}
+
+function callOn(client: Client, method: string, params: unknown[]): Promise<string | undefined> {
+  client.nextId += 1;
+  const id = String(client.nextId);
+  return new Promise((resolve) => {
+    client.pending.set(id, { result: false, updated: false, done: resolve });
+    client.ws.send(JSON.stringify({ msg: 'method', method, params, id }));
+  });
+}
+
+async function openOne(cmd: OpenCommand, index: number): Promise<void> {
+  const ws = new WebSocket(cmd.url, { perMessageDeflate: false });
+  const client: Client = {
+    ws,
+    ddp: cmd.ddp,
+    nextId: 0,
+    pending: new Map(),
+    readyWait: new Set(),
+    closedByUs: false,
+  };
+  ws.on('message', (data: Buffer) => receive(client, data.toString('utf8')));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.on('error', (e) => noteError(`socket error: ${e.message}`));
+  ws.on('close', () => {
+    stats.open -= 1;
+    if (!client.closedByUs) stats.closedUnexpectedly += 1;
+  });
+  stats.open += 1;
+  clients.push(client);
+  if (!cmd.ddp) return;
+  await new Promise<void>((resolve) => {
+    client.onConnected = resolve;
+    ws.send('{"msg":"connect","version":"1","support":["1"]}');
+  });
+  const token = cmd.tokens?.length ? cmd.tokens[index % cmd.tokens.length] : undefined;
+  if (token) {
+    const error = await callOn(client, 'login', [{ resume: token }]);
+    if (error) throw new Error(`resume login failed: ${error}`);
+  }
+  const subs = cmd.subs ?? [];
+  if (subs.length > 0) {
+    await new Promise<void>((resolve) => {
+      client.onReady = resolve;
+      subs.forEach((name, i) => {
+        const id = `s${i}`;
+        client.readyWait.add(id);
+        ws.send(JSON.stringify({ msg: 'sub', id, name, params: [] }));
+      });
+    });
+    client.onReady = undefined;
+  }
+}
+
+async function open(cmd: OpenCommand): Promise<FleetStats> {
+  const concurrency = cmd.concurrency ?? 100;
+  let next = 0;
+  const worker = async () => {
+    while (next < cmd.count) {
+      const index = next++;
+      try {
+        await openOne(cmd, index);
+      } catch (error) {
+        stats.failed += 1;
+        noteError(error instanceof Error ? error.message : String(error));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return { ...stats };
+}
+
+function armFor(cmd: ArmCommand): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const seen = arm?.seen;
+      arm = undefined;
+      reject(new Error(`only ${seen} of ${cmd.expect} frames within ${cmd.timeoutMs} ms`));
+    }, cmd.timeoutMs);
+    arm = {
+      expect: cmd.expect,
+      match: cmd.match,
+      seen: 0,
+      lastNs: 0n,
+      done: () => {
+        clearTimeout(timer);
+        const last = arm!.lastNs;
+        arm = undefined;
+        resolve(last.toString());
+      },
+    };
+    process.send!({ armed: true });
+  });
+}
+
+async function hammer(cmd: HammerCommand): Promise<HammerReport> {
+  const report: HammerReport = { calls: 0, errors: 0, latenciesMs: [] };
+  const deadline = performance.now() + cmd.durationMs;
+  await Promise.all(
+    clients.map(async (client, i) => {
+      const list = cmd.params[i % cmd.params.length]!;
+      for (let k = 0; performance.now() < deadline; k++) {
+        const t0 = performance.now();
+        const error = await callOn(client, cmd.method, list[k % list.length]!);
+        report.calls += 1;
+        if (report.latenciesMs.length < 200_000) report.latenciesMs.push(performance.now() - t0);
+        if (error) {
+          report.errors += 1;
+          report.firstError ??= error;
+        }
+      }
+    }),
+  );
+  return report;
+}
+
+async function load(cmd: LoadCommand): Promise<LoadReport> {
+  const report: LoadReport = { writesSent: 0, writeErrors: 0, made: {}, seen: [], latenciesMs: [] };
+  const deadline = performance.now() + cmd.durationMs;
+  const day = { $date: cmd.day };
+  await Promise.all(
+    clients.map(async (client, i) => {
+      const mobile = cmd.writers[i];
+      if (!mobile) return;
+      const made = report.made[mobile] ?? { added: 0, ticked: 0 };
+      report.made[mobile] = made;
+      const mine = `${cmd.marker}${process.pid}-${i}-`;
+      const ticked = new Set<string>();
+      let n = 0;
+      while (performance.now() < deadline) {
+        n += 1;
+        const summary = `${mine}${n}`;
+        const t0 = performance.now();
+        const error = await callOn(client, 'createNewEvent', [mobile, day, summary]);
+        report.latenciesMs.push(performance.now() - t0);
+        report.writesSent += 1;
+        if (error) {
+          report.writeErrors += 1;
+          report.firstError ??= error;
+        } else made.added += 1;
+        // Tick every other item this socket added, once its own mirror has it.
+        if (n % 2 === 0) {
+          for (const [id, item] of client.marked!) {
+            if (!item.checked && !ticked.has(id) && item.summary.startsWith(mine)) {
+              ticked.add(id);
+              const t1 = performance.now();
+              const tickError = await callOn(client, 'updateEvents', [id, true]);
+              report.latenciesMs.push(performance.now() - t1);
+              report.writesSent += 1;
+              if (tickError) {
+                report.writeErrors += 1;
+                report.firstError ??= tickError;
+              } else made.ticked += 1;
+              break;
+            }
+          }
+        }
+        await new Promise((r) => setTimeout(r, cmd.intervalMs));
+      }
+    }),
+  );
+  // Let the last changes reach every sibling before counting.
+  await new Promise((r) => setTimeout(r, 2000));
+  report.seen = clients.map((client, i) => ({
+    owner: cmd.owners[i] ?? '',
+    added: client.marked?.size ?? 0,
+    ticked: client.ticksSeen ?? 0,
+  }));
+  return report;
+}
+
+async function handle(cmd: FleetCommand): Promise<unknown> {
+  switch (cmd.op) {
+    case 'open':
+      return open(cmd);
+    case 'arm':
+      return armFor(cmd);
+    case 'hammer':
+      return hammer(cmd);
+    case 'load':
+      loadMarker = cmd.marker;
+      return load(cmd);
+    case 'stats':
+      return { ...stats };
+    case 'close':
+      for (const c of clients) {
+        c.closedByUs = true;
+        c.ws.terminate();
+      }
+      clients.length = 0;
+      return { ...stats };
+  }
+}
+
+export function prepareLoadTracking(marker: string): void {
+  loadMarker = marker;
+  for (const c of clients) {
+    c.marked = new Map();
+    c.ticksSeen = 0;
+  }
+}
+
+process.on('message', (message: { seq: number; cmd: FleetCommand }) => {
+  if (message.cmd.op === 'load') prepareLoadTracking(message.cmd.marker);
+  handle(message.cmd).then(
+    (value) => process.send!({ seq: message.seq, reply: { ok: true, value } satisfies FleetReply }),
+    (error: unknown) =>
+      process.send!({
+        seq: message.seq,
+        reply: {
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        } satisfies FleetReply,
+      }),
+  );
+});
+process.on('disconnect', () => process.exit(0));

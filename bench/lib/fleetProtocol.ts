@@ -1,0 +1,75 @@
+/** Messages between a bench and its fleet processes (client sockets kept out of the measured process). */
+export interface OpenCommand {
+  op: 'open';
+  url: string;
+  count: number;
+  /** Speak DDP (connect, sign in, subscribe); false for the plain-ws baselines. */
+  ddp: boolean;
+  /** Login tokens to sign in with `resume`, cycled over the sockets; none: stay signed out. */
+  tokens?: string[];
+  subs?: string[];
+  concurrency?: number;
+}
+
+export interface ArmCommand {
+  op: 'arm';
+  /** Frames (pings aside) to wait for over all sockets of this fleet. */
+  expect: number;
+  /** Only frames whose text contains this count. */
+  match?: string;
+  timeoutMs: number;
+}
+
+export interface HammerCommand {
+  op: 'hammer';
+  method: string;
+  /** Per socket, the parameter lists it cycles through (sent as JSON text as given). */
+  params: unknown[][][];
+  durationMs: number;
+}
+
+/** Sockets of one account that add and tick items and check they see every change made by their siblings. */
+export interface LoadCommand {
+  op: 'load';
+  durationMs: number;
+  /** Index of the socket (within this fleet) → the mobile whose items it writes, or null for a reader. */
+  writers: (string | null)[];
+  /** Index of the socket → its account's mobile (to count what it should see). */
+  owners: string[];
+  day: number;
+  intervalMs: number;
+  marker: string;
+}
+
+export type FleetCommand =
+  OpenCommand | ArmCommand | HammerCommand | LoadCommand | { op: 'stats' } | { op: 'close' };
+
+export interface FleetStats {
+  open: number;
+  failed: number;
+  closedUnexpectedly: number;
+  pingsAnswered: number;
+  framesIn: number;
+  bytesIn: number;
+  errors: string[];
+}
+
+export interface HammerReport {
+  calls: number;
+  errors: number;
+  firstError?: string;
+  latenciesMs: number[];
+}
+
+export interface LoadReport {
+  writesSent: number;
+  writeErrors: number;
+  firstError?: string;
+  /** Per owner mobile: adds and ticks made by its writers. */
+  made: Record<string, { added: number; ticked: number }>;
+  /** Per socket: owner and what it saw of marked items. */
+  seen: { owner: string; added: number; ticked: number }[];
+  latenciesMs: number[];
+}
+
+export type FleetReply = { ok: true; value: unknown } | { ok: false; error: string };

@@ -1,0 +1,35 @@
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import Database from 'better-sqlite3';
+
+export interface Machine {
+  cpu: string;
+  cores: number;
+  memoryGiB: number;
+  os: string;
+  node: string;
+  sqlite: string;
+  chromium?: string;
+}
+
+export function describeMachine(): Machine {
+  const db = new Database(':memory:');
+  const sqlite = (db.prepare('select sqlite_version() as v').get() as { v: string }).v;
+  db.close();
+  let chromium: string | undefined;
+  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  try {
+    chromium = execFileSync(path, ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+  } catch {
+    chromium = undefined;
+  }
+  return {
+    cpu: os.cpus()[0]?.model.trim() ?? 'unknown',
+    cores: os.cpus().length,
+    memoryGiB: Math.round(os.totalmem() / 1024 ** 3),
+    os: `${os.type()} ${os.release()} ${os.arch()}`,
+    node: process.version,
+    sqlite,
+    chromium,
+  };
+}

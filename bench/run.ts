@@ -1,0 +1,121 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describeMachine } from './lib/machine';
+import { renderReport, writeCharts } from './lib/report';
+import type { BenchResult } from './lib/result';
+
+// Runs every bench in its own process (so one bench's heap and sockets never colour another's), in a fixed
+// order, then writes docs/performance.md from the results. `npm run bench -- --quick` uses short settings;
+// naming benches (`npm run bench -- fanout writes`) runs only those and keeps the stored results of the rest.
+
+export const BENCHES: { name: string; flags: string[]; timeoutMin: number }[] = [
+  { name: 'clientSize', flags: [], timeoutMin: 5 },
+  { name: 'roundTrip', flags: [], timeoutMin: 10 },
+  { name: 'fanout', flags: [], timeoutMin: 10 },
+  { name: 'initialSync', flags: [], timeoutMin: 30 },
+  { name: 'connMemory', flags: ['--expose-gc'], timeoutMin: 30 },
+  { name: 'mirror', flags: ['--expose-gc', '--conditions=browser'], timeoutMin: 10 },
+  { name: 'writes', flags: [], timeoutMin: 10 },
+  { name: 'idle', flags: ['--expose-gc'], timeoutMin: 15 },
+  { name: 'load', flags: ['--expose-gc'], timeoutMin: 15 },
+  { name: 'browser', flags: [], timeoutMin: 15 },
+];
+
+const root = path.resolve(import.meta.dirname, '..');
+const resultsDir = path.join(root, 'bench', 'results');
+
+function runOne(
+  name: string,
+  flags: string[],
+  quick: boolean,
+  timeoutMin: number,
+): Promise<BenchResult> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), `tovrin-bench-${name}-`));
+  const jsonFile = path.join(scratch, 'result.json');
+  const args = [
+    ...flags,
+    '--import',
+    'tsx',
+    path.join('bench', `${name}.ts`),
+    ...(quick ? ['--quick'] : []),
+  ];
+  console.error(`\n=== ${name}: node ${args.join(' ')}`);
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, BENCH_JSON: jsonFile },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMin * 60_000);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      let result: BenchResult;
+      if (existsSync(jsonFile)) {
+        result = JSON.parse(readFileSync(jsonFile, 'utf8')) as BenchResult;
+      } else {
+        result = {
+          name,
+          title: name,
+          command: `node ${args.join(' ')}`,
+          startedAt: new Date().toISOString(),
+          durationMs: 0,
+          quick,
+          sections: [
+            {
+              kind: 'text',
+              text: `The bench process ended without a result (exit ${code ?? signal}${signal === 'SIGKILL' ? `, killed after ${timeoutMin} min` : ''}).`,
+            },
+          ],
+          targets: [{ target: name, met: null, measured: 'bench crashed' }],
+        };
+      }
+      rmSync(scratch, { recursive: true, force: true });
+      resolve(result);
+    });
+  });
+}
+
+const PREFACE = [
+  'Every figure below is set against a baseline measured by the same bench process on the same machine in',
+  'the same run: a plain `ws` server sending the very bytes the DDP server sent, a plain `ws` broadcast of',
+  'the same frames, raw better-sqlite3 with the same pragmas, a plain DOM build of the same rows on the same',
+  'page. Only the ratios are meant to carry over to another machine. All traffic is on loopback; client',
+  'sockets live in separate fleet processes (`bench/lib/fleet.ts`) so the server process holds only its own',
+  'side. Accounts are created through the server (`createUser` over DDP) with `SCRYPT_N=16384` to keep the',
+  'set-up short; sign-ins of further sockets use the login token (`resume`). The community data is written',
+  'straight into the SQLite file by `bench/community.ts` through the server’s own schema.',
+  '',
+  'Regenerate: `npm run bench` (about 30–60 minutes), `npm run bench -- --quick` (short settings), or one',
+  'bench: `npm run bench -- <name>` (the others keep their stored results in `bench/results/`). Each bench',
+  'also runs alone: `node --import tsx bench/<name>.ts [--quick]`.',
+].join('\n');
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const quick = argv.includes('--quick');
+  const chosen = argv.filter((a) => !a.startsWith('--'));
+  const unknown = chosen.filter((n) => !BENCHES.some((b) => b.name === n));
+  if (unknown.length) throw new Error(`unknown bench: ${unknown.join(', ')}`);
+  mkdirSync(resultsDir, { recursive: true });
+  const results: BenchResult[] = [];
+  for (const b of BENCHES) {
+    const stored = path.join(resultsDir, `${b.name}.json`);
+    if (chosen.length && !chosen.includes(b.name)) {
+      if (existsSync(stored)) results.push(JSON.parse(readFileSync(stored, 'utf8')) as BenchResult);
+      continue;
+    }
+    const result = await runOne(b.name, b.flags, quick, b.timeoutMin);
+    writeFileSync(stored, `${JSON.stringify(result, null, 1)}\n`);
+    results.push(result);
+  }
+  writeCharts(root, results);
+  const command = `npm run bench${argv.length ? ` -- ${argv.join(' ')}` : ''}`;
+  const report = renderReport(results, describeMachine(), command, PREFACE);
+  mkdirSync(path.join(root, 'docs'), { recursive: true });
+  writeFileSync(path.join(root, 'docs', 'performance.md'), report);
+  console.error('\nwrote docs/performance.md');
+}
+
+await main();
