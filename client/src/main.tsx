@@ -1,0 +1,137 @@
+import './shell/theme.css';
+import './shell/frame.css';
+import { ForgetPassword, Join, Signin } from './accounts';
+import {
+  firstList,
+  listById,
+  menuOpen,
+  phoneContacts,
+  showConnectionIssue,
+  startConnection,
+  ZephDiaries,
+  ZephEvents,
+  ZephLists,
+  ZephUsers,
+} from './data';
+import { FriendList, readAddressBook } from './friends';
+import { ListsShow } from './plan';
+import {
+  AppLoading,
+  AppNotFound,
+  attachSwipe,
+  config,
+  isPhone,
+  launch,
+  mountApp,
+  type RouteDef,
+  type RouteRun,
+  type Screen,
+  startRouter,
+  useConnection,
+  type View,
+} from './shell';
+
+/** How long the client gives the server before the launch screen goes and trouble is shown. */
+const startupGraceMs = 5000;
+
+const waitedPublications = ['allList', 'publicEvents', 'allEvents', 'allDiaries'] as const;
+
+// 1. Configuration and the connection to the plan server.
+const ddp = startConnection(config().DDP_DEFAULT_CONNECTION_URL);
+useConnection(ddp);
+
+// 2. The four record collections are declared by their module; naming them keeps it loaded.
+void [ZephLists, ZephEvents, ZephUsers, ZephDiaries];
+
+// 3. The route table, its global hooks, and the data-ready hold.
+const show =
+  (screen: string, component: Screen) =>
+  (_run: RouteRun, data?: { _id: string }): View => ({ screen, component, data });
+
+const releaseDataReadyWhenReady = (run: RouteRun) => {
+  if (run.ready()) launch.release('data-ready');
+};
+
+const routes: RouteDef[] = [
+  { name: 'join', path: '/join', hooks: false, action: show('join', Join) },
+  { name: 'signin', path: '/signin', hooks: false, action: show('signin', Signin) },
+  {
+    name: 'forgetPassword',
+    path: '/forgetPassword',
+    hooks: true,
+    action: show('forgetPassword', ForgetPassword),
+  },
+  {
+    name: 'appNotFound',
+    path: '/appNotFound',
+    hooks: true,
+    action: show('appNotFound', AppNotFound),
+  },
+  {
+    name: 'friendList',
+    path: '/friendList/:_id',
+    hooks: true,
+    data: (params) => listById(params._id ?? ''),
+    before: releaseDataReadyWhenReady,
+    action: show('friendList', FriendList),
+  },
+  {
+    name: 'listsShow',
+    path: '/lists/:_id',
+    hooks: true,
+    data: (params) => listById(params._id ?? ''),
+    // The plan screen reads this subscription's readiness for its own "loading" line.
+    setup: (run) => run.keepItemsHandle(ddp.subscribe('allEvents')),
+    before: releaseDataReadyWhenReady,
+    action: show('listsShow', ListsShow),
+  },
+  {
+    name: 'home',
+    path: '/home',
+    hooks: true,
+    action: (run) => {
+      const first = firstList();
+      if (first) run.redirect('listsShow', { _id: first._id });
+      else run.redirect('join');
+      return undefined;
+    },
+  },
+  {
+    name: '',
+    path: '/',
+    hooks: true,
+    action: (run) => {
+      run.redirect('home');
+      return undefined;
+    },
+  },
+];
+launch.take('data-ready');
+
+// 4. Profiles, the frame's shared keys, and the plan-screen hold.
+ddp.subscribe('allPublicUsers');
+menuOpen.setDefault(false);
+showConnectionIssue.setDefault(false);
+launch.take('plan-screen');
+
+function started(): void {
+  // 5. Gestures, the start-up timer, and the phone's address book.
+  attachSwipe(document.body, (direction) => menuOpen.set(direction === 'right'));
+  setTimeout(() => {
+    launch.release('data-ready');
+    showConnectionIssue.set(true);
+  }, startupGraceMs);
+  if (isPhone() && phoneContacts.get() === undefined) readAddressBook();
+
+  // 6. The router: the frame, then the current path, then history and links.
+  mountApp(document.getElementById('app') ?? document.body);
+  startRouter({
+    routes,
+    waitOn: () => waitedPublications.map((name) => ddp.subscribe(name)),
+    loadingView: { screen: 'appLoading', component: AppLoading },
+    notFoundView: { screen: 'appNotFound', component: AppNotFound },
+  });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', started);
+else started();

@@ -1,0 +1,18 @@
+import type { JSX } from 'solid-js';
+import { MenuButton } from './menuButton';
+
+export function AppNotFound(): JSX.Element {
+  return (
+    <div class="app-not-found">
+      <nav class="top-bar">
+        <MenuButton hiddenAlways />
+      </nav>
+      <div class="not-found-message">
+        <p class="not-found-title">Ostrel</p>
+        <p class="not-found-links">
+          <a href="/signin">登录</a> /<a href="/join">没有帐号？ 立刻加入！</a>
+        </p>
+      </div>
+    </div>
+  );
+}

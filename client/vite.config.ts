@@ -1,0 +1,69 @@
+import { cpSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
+import solid from 'vite-plugin-solid';
+
+const clientDir = dirname(fileURLToPath(import.meta.url));
+const outDir = join(clientDir, '../dist/client');
+
+/** client/app holds the images and the icon sprite; they are served as they are under /app/. */
+function appAssets(): Plugin {
+  return {
+    name: 'tovrin-app-assets',
+    apply: 'build',
+    writeBundle() {
+      const from = join(clientDir, 'app');
+      if (existsSync(from)) cpSync(from, join(outDir, 'app'), { recursive: true });
+    },
+  };
+}
+
+/** Prints what the start page loads: the entry chunk and everything it imports statically. */
+function startPageSize(): Plugin {
+  return {
+    name: 'tovrin-start-page-size',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const chunks = new Map<string, { code: string; imports: string[] }>();
+      let entry: string | undefined;
+      for (const [file, out] of Object.entries(bundle)) {
+        if (out.type !== 'chunk') continue;
+        chunks.set(file, { code: out.code, imports: out.imports });
+        if (out.isEntry) entry = file;
+      }
+      const seen = new Set<string>();
+      const visit = (file: string) => {
+        if (seen.has(file)) return;
+        seen.add(file);
+        for (const dep of chunks.get(file)?.imports ?? []) visit(dep);
+      };
+      if (entry) visit(entry);
+      const gzipped = [...seen].reduce(
+        (sum, file) => sum + gzipSync(chunks.get(file)?.code ?? '', { level: 9 }).length,
+        0,
+      );
+      this.info(
+        `start page JS: ${(gzipped / 1024).toFixed(1)} kB gzipped in ${seen.size} file(s) (budget 40 kB)`,
+      );
+    },
+  };
+}
+
+export default defineConfig({
+  root: clientDir,
+  // /app/* is copied as it is (see appAssets), not hashed into /assets.
+  publicDir: false,
+  plugins: [solid(), appAssets(), startPageSize()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    reportCompressedSize: true,
+  },
+  server: {
+    // `npm run dev` against a plan server started with `npm start`.
+    proxy: { '/websocket': { target: 'ws://localhost:3000', ws: true } },
+  },
+});
