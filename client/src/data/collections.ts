@@ -1,0 +1,17 @@
+import type { MirrorCollection, Selector } from '../../../ddp/client';
+import { currentConnection } from './connection';
+import type { DayRecord, PlanItem, PlanList, Profile } from './records';
+
+/** A handle bound lazily, so it can be imported before the connection starts. */
+function handle<T extends { _id: string }>(name: string): MirrorCollection<T> {
+  return {
+    find: (selector?: Selector<T>) => currentConnection()?.collection<T>(name).find(selector) ?? [],
+    findOne: (selector?: Selector<T>) =>
+      currentConnection()?.collection<T>(name).findOne(selector),
+  };
+}
+
+export const ZephLists = handle<PlanList>('zephlists');
+export const ZephEvents = handle<PlanItem>('zephevents');
+export const ZephUsers = handle<Profile>('zephusers');
+export const ZephDiaries = handle<DayRecord>('zephdiaries');

@@ -1,0 +1,60 @@
+import { createSignal } from 'solid-js';
+import { type ConnectionOptions, DdpConnection } from '../../../ddp/client';
+
+const [current, setCurrent] = createSignal<DdpConnection | undefined>(undefined);
+
+/** The one plan server connection; reactive, so queries run before start pick it up later. */
+export function currentConnection(): DdpConnection | undefined {
+  return current();
+}
+
+/** Opens the plan server connection (once; later calls return the same one). */
+export function startConnection(
+  url: string,
+  options: Omit<ConnectionOptions, 'url'> = {},
+): DdpConnection {
+  const existing = current();
+  if (existing) return existing;
+  const connection = new DdpConnection({ ...options, url });
+  setCurrent(() => connection);
+  return connection;
+}
+
+/** Puts a given connection in place (tests, or a shell that builds its own). */
+export function useConnection(connection: DdpConnection | undefined): void {
+  setCurrent(() => connection);
+}
+
+function started(): DdpConnection {
+  const c = current();
+  if (!c) throw new Error('The plan server connection is not started yet (startConnection)');
+  return c;
+}
+
+const offlineStatus = { connected: false, status: 'offline', retryCount: 0 } as const;
+
+/**
+ * The connection as a stable import. Reads before start answer as "offline, signed out, no
+ * data" and become live once it starts; sending anything before start is a fault.
+ */
+export const ddp: DdpConnection = new Proxy({} as DdpConnection, {
+  get(_target, property) {
+    const c = current();
+    if (!c) {
+      switch (property) {
+        case 'status':
+          return () => ({ ...offlineStatus });
+        case 'userId':
+          return () => null;
+        case 'user':
+          return () => undefined;
+        case 'loggingIn':
+          return () => false;
+        case 'collection':
+          return () => ({ find: () => [], findOne: () => undefined });
+      }
+    }
+    const value = Reflect.get(started(), property) as unknown;
+    return typeof value === 'function' ? value.bind(c) : value;
+  },
+});

@@ -1,0 +1,9 @@
+export type { DdpError } from '../../../ddp/errors';
+export * from './accounts';
+export * from './collections';
+export * from './connection';
+export * from './operations';
+export * from './queries';
+export * from './records';
+export { ScreenStore } from './screenStore';
+export * from './screenState';

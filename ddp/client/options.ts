@@ -1,0 +1,42 @@
+import type { TokenStorage } from './tokenStorage';
+
+export interface ConnectionOptions {
+  /** ws://host:port/websocket; an http(s) root URL is turned into that form. */
+  url: string;
+  /** Tests in Node pass `ws`'s WebSocket. */
+  WebSocket?: typeof globalThis.WebSocket;
+  /** Default: localStorage under 'tovrin.loginToken', or memory when storage is unavailable. */
+  tokenStorage?: TokenStorage;
+  /** Growing back-off between reconnect attempts. */
+  retryInitialMs?: number;
+  retryMaxMs?: number;
+  /** Silence before we ping the server. */
+  heartbeatIntervalMs?: number;
+  /** How long we wait for any frame after that ping before dropping the socket. */
+  heartbeatTimeoutMs?: number;
+  /** Default true; false leaves the connection offline until `reconnect()`. */
+  autoConnect?: boolean;
+}
+
+export const connectionDefaults = {
+  retryInitialMs: 1_000,
+  retryMaxMs: 30_000,
+  heartbeatIntervalMs: 20_000,
+  heartbeatTimeoutMs: 10_000,
+} as const;
+
+/** http(s)://host/prefix → ws(s)://host/prefix/websocket; a ws(s) URL is taken as it is. */
+export function toSocketUrl(url: string): string {
+  const u = new URL(url);
+  if (u.protocol === 'ws:' || u.protocol === 'wss:') return u.toString();
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new Error(`Unsupported connection URL scheme: ${u.protocol}`);
+  }
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  if (!u.pathname.endsWith('/websocket')) {
+    u.pathname = `${u.pathname.replace(/\/+$/, '')}/websocket`;
+  }
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}

@@ -1,0 +1,17 @@
+/** How a password travels: only its SHA-256 digest ever leaves the client. */
+export interface PasswordDigest {
+  digest: string;
+  algorithm: 'sha-256';
+}
+
+export async function sha256Hex(text: string): Promise<string> {
+  const bytes = new TextEncoder().encode(text);
+  const hash = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
+  let hex = '';
+  for (const b of hash) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+export async function passwordDigest(password: string): Promise<PasswordDigest> {
+  return { digest: await sha256Hex(password), algorithm: 'sha-256' };
+}
