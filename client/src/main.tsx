@@ -27,7 +27,6 @@ import {
   type RouteRun,
   type Screen,
   startRouter,
-  useConnection,
   type View,
 } from './shell';
 
@@ -38,7 +37,6 @@ const waitedPublications = ['allList', 'publicEvents', 'allEvents', 'allDiaries'
 
 // 1. Configuration and the connection to the plan server.
 const ddp = startConnection(config().DDP_DEFAULT_CONNECTION_URL);
-useConnection(ddp);
 
 // 2. The four record collections are declared by their module; naming them keeps it loaded.
 void [ZephLists, ZephEvents, ZephUsers, ZephDiaries];

@@ -1,11 +1,10 @@
 import { type JSX, Show } from 'solid-js';
-import { showConnectionIssue } from '../data';
-import { connection } from './connection';
+import { ddp, showConnectionIssue } from '../data';
 import { Icon } from './icon';
 
 /** "Still connecting", shown only once the start-up grace period is over. */
 export function ConnectionNotice(): JSX.Element {
-  const visible = () => showConnectionIssue.get() === true && !connection().status().connected;
+  const visible = () => showConnectionIssue.get() === true && !ddp.status().connected;
   return (
     <Show when={visible()}>
       <div class="connection-issue" role="status" aria-live="polite">

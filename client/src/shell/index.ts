@@ -3,7 +3,6 @@ export { AppBody } from './appBody';
 export { AppLoading } from './appLoading';
 export { AppNotFound } from './appNotFound';
 export { config, readConfig, type TovrinConfig, websocketUrl } from './config';
-export { connection, useConnection } from './connection';
 export { Icon } from './icon';
 export { type IconName, iconNames } from './iconNames';
 export { isPhone } from './isPhone';
