@@ -1,0 +1,401 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  newUserPage,
+  openBrowser,
+  registerViaUi,
+  startTovrin,
+  type Tovrin,
+  uniqueUser,
+} from './harness';
+import { connectDdp, passwordDigest, type RawDdp } from './harnessDdp';
+
+type User = ReturnType<typeof uniqueUser>;
+
+let tovrin: Tovrin;
+let browser: Browser;
+
+beforeAll(async () => {
+  tovrin = await startTovrin();
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await tovrin?.stop();
+});
+
+// Every page runs in Asia/Shanghai (no daylight saving), so a day key is UTC midnight minus 8 h.
+function shanghaiDay(year: number, month: number, day: number): Date {
+  return new Date(Date.UTC(year, month - 1, day) - 8 * 3_600_000);
+}
+
+function shanghaiToday(): { year: number; month: number; day: number } {
+  const now = new Date(Date.now() + 8 * 3_600_000);
+  return { year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() };
+}
+
+/** The month after the current one, with the dates of its first two Saturdays and a Friday. */
+function nextMonth() {
+  const today = shanghaiToday();
+  const year = today.month === 12 ? today.year + 1 : today.year;
+  const month = today.month === 12 ? 1 : today.month + 1;
+  const firstWeekday = new Date(Date.UTC(year, month - 1, 1)).getUTCDay();
+  const saturday = 1 + ((6 - firstWeekday + 7) % 7);
+  // The Friday before the second Saturday sits in the same week strip as that Saturday.
+  return { year, month, saturdays: [saturday, saturday + 7], friday: saturday + 6 };
+}
+
+/** A signed-in DDP connection acting as `user`, for writing their records without screens. */
+async function actAs(user: User): Promise<RawDdp> {
+  const ddp = await connectDdp(tovrin);
+  await ddp.call('login', {
+    user: { username: user.mobile },
+    password: passwordDigest(user.password),
+  });
+  return ddp;
+}
+
+const menu = (page: Page) => page.locator('#menu');
+
+async function openMenu(page: Page): Promise<void> {
+  const button = page.locator('.page').getByRole('button', { name: '打开菜单' }).first();
+  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
+  await page.locator('.new-friend-toggle').waitFor();
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  if ((await page.locator('#container.menu-open').count()) === 0) return;
+  await page.locator('.content-overlay').click();
+  await page.locator('#container.menu-open').waitFor({ state: 'detached' });
+}
+
+async function setVisibility(page: Page, weekdays: number[]): Promise<void> {
+  await openMenu(page);
+  const settings = menu(page).getByRole('button', { name: '设置' });
+  if (!(await settings.isVisible())) await menu(page).locator('.js-user-menu').click();
+  await settings.click();
+  const dialog = page.getByRole('dialog', { name: '请选择你要公开的日程' });
+  await dialog.waitFor();
+  const names = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+  for (const [day, name] of names.entries()) {
+    await dialog.locator(`input[name="${name}"]`).setChecked(weekdays.includes(day));
+  }
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Opens the new-friend section and runs a search; the menu stays open. */
+async function search(page: Page, text: string): Promise<void> {
+  await openMenu(page);
+  const toggle = page.locator('.new-friend-toggle');
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  const field = menu(page).locator('input[name="loginId"]');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+const searchErrors = (page: Page) => menu(page).locator('.friend-search-errors .error-list li');
+const searchResults = (page: Page) => menu(page).locator('a.search-result');
+
+async function expectSearchErrors(page: Page, expected: string[]): Promise<void> {
+  await expect.poll(() => searchErrors(page).allTextContents()).toEqual(expected);
+}
+
+/** Chooses a day of the month after the current one in the friend screen's calendar. */
+async function chooseDay(page: Page, month: number, day: number): Promise<void> {
+  const calendar = page.locator('.calendar');
+  await calendar.locator('select.calendar-month').selectOption(`${month}月`);
+  // Choosing a month shows its first week; move week by week until the day is in the strip.
+  for (let step = 0; step < 6; step++) {
+    const cell = calendar.locator('.calendar-day', { hasText: new RegExp(`^${day}$`) });
+    if ((await cell.count()) > 0) {
+      await cell.click();
+      return;
+    }
+    await calendar.getByRole('button', { name: '下周' }).click();
+  }
+  throw new Error(`day ${day} never came into the week strip`);
+}
+
+const friendRows = (page: Page) => page.locator('.friend-list .friendTodosItem');
+
+async function rowTexts(page: Page): Promise<string[]> {
+  return friendRows(page)
+    .locator('input[type="text"]')
+    .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+}
+
+async function registered(user: User): Promise<Page> {
+  const page = await newUserPage(browser, tovrin);
+  await registerViaUi(page, tovrin, user);
+  return page;
+}
+
+describe('finding, reading and following a friend', () => {
+  it('shows a Saturday-only plan on Saturdays, follows it and follows its changes live', async () => {
+    const a = uniqueUser();
+    const b = uniqueUser();
+    const [pageA, pageB] = await Promise.all([registered(a), registered(b)]);
+    await setVisibility(pageA, [6]);
+
+    const { year, month, saturdays, friday } = nextMonth();
+    const [sat1, sat2] = saturdays as [number, number];
+    const ddpA = await actAs(a);
+    try {
+      await ddpA.call('createNewEvent', a.mobile, shanghaiDay(year, month, sat1), '周六跑步');
+      await ddpA.call('createNewEvent', a.mobile, shanghaiDay(year, month, sat2), '周六读书');
+      await ddpA.call('createNewEvent', a.mobile, shanghaiDay(year, month, friday), '周五加班');
+
+      // By e-mail, then by mobile: one link to A's plan, "title (mobile)".
+      await search(pageB, a.email);
+      await expect.poll(() => searchResults(pageB).count()).toBe(1);
+      await search(pageB, a.mobile);
+      await expectSearchErrors(pageB, []);
+      const result = searchResults(pageB).first();
+      await expect(result.textContent()).resolves.toMatch(new RegExp(` \\(${a.mobile}\\)$`));
+      await expect(result.getAttribute('title')).resolves.toBe('searchResults');
+      await result.click();
+      await pageB.waitForURL(/\/friendList\/[^/]+$/);
+
+      const heart = pageB.locator('.friend-heart');
+      await expect(heart.getAttribute('aria-pressed')).resolves.toBe('false');
+      await expect(heart.getAttribute('aria-label')).resolves.toBe('关注');
+
+      await chooseDay(pageB, month, sat1);
+      await expect.poll(() => rowTexts(pageB)).toEqual(['周六跑步']);
+      await chooseDay(pageB, month, sat2);
+      await expect.poll(() => rowTexts(pageB)).toEqual(['周六读书']);
+      await chooseDay(pageB, month, friday);
+      await expect.poll(() => friendRows(pageB).count()).toBe(0);
+      // Rows are read-only.
+      await chooseDay(pageB, month, sat2);
+      await expect.poll(() => rowTexts(pageB)).toEqual(['周六读书']);
+      await expect(
+        friendRows(pageB).first().locator('input[type="checkbox"]').isDisabled(),
+      ).resolves.toBe(true);
+      await expect(
+        friendRows(pageB).first().locator('input[type="text"]').isDisabled(),
+      ).resolves.toBe(true);
+
+      // Follow: the heart fills and A's plan appears under "我的好友".
+      await heart.click();
+      await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+      await expect(heart.getAttribute('aria-label')).resolves.toBe('取消关注');
+      await openMenu(pageB);
+      const followed = menu(pageB).locator('.followed-friends a.friend-list-link');
+      await expect.poll(() => followed.count()).toBe(1);
+      await expect.poll(() => followed.first().getAttribute('class')).toMatch(/\bactive\b/);
+
+      // A adds an item for the shown Saturday: it appears at once.
+      await ddpA.call('createNewEvent', a.mobile, shanghaiDay(year, month, sat2), '周六买菜');
+      await expect.poll(() => rowTexts(pageB)).toEqual(['周六读书', '周六买菜']);
+
+      // A makes Saturday private: B's view empties at once.
+      await setVisibility(pageA, []);
+      await expect.poll(() => friendRows(pageB).count()).toBe(0);
+
+      // Unfollow from the same heart.
+      await closeMenu(pageB);
+      await heart.click();
+      await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => followed.count()).toBe(0);
+    } finally {
+      ddpA.close();
+    }
+  });
+
+  it('reports each kind of bad search and keeps earlier results', async () => {
+    const a = uniqueUser();
+    const b = uniqueUser();
+    const [pageB] = await Promise.all([registered(b), registered(a)]);
+
+    const cases: [string, string[]][] = [
+      ['', ['请输入要搜索的内容！']],
+      ['abc', ['请输入正确的格式！']],
+      [b.mobile, ['不要搜自己哦！']],
+      [b.email, ['不要搜自己哦！']],
+    ];
+    for (const [text, messages] of cases) {
+      await search(pageB, text);
+      await expectSearchErrors(pageB, messages);
+    }
+
+    await search(pageB, a.mobile);
+    await expectSearchErrors(pageB, []);
+    await expect.poll(() => searchResults(pageB).count()).toBe(1);
+
+    // A well-formed number of nobody: the message, and the earlier result stays.
+    await search(pageB, '13999999999');
+    await expectSearchErrors(pageB, ['无法找到用户!']);
+    await expect(searchResults(pageB).count()).resolves.toBe(1);
+    await expect(menu(pageB).locator('input[name="loginId"]').inputValue()).resolves.toBe(
+      '13999999999',
+    );
+
+    // A click on the error list empties it; section and menu stay open.
+    await menu(pageB).locator('.friend-search-errors .error-list').click();
+    await expectSearchErrors(pageB, []);
+    await expect(menu(pageB).locator('input[name="loginId"]').isVisible()).resolves.toBe(true);
+    await expect(
+      pageB
+        .locator('.page')
+        .getByRole('button', { name: '打开菜单' })
+        .first()
+        .getAttribute('aria-expanded'),
+    ).resolves.toBe('true');
+
+    // The toggle closes the section and leaves the menu open.
+    await pageB.locator('.new-friend-toggle').click();
+    await expect.poll(() => menu(pageB).locator('input[name="loginId"]').count()).toBe(0);
+    await expect(
+      pageB
+        .locator('.page')
+        .getByRole('button', { name: '打开菜单' })
+        .first()
+        .getAttribute('aria-expanded'),
+    ).resolves.toBe('true');
+  });
+
+  it('goes home when a friend screen is opened without a menu click, as after a fresh start', async () => {
+    const a = uniqueUser();
+    const pageA = await registered(a);
+    const listId = /\/lists\/([^/]+)$/.exec(pageA.url())?.[1];
+    expect(listId).toBeTruthy();
+    const fresh = await newUserPage(browser, tovrin);
+    await fresh.goto(new URL(`/friendList/${listId}`, tovrin.url).href);
+    await fresh.waitForURL(/\/lists\/[^/]+$/);
+  });
+});
+
+interface StandInContact {
+  name?: string;
+  numbers: string[];
+}
+
+/**
+ * Makes the page believe it runs in the phone shell: the platform marker and the native bridge
+ * that the contacts plugin calls, answering with these contacts (or failing).
+ */
+async function phoneWith(
+  contacts: StandInContact[] | 'fail',
+): Promise<{ page: Page; console: string[] }> {
+  const page = await newUserPage(browser, tovrin);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const payload =
+    contacts === 'fail'
+      ? 'fail'
+      : contacts.map((c, i) => ({
+          contactId: String(i),
+          name: c.name === undefined ? undefined : { display: c.name },
+          phones: c.numbers.map((number) => ({ type: 'mobile', number })),
+        }));
+  await page.addInitScript((reply) => {
+    const w = window as unknown as Record<string, unknown>;
+    w.androidBridge = { postMessage() {} };
+    w.Capacitor = {
+      isNativePlatform: () => true,
+      PluginHeaders: [{ name: 'Contacts', methods: [{ name: 'getContacts', rtype: 'promise' }] }],
+      nativePromise: async (plugin: string, method: string, options: unknown) => {
+        (w.contactsRequests as unknown[]).push({ plugin, method, options });
+        if (reply === 'fail') throw new Error('permission denied');
+        return { contacts: reply };
+      },
+    };
+    w.contactsRequests = [];
+  }, payload);
+  return { page, console: lines };
+}
+
+describe('phone contacts', () => {
+  it('lists registered contacts with their address-book names and reads the book once', async () => {
+    const a = uniqueUser();
+    const b = uniqueUser();
+    const c = uniqueUser();
+    await Promise.all([registered(a), registered(b)]);
+    const { page, console: lines } = await phoneWith([
+      { name: '阿甲', numbers: ['13900000000', a.mobile] },
+      { name: '自己', numbers: [c.mobile] },
+      { name: '乙一', numbers: [b.mobile] },
+      {
+        name: '路人',
+        numbers: ['13900000001', `+86${a.mobile}`, `${a.mobile.slice(0, 3)} ${a.mobile.slice(3)}`],
+      },
+      { name: '乙二', numbers: [b.mobile] },
+    ]);
+    await registerViaUi(page, tovrin, c);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('Reading')))
+      .toEqual(['Reading Contacts.', 'Reading Done']);
+    const requests = await page.evaluate(
+      () => (window as unknown as { contactsRequests: unknown[] }).contactsRequests,
+    );
+    expect(requests).toEqual([
+      {
+        plugin: 'Contacts',
+        method: 'getContacts',
+        options: { projection: { name: true, phones: true } },
+      },
+    ]);
+
+    await openMenu(page);
+    // Nothing is listed while the section is closed; opening it builds the list.
+    await expect(menu(page).locator('.contacts-header').count()).resolves.toBe(0);
+    await page.locator('.new-friend-toggle').click();
+    const header = menu(page).locator('.contacts-header');
+    await expect.poll(() => header.textContent()).toMatch(/手机联系人\s*\(3\)/);
+    const entries = menu(page).locator('.contacts-list a');
+    await expect.poll(() => entries.allTextContents()).toEqual(['阿甲', '乙二', '乙二']);
+    await expect(entries.locator('.heart-filled').count()).resolves.toBe(0);
+
+    // The header keeps the menu and the section open.
+    await header.click();
+    await expect(entries.count()).resolves.toBe(3);
+
+    // Open A from the contacts, follow: the followed section uses the contact's name.
+    await entries.first().click();
+    await page.waitForURL(/\/friendList\/[^/]+$/);
+    await page.locator('.friend-heart').click();
+    await expect
+      .poll(() => page.locator('.friend-heart').getAttribute('aria-pressed'))
+      .toBe('true');
+    await openMenu(page);
+    await expect
+      .poll(() => menu(page).locator('.followed-friends a.friend-list-link').allTextContents())
+      .toEqual(['阿甲']);
+    await expect.poll(() => entries.locator('.heart-filled').count()).toBe(1);
+    expect(lines.filter((l) => l === 'no contacts found')).toEqual([]);
+  });
+
+  it('reports a failed read and shows only the search', async () => {
+    const c = uniqueUser();
+    const { page, console: lines } = await phoneWith('fail');
+    await registerViaUi(page, tovrin, c);
+    await expect
+      .poll(() => lines.filter((l) => /contacts|Reading/i.test(l)))
+      .toEqual(['Reading Contacts.', 'Reading Done', 'found error while reading contacts!']);
+    await openMenu(page);
+    await page.locator('.new-friend-toggle').click();
+    await menu(page).locator('input[name="loginId"]').waitFor();
+    await expect(menu(page).locator('.contacts-header').count()).resolves.toBe(0);
+    await expect.poll(() => lines.includes('no contacts found')).toBe(true);
+  });
+
+  it('never reads an address book in a plain browser', async () => {
+    const c = uniqueUser();
+    const page = await newUserPage(browser, tovrin);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    await registerViaUi(page, tovrin, c);
+    await openMenu(page);
+    await page.locator('.new-friend-toggle').click();
+    await menu(page).locator('input[name="loginId"]').waitFor();
+    expect(lines.filter((l) => l.startsWith('Reading'))).toEqual([]);
+    expect(scripts.filter((url) => /nativeAddressBook|contacts/i.test(url))).toEqual([]);
+  });
+});
