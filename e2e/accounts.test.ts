@@ -85,7 +85,14 @@ async function fillJoin(page: Page, form: JoinForm): Promise<void> {
 }
 
 function joinFormOf(user: User, answers = { answer1: '张三', answer2: '1990-01-01' }): JoinForm {
-  return { ...user, confirm: user.password, ...answers };
+  return {
+    email: user.email,
+    mobile: user.mobile,
+    username: user.nickname,
+    password: user.password,
+    confirm: user.password,
+    ...answers,
+  };
 }
 
 async function submitJoin(page: Page): Promise<void> {
@@ -261,7 +268,7 @@ describe('registration', () => {
     const page = await open('/join');
     const screen = joinScreen(page);
     const other = uniqueUser();
-    await fillJoin(page, joinFormOf({ ...other, mobile: owner.mobile, username: '冒名者' }));
+    await fillJoin(page, joinFormOf({ ...other, mobile: owner.mobile, nickname: '冒名者' }));
     await submitJoin(page);
     await expectErrors(screen, ['该手机号已注册']);
     // A reason from the server belongs to no field.

@@ -154,7 +154,7 @@ export function ForgetPassword(): JSX.Element {
 
   return (
     <div class="page auth-page forget-password-page">
-      <nav class="auth-top-bar">
+      <nav class="top-bar">
         <MenuButton />
       </nav>
       <div class="auth-content">
@@ -214,7 +214,7 @@ export function ForgetPassword(): JSX.Element {
             <Show
               when={!showNextStep.get()}
               fallback={
-                <button type="button" class="btn-primary" onClick={nextStep}>
+                <button type="button" class="btn btn-primary" onClick={nextStep}>
                   下一步
                 </button>
               }
@@ -248,10 +248,10 @@ export function ForgetPassword(): JSX.Element {
                 <NewPasswordFields errors={errors()} />
               </Show>
               <div class="button-row">
-                <button type="button" class="btn-secondary" onClick={() => go('home')}>
+                <button type="button" class="btn btn-secondary" onClick={() => go('home')}>
                   取消
                 </button>
-                <button type="submit" class="btn-primary">
+                <button type="submit" class="btn btn-primary">
                   重置密码
                 </button>
               </div>
@@ -307,7 +307,7 @@ function OldPasswordFields(props: { errors: ReturnType<typeof signinErrors.get> 
         errors={props.errors}
       />
       <NewPasswordFields errors={props.errors} />
-      <button type="submit" class="btn-primary">
+      <button type="submit" class="btn btn-primary">
         重置密码
       </button>
     </>

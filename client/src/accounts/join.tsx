@@ -115,7 +115,7 @@ export function Join(): JSX.Element {
 
   return (
     <div class="page auth-page join-page">
-      <nav class="auth-top-bar">
+      <nav class="top-bar">
         <MenuButton />
       </nav>
       <div class="auth-content">
@@ -197,7 +197,7 @@ export function Join(): JSX.Element {
             onChoose={(q) => security_q2.set(q)}
             errors={errors()}
           />
-          <button type="submit" class="btn-primary">
+          <button type="submit" class="btn btn-primary">
             注册
           </button>
         </form>

@@ -47,7 +47,7 @@ export function Signin(): JSX.Element {
 
   return (
     <div class="page auth-page signin-page">
-      <nav class="auth-top-bar">
+      <nav class="top-bar">
         <MenuButton />
       </nav>
       <div class="auth-content">
@@ -82,7 +82,7 @@ export function Signin(): JSX.Element {
             errorKey="password"
             errors={errors()}
           />
-          <button type="submit" class="btn-primary">
+          <button type="submit" class="btn btn-primary">
             登录
           </button>
         </form>
