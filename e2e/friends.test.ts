@@ -126,6 +126,19 @@ async function rowTexts(page: Page): Promise<string[]> {
     .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
 }
 
+async function signOutAndIn(page: Page, user: User): Promise<void> {
+  await openMenu(page);
+  const signOut = menu(page).getByRole('button', { name: '退出登录' });
+  if (!(await signOut.isVisible())) await menu(page).locator('.js-user-menu').click();
+  await signOut.click();
+  await page.waitForURL(/\/signin$/);
+  const screen = page.locator('.signin-page');
+  await screen.locator('[name="loginId"]').fill(user.mobile);
+  await screen.locator('[name="password"]').fill(user.password);
+  await screen.locator('[name="password"]').press('Enter');
+  await page.waitForURL(/\/lists\/[^/]+$/);
+}
+
 async function registered(user: User): Promise<Page> {
   const page = await newUserPage(browser, tovrin);
   await registerViaUi(page, tovrin, user);

@@ -1,4 +1,4 @@
-import { createMemo, For, type JSX, Show } from 'solid-js';
+import { createMemo, For, type JSX, onCleanup, Show } from 'solid-js';
 import { ErrorList } from '../accounts';
 import {
   current_zephuser,
@@ -135,6 +135,12 @@ function SearchResults(): JSX.Element {
 
 /** The side menu's "新的好友": search by number or address, and the phone's contacts. */
 export function NewFriendSection(): JSX.Element {
+  // The menu drops this section at sign-out. Whom a user looked for is theirs: the next person
+  // to sign in on this device should not find it on screen.
+  onCleanup(() => {
+    friendSearchResults.set([]);
+    friendSearchErrors.set([]);
+  });
   return (
     <div class="friends-section new-friends">
       <button
