@@ -42,6 +42,7 @@ export function ratio(value: number, baseline: number): number {
 
 export function fmtMs(ms: number): string {
   if (!Number.isFinite(ms)) return '–';
+  if (ms < 0.1) return `${(ms * 1000).toFixed(1)} µs`;
   if (ms < 1) return `${(ms * 1000).toFixed(0)} µs`;
   if (ms < 100) return `${ms.toFixed(2)} ms`;
   return `${ms.toFixed(0)} ms`;
