@@ -15,7 +15,7 @@ import './friends.css';
 export function FriendList(): JSX.Element {
   if (selected_user.get() === undefined) {
     queueMicrotask(() => go('home'));
-    return <div class="page friend-list" />;
+    return <div class="friend-list" />;
   }
 
   const user = () => selected_user.get();
@@ -49,8 +49,8 @@ export function FriendList(): JSX.Element {
   };
 
   return (
-    <div class="page friend-list">
-      <nav class="title-bar friend-title-bar">
+    <div class="friend-list">
+      <nav class="top-bar friend-title-bar">
         <MenuButton />
         <h1 class="title-page">
           <span class="title-wrapper">{list()?.title}</span>
@@ -58,7 +58,7 @@ export function FriendList(): JSX.Element {
         </h1>
         <button
           type="button"
-          class="friend-heart"
+          class="nav-item friend-heart"
           classList={{ followed: followed() }}
           aria-label={followed() ? '取消关注' : '关注'}
           aria-pressed={followed()}
