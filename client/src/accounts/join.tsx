@@ -125,7 +125,11 @@ export function Join(): JSX.Element {
           <ErrorList errors={errors()} />
           <InputBlock
             name="email"
-            type="email"
+            // Not type="email": the browser would trim the text, which is used exactly as typed.
+            type="text"
+            inputmode="email"
+            autocapitalize="off"
+            spellcheck={false}
             label="邮箱"
             placeholder="邮箱"
             autocomplete="email"
