@@ -84,7 +84,7 @@ function report(error: unknown): void {
  */
 export class DdpConnection {
   readonly #url: string;
-  readonly #WebSocket: typeof globalThis.WebSocket;
+  readonly #WebSocket: typeof globalThis.WebSocket | undefined;
   readonly #tokens: TokenStorage;
   readonly #retryInitialMs: number;
   readonly #retryMaxMs: number;
@@ -116,9 +116,7 @@ export class DdpConnection {
 
   constructor(options: ConnectionOptions) {
     this.#url = toSocketUrl(options.url);
-    const WS = options.WebSocket ?? globalThis.WebSocket;
-    if (!WS) throw new Error('No WebSocket implementation: pass options.WebSocket');
-    this.#WebSocket = WS;
+    this.#WebSocket = options.WebSocket ?? globalThis.WebSocket;
     this.#tokens = options.tokenStorage ?? localTokenStorage();
     this.#retryInitialMs = options.retryInitialMs ?? connectionDefaults.retryInitialMs;
     this.#retryMaxMs = options.retryMaxMs ?? connectionDefaults.retryMaxMs;
@@ -415,9 +413,11 @@ export class DdpConnection {
 
   #open(): void {
     this.#setStatus({ connected: false, status: 'connecting', retryCount: this.#retryCount });
+    const WS = this.#WebSocket;
+    if (!WS) throw new Error('No WebSocket implementation: pass options.WebSocket');
     let socket: WebSocket;
     try {
-      socket = new this.#WebSocket(this.#url);
+      socket = new WS(this.#url);
     } catch {
       this.#scheduleRetry();
       return;

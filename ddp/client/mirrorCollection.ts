@@ -118,11 +118,11 @@ export class Collection<T extends { _id: string }> implements MirrorCollection<T
 
   #commit(id: string, doc: T | undefined): void {
     const old = this.#records.get(id);
+    const before = old?.doc as Record<string, unknown> | undefined;
+    const after = doc as Record<string, unknown> | undefined;
     if (doc === undefined) this.#records.delete(id);
     else if (old) old.doc = doc;
     else this.#records.set(id, { doc, seq: this.#seq++ });
-    const before = old?.doc as Record<string, unknown> | undefined;
-    const after = doc as Record<string, unknown> | undefined;
     for (const index of this.#indexes.values()) {
       const from = before && indexKey(before, index.fields);
       const to = after && indexKey(after, index.fields);

@@ -7,3 +7,4 @@ export * from './queries';
 export * from './records';
 export { ScreenStore } from './screenStore';
 export * from './screenState';
+export * from './testing';
