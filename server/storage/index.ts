@@ -1,0 +1,9 @@
+export { newId } from './ids';
+export { type OpenStorageOptions, openStorage } from './openStorage';
+export * from './records';
+export {
+  SqliteStorage,
+  type SqliteStorageOptions,
+  type SqliteSynchronous,
+} from './sqlite/sqliteStorage';
+export * from './storage';

@@ -1,0 +1,31 @@
+import { resolve } from 'node:path';
+import { SqliteStorage, type SqliteSynchronous } from './sqlite/sqliteStorage';
+import type { Storage } from './storage';
+
+export interface OpenStorageOptions {
+  /** A SQLite file path (optionally `file:` or `sqlite:` prefixed). */
+  databaseUrl: string;
+  synchronous?: SqliteSynchronous;
+  now?: () => number;
+  onListenerError?: (error: unknown) => void;
+}
+
+/** Picks the backend a DATABASE_URL names. */
+export function openStorage(options: OpenStorageOptions): Storage {
+  const url = options.databaseUrl;
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('DATABASE_URL: PostgreSQL is not supported yet; give a SQLite file path');
+  }
+  const file = url.replace(/^(file|sqlite):(\/\/)?/i, '');
+  if (file === '' || file === ':memory:') {
+    throw new Error(
+      'DATABASE_URL: give a SQLite file path (an in-memory database would lose data)',
+    );
+  }
+  return new SqliteStorage({
+    file: resolve(file),
+    synchronous: options.synchronous,
+    now: options.now,
+    onListenerError: options.onListenerError,
+  });
+}

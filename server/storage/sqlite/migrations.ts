@@ -1,0 +1,114 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Schema versions, oldest first. A migration is never edited once released: a change is a new entry.
+ * Day keys are integer milliseconds; booleans 0/1; lists JSON texts.
+ */
+export const migrations: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE TABLE security_questions (
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        question TEXT NOT NULL,
+        answer_hash TEXT NOT NULL,
+        PRIMARY KEY (account_id, position)
+      ) STRICT;
+      CREATE TABLE login_tokens (
+        token_hash TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX login_tokens_expiry ON login_tokens (expires_at);
+
+      CREATE TABLE profiles (
+        id TEXT PRIMARY KEY,
+        mobile TEXT NOT NULL UNIQUE,
+        email TEXT NOT NULL,
+        fakename TEXT NOT NULL,
+        visible INTEGER NOT NULL,
+        friend_list TEXT NOT NULL
+      ) STRICT;
+      CREATE TABLE lists (
+        id TEXT PRIMARY KEY,
+        created_by TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL,
+        visibility TEXT NOT NULL,
+        name TEXT
+      ) STRICT;
+      CREATE TABLE items (
+        id TEXT PRIMARY KEY,
+        created_by TEXT NOT NULL,
+        date INTEGER NOT NULL,
+        summary TEXT NOT NULL,
+        is_checked INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX items_owner_day ON items (created_by, date);
+      CREATE TABLE day_records (
+        id TEXT PRIMARY KEY,
+        created_by TEXT NOT NULL,
+        date INTEGER NOT NULL,
+        total_events INTEGER NOT NULL,
+        done_events INTEGER NOT NULL,
+        summary TEXT,
+        UNIQUE (created_by, date)
+      ) STRICT;
+
+      CREATE TABLE sessions (
+        session_hash TEXT PRIMARY KEY,
+        last_used_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE TABLE calls (
+        session_hash TEXT NOT NULL,
+        call_id TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (session_hash, call_id)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX calls_age ON calls (created_at);
+
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        failures INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+    `,
+  },
+];
+
+/** Brings the database to the newest version, one transaction per migration. */
+export function migrate(db: Database, nowMs: number): number {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .pluck()
+      .all()
+      .map((v) => Number(v)),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  let latest = 0;
+  for (const { version, sql } of migrations) {
+    latest = Math.max(latest, version);
+    if (applied.has(version)) continue;
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(version, nowMs);
+    }).immediate();
+  }
+  const newest = Math.max(0, ...applied);
+  if (newest > latest) {
+    throw new Error(`database schema version ${newest} is newer than this server (${latest})`);
+  }
+  return latest;
+}

@@ -1,0 +1,93 @@
+import type { Account, DayRecord, FriendEntry, PlanItem, PlanList, Profile } from '../records';
+
+// Row shapes as SQLite returns them, and their conversion to records.
+
+export interface ListRow {
+  id: string;
+  created_by: string;
+  title: string;
+  visibility: string;
+  name: string | null;
+}
+export interface ItemRow {
+  id: string;
+  created_by: string;
+  date: number;
+  summary: string;
+  is_checked: number;
+}
+export interface DayRecordRow {
+  id: string;
+  created_by: string;
+  date: number;
+  total_events: number;
+  done_events: number;
+  summary: string | null;
+}
+export interface ProfileRow {
+  id: string;
+  mobile: string;
+  email: string;
+  fakename: string;
+  visible: number;
+  friend_list: string;
+}
+export interface AccountRow {
+  id: string;
+  username: string;
+  email: string;
+  password_hash: string;
+}
+
+export function listFromRow(row: ListRow): PlanList {
+  const list: PlanList = {
+    _id: row.id,
+    createdBy: row.created_by,
+    title: row.title,
+    visibility: JSON.parse(row.visibility) as number[],
+  };
+  if (row.name !== null) list.name = row.name;
+  return list;
+}
+
+export function itemFromRow(row: ItemRow): PlanItem {
+  return {
+    _id: row.id,
+    createdBy: row.created_by,
+    date: new Date(row.date),
+    summary: row.summary,
+    isChecked: row.is_checked !== 0,
+  };
+}
+
+export function dayRecordFromRow(row: DayRecordRow): DayRecord {
+  const record: DayRecord = {
+    _id: row.id,
+    createdBy: row.created_by,
+    date: new Date(row.date),
+    totalEvents: row.total_events,
+    doneEvents: row.done_events,
+  };
+  if (row.summary !== null) record.diaries = { summary: row.summary };
+  return record;
+}
+
+export function profileFromRow(row: ProfileRow): Profile {
+  return {
+    _id: row.id,
+    mobile: row.mobile,
+    email: row.email,
+    fakename: row.fakename,
+    visible: row.visible !== 0,
+    friendList: JSON.parse(row.friend_list) as FriendEntry[],
+  };
+}
+
+export function accountFromRow(row: AccountRow): Account {
+  return {
+    _id: row.id,
+    username: row.username,
+    email: row.email,
+    passwordHash: row.password_hash,
+  };
+}

@@ -1,0 +1,172 @@
+import type { Database, Statement } from 'better-sqlite3';
+import type { Account, DayRecord, PlanItem, PlanList, Profile, SecurityQuestion } from '../records';
+import type { PlanReader } from '../storage';
+import {
+  type AccountRow,
+  accountFromRow,
+  type DayRecordRow,
+  dayRecordFromRow,
+  type ItemRow,
+  itemFromRow,
+  type ListRow,
+  listFromRow,
+  type ProfileRow,
+  profileFromRow,
+} from './rows';
+
+const listCols = 'id, created_by, title, visibility, name';
+const itemCols = 'id, created_by, date, summary, is_checked';
+const dayCols = 'id, created_by, date, total_events, done_events, summary';
+const profileCols = 'id, mobile, email, fakename, visible, friend_list';
+const accountCols = 'id, username, email, password_hash';
+// Owner sets travel as one JSON array parameter, so a query never grows with the set.
+const inOwners = 'created_by IN (SELECT value FROM json_each(?))';
+
+/** Reads on one connection. The answers are synchronous underneath; the promises are for the interface. */
+export class SqliteReader implements PlanReader {
+  protected readonly db: Database;
+  readonly #q: Record<string, Statement>;
+
+  constructor(db: Database) {
+    this.db = db;
+    const p = (sql: string) => db.prepare(sql);
+    this.#q = {
+      listById: p(`SELECT ${listCols} FROM lists WHERE id = ?`),
+      listByOwner: p(`SELECT ${listCols} FROM lists WHERE created_by = ?`),
+      allLists: p(`SELECT ${listCols} FROM lists ORDER BY rowid`),
+      itemById: p(`SELECT ${itemCols} FROM items WHERE id = ?`),
+      itemsOf: p(`SELECT ${itemCols} FROM items WHERE created_by = ? ORDER BY rowid`),
+      itemsOfDay: p(
+        `SELECT ${itemCols} FROM items WHERE created_by = ? AND date = ? ORDER BY rowid`,
+      ),
+      itemsOfOwners: p(`SELECT ${itemCols} FROM items WHERE ${inOwners} ORDER BY rowid`),
+      dayRecordById: p(`SELECT ${dayCols} FROM day_records WHERE id = ?`),
+      dayRecordOf: p(`SELECT ${dayCols} FROM day_records WHERE created_by = ? AND date = ?`),
+      dayRecordsOf: p(`SELECT ${dayCols} FROM day_records WHERE created_by = ? ORDER BY rowid`),
+      dayRecordsOfOwners: p(`SELECT ${dayCols} FROM day_records WHERE ${inOwners} ORDER BY rowid`),
+      profileById: p(`SELECT ${profileCols} FROM profiles WHERE id = ?`),
+      profileByMobile: p(`SELECT ${profileCols} FROM profiles WHERE mobile = ?`),
+      allProfiles: p(`SELECT ${profileCols} FROM profiles ORDER BY rowid`),
+      accountById: p(`SELECT ${accountCols} FROM accounts WHERE id = ?`),
+      accountByUsername: p(`SELECT ${accountCols} FROM accounts WHERE username = ?`),
+      accountByEmail: p(`SELECT ${accountCols} FROM accounts WHERE email = ?`),
+      securityQuestions: p(
+        'SELECT question, answer_hash FROM security_questions WHERE account_id = ? ORDER BY position',
+      ),
+      tokenAccount: p(
+        'SELECT account_id, expires_at FROM login_tokens WHERE token_hash = ? AND expires_at > ?',
+      ),
+      rateLimit: p('SELECT window_start, failures FROM rate_limits WHERE key = ?'),
+    };
+  }
+
+  protected q(name: string): Statement {
+    const statement = this.#q[name];
+    if (!statement) throw new Error(`no statement ${name}`);
+    return statement;
+  }
+
+  protected listNow(id: string): PlanList | undefined {
+    const row = this.q('listById').get(id) as ListRow | undefined;
+    return row && listFromRow(row);
+  }
+  protected itemNow(id: string): PlanItem | undefined {
+    const row = this.q('itemById').get(id) as ItemRow | undefined;
+    return row && itemFromRow(row);
+  }
+  protected dayRecordNow(id: string): DayRecord | undefined {
+    const row = this.q('dayRecordById').get(id) as DayRecordRow | undefined;
+    return row && dayRecordFromRow(row);
+  }
+  protected profileNow(id: string): Profile | undefined {
+    const row = this.q('profileById').get(id) as ProfileRow | undefined;
+    return row && profileFromRow(row);
+  }
+  protected dayRecordOfNow(owner: string, day: Date): DayRecord | undefined {
+    const row = this.q('dayRecordOf').get(owner, day.getTime()) as DayRecordRow | undefined;
+    return row && dayRecordFromRow(row);
+  }
+
+  async listById(id: string): Promise<PlanList | undefined> {
+    return this.listNow(id);
+  }
+  async listByOwner(mobile: string): Promise<PlanList | undefined> {
+    const row = this.q('listByOwner').get(mobile) as ListRow | undefined;
+    return row && listFromRow(row);
+  }
+  async allLists(): Promise<PlanList[]> {
+    return (this.q('allLists').all() as ListRow[]).map(listFromRow);
+  }
+  async itemById(id: string): Promise<PlanItem | undefined> {
+    return this.itemNow(id);
+  }
+  async itemsOf(owner: string, day?: Date): Promise<PlanItem[]> {
+    const rows =
+      day === undefined
+        ? this.q('itemsOf').all(owner)
+        : this.q('itemsOfDay').all(owner, day.getTime());
+    return (rows as ItemRow[]).map(itemFromRow);
+  }
+  async itemsOfOwners(owners: readonly string[]): Promise<PlanItem[]> {
+    if (owners.length === 0) return [];
+    return (this.q('itemsOfOwners').all(JSON.stringify(owners)) as ItemRow[]).map(itemFromRow);
+  }
+  async dayRecordById(id: string): Promise<DayRecord | undefined> {
+    return this.dayRecordNow(id);
+  }
+  async dayRecordOf(owner: string, day: Date): Promise<DayRecord | undefined> {
+    return this.dayRecordOfNow(owner, day);
+  }
+  async dayRecordsOf(owner: string): Promise<DayRecord[]> {
+    return (this.q('dayRecordsOf').all(owner) as DayRecordRow[]).map(dayRecordFromRow);
+  }
+  async dayRecordsOfOwners(owners: readonly string[]): Promise<DayRecord[]> {
+    if (owners.length === 0) return [];
+    const rows = this.q('dayRecordsOfOwners').all(JSON.stringify(owners)) as DayRecordRow[];
+    return rows.map(dayRecordFromRow);
+  }
+  async profileById(id: string): Promise<Profile | undefined> {
+    return this.profileNow(id);
+  }
+  async profileByMobile(mobile: string): Promise<Profile | undefined> {
+    const row = this.q('profileByMobile').get(mobile) as ProfileRow | undefined;
+    return row && profileFromRow(row);
+  }
+  async allProfiles(): Promise<Profile[]> {
+    return (this.q('allProfiles').all() as ProfileRow[]).map(profileFromRow);
+  }
+  async accountById(id: string): Promise<Account | undefined> {
+    const row = this.q('accountById').get(id) as AccountRow | undefined;
+    return row && accountFromRow(row);
+  }
+  async accountByUsername(username: string): Promise<Account | undefined> {
+    const row = this.q('accountByUsername').get(username) as AccountRow | undefined;
+    return row && accountFromRow(row);
+  }
+  async accountByEmail(email: string): Promise<Account | undefined> {
+    const row = this.q('accountByEmail').get(email) as AccountRow | undefined;
+    return row && accountFromRow(row);
+  }
+  async securityQuestions(accountId: string): Promise<SecurityQuestion[]> {
+    const rows = this.q('securityQuestions').all(accountId) as {
+      question: string;
+      answer_hash: string;
+    }[];
+    return rows.map((r) => ({ question: r.question, answerHash: r.answer_hash }));
+  }
+  async tokenAccount(
+    tokenHash: string,
+    nowMs: number,
+  ): Promise<{ accountId: string; expiresAt: number } | undefined> {
+    const row = this.q('tokenAccount').get(tokenHash, nowMs) as
+      | { account_id: string; expires_at: number }
+      | undefined;
+    return row && { accountId: row.account_id, expiresAt: row.expires_at };
+  }
+  async rateLimit(key: string): Promise<{ windowStart: number; failures: number } | undefined> {
+    const row = this.q('rateLimit').get(key) as
+      | { window_start: number; failures: number }
+      | undefined;
+    return row && { windowStart: row.window_start, failures: row.failures };
+  }
+}

@@ -1,0 +1,272 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { newId } from '../ids';
+import {
+  type Account,
+  Collections,
+  type DayRecord,
+  type FriendEntry,
+  type PlanItem,
+  type PlanList,
+  type Profile,
+  type SecurityQuestion,
+} from '../records';
+import { type NewPlanItem, type PlanTx, type RecordChange, UniqueViolation } from '../storage';
+import { SqliteReader } from './sqliteReader';
+
+/** The record's fields as published: everything but `_id`. */
+export function docOf<T extends { _id: string }>(record: T): Record<string, unknown> {
+  const { _id, ...fields } = record;
+  return fields;
+}
+
+function change(collection: string, record: { _id: string }): RecordChange {
+  return { collection, id: record._id, doc: docOf(record) };
+}
+
+/**
+ * The writes of one operation on the writer connection. The batch runner opens a savepoint around each
+ * operation and takes the changes it collected once the operation is done.
+ */
+export class SqliteTx extends SqliteReader implements PlanTx {
+  readonly #w: Record<string, Statement>;
+  #changes: RecordChange[] = [];
+
+  constructor(db: Database) {
+    super(db);
+    const p = (sql: string) => db.prepare(sql);
+    this.#w = {
+      insertList: p(
+        'INSERT INTO lists (id, created_by, title, visibility, name) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setVisibility: p('UPDATE lists SET visibility = ? WHERE id = ?'),
+      insertItem: p(
+        'INSERT INTO items (id, created_by, date, summary, is_checked) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setItemSummary: p('UPDATE items SET summary = ? WHERE id = ?'),
+      setItemChecked: p('UPDATE items SET is_checked = ? WHERE id = ?'),
+      removeItem: p('DELETE FROM items WHERE id = ?'),
+      countDay: p(
+        'UPDATE day_records SET total_events = total_events + 1 WHERE created_by = ? AND date = ?',
+      ),
+      insertDay: p(
+        'INSERT INTO day_records (id, created_by, date, total_events, done_events, summary) VALUES (?, ?, ?, 1, 0, NULL)',
+      ),
+      setDay: p(
+        'UPDATE day_records SET total_events = ?, done_events = ?, summary = ? WHERE id = ?',
+      ),
+      insertProfile: p(
+        'INSERT INTO profiles (id, mobile, email, fakename, visible, friend_list) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      setFriendList: p('UPDATE profiles SET friend_list = ? WHERE id = ?'),
+      insertAccount: p(
+        'INSERT INTO accounts (id, username, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertQuestion: p(
+        'INSERT INTO security_questions (account_id, position, question, answer_hash) VALUES (?, ?, ?, ?)',
+      ),
+      setPassword: p('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+      insertToken: p(
+        'INSERT INTO login_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
+      ),
+      deleteToken: p('DELETE FROM login_tokens WHERE token_hash = ?'),
+      setRateLimit: p(
+        'INSERT INTO rate_limits (key, window_start, failures) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, failures = excluded.failures',
+      ),
+      clearRateLimit: p('DELETE FROM rate_limits WHERE key = ?'),
+    };
+  }
+
+  #run(name: string, ...params: unknown[]) {
+    const statement = this.#w[name];
+    if (!statement) throw new Error(`no statement ${name}`);
+    return statement.run(...params);
+  }
+
+  /** Hands over the changes collected since the last call. */
+  takeChanges(): RecordChange[] {
+    const taken = this.#changes;
+    this.#changes = [];
+    return taken;
+  }
+
+  announce(c: RecordChange): void {
+    this.#changes.push(c);
+  }
+
+  async insertList(list: Omit<PlanList, '_id'>): Promise<PlanList> {
+    const record: PlanList = { _id: newId(), ...list };
+    try {
+      this.#run(
+        'insertList',
+        record._id,
+        list.createdBy,
+        list.title,
+        JSON.stringify(list.visibility),
+        list.name ?? null,
+      );
+    } catch (e) {
+      throw uniqueOr(e, () => 'list');
+    }
+    this.#changes.push(change(Collections.lists, record));
+    return record;
+  }
+
+  async setListVisibility(id: string, visibility: number[]): Promise<PlanList | undefined> {
+    if (this.#run('setVisibility', JSON.stringify(visibility), id).changes === 0) return undefined;
+    const list = this.listNow(id);
+    if (list) this.#changes.push(change(Collections.lists, list));
+    return list;
+  }
+
+  async insertItem(item: NewPlanItem): Promise<PlanItem> {
+    const record: PlanItem = { _id: newId(), ...item };
+    this.#run(
+      'insertItem',
+      record._id,
+      item.createdBy,
+      item.date.getTime(),
+      item.summary,
+      item.isChecked ? 1 : 0,
+    );
+    this.#changes.push(change(Collections.items, record));
+    return record;
+  }
+
+  async updateItem(
+    id: string,
+    patch: Partial<Pick<PlanItem, 'summary' | 'isChecked'>>,
+  ): Promise<PlanItem | undefined> {
+    const before = this.itemNow(id);
+    if (!before) return undefined;
+    if (patch.summary !== undefined) this.#run('setItemSummary', patch.summary, id);
+    if (patch.isChecked !== undefined) this.#run('setItemChecked', patch.isChecked ? 1 : 0, id);
+    const after = this.itemNow(id);
+    if (after) this.#changes.push(change(Collections.items, after));
+    return after;
+  }
+
+  async checkAllItems(owner: string, day: Date, isChecked: boolean): Promise<PlanItem[]> {
+    const changed: PlanItem[] = [];
+    for (const item of await this.itemsOf(owner, day)) {
+      if (item.isChecked === isChecked) continue;
+      this.#run('setItemChecked', isChecked ? 1 : 0, item._id);
+      const after = { ...item, isChecked };
+      this.#changes.push(change(Collections.items, after));
+      changed.push(after);
+    }
+    return changed;
+  }
+
+  async removeItem(id: string): Promise<boolean> {
+    if (this.#run('removeItem', id).changes === 0) return false;
+    this.#changes.push({ collection: Collections.items, id, doc: null });
+    return true;
+  }
+
+  async insertOrCountDayRecord(owner: string, day: Date): Promise<DayRecord> {
+    const ms = day.getTime();
+    if (this.#run('countDay', owner, ms).changes === 0) {
+      this.#run('insertDay', newId(), owner, ms);
+    }
+    const record = this.dayRecordOfNow(owner, day);
+    if (!record) throw new Error('day record vanished inside its own transaction');
+    this.#changes.push(change(Collections.dayRecords, record));
+    return record;
+  }
+
+  async updateDayRecord(
+    id: string,
+    patch: { totalEvents?: number; doneEvents?: number; summary?: string | null },
+  ): Promise<DayRecord | undefined> {
+    const before = this.dayRecordNow(id);
+    if (!before) return undefined;
+    const summary = patch.summary === undefined ? (before.diaries?.summary ?? null) : patch.summary;
+    this.#run(
+      'setDay',
+      patch.totalEvents ?? before.totalEvents,
+      patch.doneEvents ?? before.doneEvents,
+      summary,
+      id,
+    );
+    const after = this.dayRecordNow(id);
+    if (after) this.#changes.push(change(Collections.dayRecords, after));
+    return after;
+  }
+
+  async insertProfile(profile: Omit<Profile, '_id'>): Promise<Profile> {
+    const record: Profile = { _id: newId(), ...profile };
+    try {
+      this.#run(
+        'insertProfile',
+        record._id,
+        profile.mobile,
+        profile.email,
+        profile.fakename,
+        profile.visible ? 1 : 0,
+        JSON.stringify(profile.friendList),
+      );
+    } catch (e) {
+      throw uniqueOr(e, () => 'profile');
+    }
+    this.#changes.push(change(Collections.profiles, record));
+    return record;
+  }
+
+  async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {
+    if (this.#run('setFriendList', JSON.stringify(friendList), id).changes === 0) return undefined;
+    const profile = this.profileNow(id);
+    if (profile) this.#changes.push(change(Collections.profiles, profile));
+    return profile;
+  }
+
+  async insertAccount(
+    account: Omit<Account, '_id'>,
+    questions: readonly SecurityQuestion[],
+  ): Promise<Account> {
+    const record: Account = { _id: newId(), ...account };
+    try {
+      this.#run(
+        'insertAccount',
+        record._id,
+        account.username,
+        account.email,
+        account.passwordHash,
+        Date.now(),
+      );
+    } catch (e) {
+      throw uniqueOr(e, (message) => (message.includes('accounts.email') ? 'email' : 'username'));
+    }
+    questions.forEach((q, position) => {
+      this.#run('insertQuestion', record._id, position, q.question, q.answerHash);
+    });
+    this.#changes.push({
+      collection: Collections.users,
+      id: record._id,
+      doc: { username: record.username, email: record.email },
+    });
+    return record;
+  }
+
+  async setPasswordHash(accountId: string, passwordHash: string): Promise<boolean> {
+    return this.#run('setPassword', passwordHash, accountId).changes > 0;
+  }
+  async insertToken(tokenHash: string, accountId: string, expiresAt: number): Promise<void> {
+    this.#run('insertToken', tokenHash, accountId, expiresAt);
+  }
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.#run('deleteToken', tokenHash);
+  }
+  async setRateLimit(key: string, windowStart: number, failures: number): Promise<void> {
+    this.#run('setRateLimit', key, windowStart, failures);
+  }
+  async clearRateLimit(key: string): Promise<void> {
+    this.#run('clearRateLimit', key);
+  }
+}
+
+function uniqueOr(e: unknown, which: (message: string) => UniqueViolation['constraint']): unknown {
+  if (e instanceof Error && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    return new UniqueViolation(which(e.message));
+  }
+  return e;
+}

@@ -1,0 +1,153 @@
+import type { Fields, WireError } from '../../ddp/messages';
+import type {
+  Account,
+  DayRecord,
+  FriendEntry,
+  PlanItem,
+  PlanList,
+  Profile,
+  SecurityQuestion,
+} from './records';
+
+/** One committed write, in the form the DDP core dispatches: `doc` is the full new state, null = removed. */
+export interface RecordChange {
+  collection: string;
+  id: string;
+  doc: Fields | null;
+}
+
+/** The stored answer of a call, as the at-most-once records keep it. */
+export type StoredCall = { result?: unknown } | { error: WireError };
+
+/** Names one call of one session; the session id is a secret and is only ever stored hashed. */
+export interface CallKey {
+  sessionId: string;
+  callId: string;
+}
+
+/**
+ * Reads. Every method is async so that a networked backend fits the same interface; the SQLite backend
+ * answers from memory-mapped pages without waiting.
+ */
+export interface PlanReader {
+  listById(id: string): Promise<PlanList | undefined>;
+  listByOwner(mobile: string): Promise<PlanList | undefined>;
+  allLists(): Promise<PlanList[]>;
+
+  itemById(id: string): Promise<PlanItem | undefined>;
+  itemsOf(owner: string, day?: Date): Promise<PlanItem[]>;
+  itemsOfOwners(owners: readonly string[]): Promise<PlanItem[]>;
+
+  dayRecordById(id: string): Promise<DayRecord | undefined>;
+  dayRecordOf(owner: string, day: Date): Promise<DayRecord | undefined>;
+  dayRecordsOf(owner: string): Promise<DayRecord[]>;
+  dayRecordsOfOwners(owners: readonly string[]): Promise<DayRecord[]>;
+
+  profileById(id: string): Promise<Profile | undefined>;
+  profileByMobile(mobile: string): Promise<Profile | undefined>;
+  allProfiles(): Promise<Profile[]>;
+
+  accountById(id: string): Promise<Account | undefined>;
+  accountByUsername(username: string): Promise<Account | undefined>;
+  /** E-mail addresses match without regard to letter case. */
+  accountByEmail(email: string): Promise<Account | undefined>;
+  securityQuestions(accountId: string): Promise<SecurityQuestion[]>;
+  /** The account a login token (by its SHA-256) signs in, when the token has not expired at `nowMs`. */
+  tokenAccount(
+    tokenHash: string,
+    nowMs: number,
+  ): Promise<{ accountId: string; expiresAt: number } | undefined>;
+
+  /** Failures counted under a rate-limit key and when their window started. */
+  rateLimit(key: string): Promise<{ windowStart: number; failures: number } | undefined>;
+}
+
+export type NewPlanItem = Omit<PlanItem, '_id'>;
+export type NewDayRecord = Omit<DayRecord, '_id'>;
+
+/**
+ * The writes of one operation. Each write that changes a published record also records a `RecordChange`
+ * with the record's full new state; the changes are dispatched after the commit.
+ */
+export interface PlanTx extends PlanReader {
+  insertList(list: Omit<PlanList, '_id'>): Promise<PlanList>;
+  setListVisibility(id: string, visibility: number[]): Promise<PlanList | undefined>;
+
+  insertItem(item: NewPlanItem): Promise<PlanItem>;
+  updateItem(
+    id: string,
+    patch: Partial<Pick<PlanItem, 'summary' | 'isChecked'>>,
+  ): Promise<PlanItem | undefined>;
+  /** Sets `isChecked` on every item of one owner and day; returns the items that changed. */
+  checkAllItems(owner: string, day: Date, isChecked: boolean): Promise<PlanItem[]>;
+  removeItem(id: string): Promise<boolean>;
+
+  /** Inserts a day record, or — when the owner already has one for that day — raises its total by one. */
+  insertOrCountDayRecord(owner: string, day: Date): Promise<DayRecord>;
+  updateDayRecord(
+    id: string,
+    patch: { totalEvents?: number; doneEvents?: number; summary?: string | null },
+  ): Promise<DayRecord | undefined>;
+
+  insertProfile(profile: Omit<Profile, '_id'>): Promise<Profile>;
+  setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined>;
+
+  /** Fails with `UniqueViolation` when the user name or e-mail address is taken. */
+  insertAccount(
+    account: Omit<Account, '_id'>,
+    questions: readonly SecurityQuestion[],
+  ): Promise<Account>;
+  setPasswordHash(accountId: string, passwordHash: string): Promise<boolean>;
+  insertToken(tokenHash: string, accountId: string, expiresAt: number): Promise<void>;
+  deleteToken(tokenHash: string): Promise<void>;
+
+  setRateLimit(key: string, windowStart: number, failures: number): Promise<void>;
+  clearRateLimit(key: string): Promise<void>;
+
+  /** Announces a record again, unchanged, so every subscriber's publications re-evaluate it. */
+  announce(change: RecordChange): void;
+}
+
+/** What a `transact` does beside the work: record the call's answer for at-most-once delivery. */
+export interface TransactOptions {
+  call?: CallKey;
+}
+
+export interface Storage {
+  /** Reads of committed state. */
+  readonly read: PlanReader;
+
+  /**
+   * Runs `work` in a transaction and resolves once its writes are on disk, after the commit listeners have
+   * had the changes. Work may await only the `tx` it is given. When `call` is given, the call's answer is
+   * recorded in the same transaction, and a call already recorded returns (or throws) its stored answer
+   * without running again. A rejected work leaves nothing behind except its recorded error answer.
+   */
+  transact<T>(work: (tx: PlanTx) => Promise<T>, options?: TransactOptions): Promise<T>;
+
+  /** Listeners run synchronously after each commit, with the changes of one operation at a time. */
+  onCommit(listener: (changes: readonly RecordChange[]) => void): void;
+
+  // The DDP core's session store.
+  createSession(sessionId: string): Promise<void>;
+  hasSession(sessionId: string): Promise<boolean>;
+  findCall(sessionId: string, callId: string): Promise<StoredCall | undefined>;
+
+  /** True when the database answers a query. */
+  ping(): Promise<boolean>;
+  /** Lets queued work finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** A unique index refused the write; `constraint` names what was taken. */
+export class UniqueViolation extends Error {
+  constructor(readonly constraint: 'username' | 'email' | 'profile' | 'list') {
+    super(`unique constraint: ${constraint}`);
+    this.name = 'UniqueViolation';
+  }
+}
+
+/** How long call records stay (at least ten minutes, as reconnecting clients rely on). */
+export const callRetentionMs = 15 * 60_000;
+/** How long a session id stays known without new calls. */
+export const sessionRetentionMs = 24 * 60 * 60_000;

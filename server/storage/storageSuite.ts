@@ -1,0 +1,331 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DdpError } from '../../ddp/errors';
+import { Collections } from './records';
+import { type RecordChange, type Storage, UniqueViolation } from './storage';
+
+/**
+ * The behaviour every storage backend owes the server, written once. `open(name)` opens (or reopens)
+ * the database called `name`; each test uses fresh names.
+ */
+export function describeStorage(backend: string, open: (name: string) => Promise<Storage>) {
+  describe(`storage: ${backend}`, () => {
+    const opened: Storage[] = [];
+    let counter = 0;
+    const fresh = async () => {
+      counter += 1;
+      const name = `db${counter}-${Math.random().toString(36).slice(2)}`;
+      const storage = await open(name);
+      opened.push(storage);
+      return { storage, name };
+    };
+    afterEach(async () => {
+      await Promise.all(opened.splice(0).map((s) => s.close()));
+    });
+
+    const day = new Date(Date.UTC(2024, 4, 31, 16)); // local midnight in UTC+8
+    const otherDay = new Date(day.getTime() + 86_400_000);
+
+    it('stores plan records and reads them back as published', async () => {
+      const { storage } = await fresh();
+      const { list, item, record, profile } = await storage.transact(async (tx) => ({
+        list: await tx.insertList({ createdBy: '13800000001', title: 'A的计划', visibility: [] }),
+        item: await tx.insertItem({
+          createdBy: '13800000001',
+          date: day,
+          summary: '买菜',
+          isChecked: false,
+        }),
+        record: await tx.insertOrCountDayRecord('13800000001', day),
+        profile: await tx.insertProfile({
+          mobile: '13800000001',
+          email: 'a@example.com',
+          fakename: 'A',
+          visible: true,
+          friendList: [],
+        }),
+      }));
+      expect(list._id).toMatch(/^[2-9A-HJ-NP-Za-km-z]{17}$/);
+      expect(await storage.read.listById(list._id)).toEqual(list);
+      expect(await storage.read.listByOwner('13800000001')).toEqual(list);
+      expect(await storage.read.allLists()).toEqual([list]);
+      expect(await storage.read.itemById(item._id)).toEqual(item);
+      expect((await storage.read.itemById(item._id))?.date).toBeInstanceOf(Date);
+      expect(await storage.read.dayRecordOf('13800000001', day)).toEqual({
+        _id: record._id,
+        createdBy: '13800000001',
+        date: day,
+        totalEvents: 1,
+        doneEvents: 0,
+      });
+      expect(await storage.read.profileByMobile('13800000001')).toEqual(profile);
+      expect(await storage.read.allProfiles()).toEqual([profile]);
+    });
+
+    it('matches day keys exactly and keeps owners apart', async () => {
+      const { storage } = await fresh();
+      const made = await storage.transact(async (tx) => [
+        await tx.insertItem({ createdBy: 'a', date: day, summary: '1', isChecked: false }),
+        await tx.insertItem({ createdBy: 'a', date: day, summary: '2', isChecked: false }),
+        await tx.insertItem({
+          createdBy: 'a',
+          date: new Date(day.getTime() + 1),
+          summary: 'late',
+          isChecked: false,
+        }),
+        await tx.insertItem({ createdBy: 'b', date: day, summary: 'b', isChecked: false }),
+      ]);
+      const summaries = (items: { summary: string }[]) => items.map((i) => i.summary);
+      expect(summaries(await storage.read.itemsOf('a', day))).toEqual(['1', '2']);
+      expect(summaries(await storage.read.itemsOf('a'))).toEqual(['1', '2', 'late']);
+      expect(summaries(await storage.read.itemsOfOwners(['b']))).toEqual(['b']);
+      expect(await storage.read.itemsOfOwners([])).toEqual([]);
+      expect(made).toHaveLength(4);
+    });
+
+    it('keeps one day record per owner and day, counting further creations', async () => {
+      const { storage } = await fresh();
+      await storage.transact(async (tx) => {
+        await tx.insertOrCountDayRecord('a', day);
+        await tx.insertOrCountDayRecord('a', otherDay);
+      });
+      const third = await storage.transact((tx) => tx.insertOrCountDayRecord('a', day));
+      expect(third.totalEvents).toBe(2);
+      expect(await storage.read.dayRecordsOf('a')).toHaveLength(2);
+      const updated = await storage.transact((tx) =>
+        tx.updateDayRecord(third._id, { doneEvents: 2, summary: '好' }),
+      );
+      expect(updated).toMatchObject({ totalEvents: 2, doneEvents: 2, diaries: { summary: '好' } });
+      const cleared = await storage.transact((tx) =>
+        tx.updateDayRecord(third._id, { summary: null }),
+      );
+      expect(cleared).not.toHaveProperty('diaries');
+      expect(cleared?.doneEvents).toBe(2);
+      expect(await storage.transact((tx) => tx.updateDayRecord('nope', { doneEvents: 1 }))).toBe(
+        undefined,
+      );
+    });
+
+    it('updates, ticks all and removes items', async () => {
+      const { storage } = await fresh();
+      const [one, two] = await storage.transact(async (tx) => [
+        await tx.insertItem({ createdBy: 'a', date: day, summary: '1', isChecked: true }),
+        await tx.insertItem({ createdBy: 'a', date: day, summary: '2', isChecked: false }),
+      ]);
+      const changed = await storage.transact((tx) => tx.checkAllItems('a', day, true));
+      expect(changed.map((i) => i._id)).toEqual([two?._id]);
+      await storage.transact((tx) => tx.updateItem(one!._id, { summary: '一', isChecked: false }));
+      expect(await storage.read.itemById(one!._id)).toMatchObject({
+        summary: '一',
+        isChecked: false,
+      });
+      expect(await storage.transact((tx) => tx.removeItem(one!._id))).toBe(true);
+      expect(await storage.transact((tx) => tx.removeItem(one!._id))).toBe(false);
+      expect(await storage.read.itemById(one!._id)).toBeUndefined();
+    });
+
+    it('refuses a second account, profile or list for a taken key', async () => {
+      const { storage } = await fresh();
+      await storage.transact(async (tx) => {
+        await tx.insertAccount(
+          { username: '13800000001', email: 'Me@Example.com', passwordHash: 'h' },
+          [{ question: 'q', answerHash: 'a' }],
+        );
+        await tx.insertProfile({
+          mobile: '13800000001',
+          email: 'me@example.com',
+          fakename: 'me',
+          visible: true,
+          friendList: [],
+        });
+        await tx.insertList({ createdBy: '13800000001', title: 't', visibility: [] });
+      });
+      const attempt = (work: Parameters<Storage['transact']>[0]) =>
+        storage.transact(work).then(
+          () => 'stored',
+          (e: unknown) => (e instanceof UniqueViolation ? e.constraint : e),
+        );
+      expect(
+        await attempt((tx) =>
+          tx.insertAccount(
+            { username: '13800000001', email: 'x@example.com', passwordHash: 'h' },
+            [],
+          ),
+        ),
+      ).toBe('username');
+      expect(
+        await attempt((tx) =>
+          tx.insertAccount(
+            { username: '13800000002', email: 'me@EXAMPLE.com', passwordHash: 'h' },
+            [],
+          ),
+        ),
+      ).toBe('email');
+      expect(
+        await attempt((tx) =>
+          tx.insertProfile({
+            mobile: '13800000001',
+            email: 'x',
+            fakename: 'x',
+            visible: true,
+            friendList: [],
+          }),
+        ),
+      ).toBe('profile');
+      expect(
+        await attempt((tx) =>
+          tx.insertList({ createdBy: '13800000001', title: 'x', visibility: [] }),
+        ),
+      ).toBe('list');
+      const account = await storage.read.accountByEmail('ME@example.COM');
+      expect(account?.username).toBe('13800000001');
+      expect(await storage.read.securityQuestions(account!._id)).toEqual([
+        { question: 'q', answerHash: 'a' },
+      ]);
+    });
+
+    it('finds login tokens until they expire and forgets deleted ones', async () => {
+      const { storage } = await fresh();
+      const account = await storage.transact(async (tx) => {
+        const a = await tx.insertAccount({ username: 'u', email: 'u@x', passwordHash: 'h' }, []);
+        await tx.insertToken('t1', a._id, 1_000);
+        await tx.insertToken('t2', a._id, 5_000);
+        return a;
+      });
+      expect(await storage.read.tokenAccount('t1', 999)).toEqual({
+        accountId: account._id,
+        expiresAt: 1_000,
+      });
+      expect(await storage.read.tokenAccount('t1', 1_000)).toBeUndefined();
+      await storage.transact((tx) => tx.deleteToken('t2'));
+      expect(await storage.read.tokenAccount('t2', 0)).toBeUndefined();
+      expect(await storage.transact((tx) => tx.setPasswordHash(account._id, 'h2'))).toBe(true);
+      expect((await storage.read.accountById(account._id))?.passwordHash).toBe('h2');
+    });
+
+    it('keeps rate-limit windows', async () => {
+      const { storage } = await fresh();
+      await storage.transact((tx) => tx.setRateLimit('k', 10, 1));
+      await storage.transact((tx) => tx.setRateLimit('k', 10, 2));
+      expect(await storage.read.rateLimit('k')).toEqual({ windowStart: 10, failures: 2 });
+      await storage.transact((tx) => tx.clearRateLimit('k'));
+      expect(await storage.read.rateLimit('k')).toBeUndefined();
+    });
+
+    it('commits operations queued together, undoing only the one that failed', async () => {
+      const { storage } = await fresh();
+      const seen: RecordChange[][] = [];
+      storage.onCommit((changes) => seen.push([...changes]));
+      const results = await Promise.allSettled([
+        storage.transact((tx) => tx.insertList({ createdBy: 'a', title: 'a', visibility: [] })),
+        storage.transact(async (tx) => {
+          await tx.insertList({ createdBy: 'b', title: 'b', visibility: [] });
+          throw new DdpError(403, 'no');
+        }),
+        storage.transact((tx) => tx.insertList({ createdBy: 'c', title: 'c', visibility: [1] })),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((await storage.read.allLists()).map((l) => l.createdBy)).toEqual(['a', 'c']);
+      expect(seen.map((batch) => batch.map((c) => c.doc?.createdBy))).toEqual([['a'], ['c']]);
+      expect(seen[1]?.[0]).toMatchObject({
+        collection: Collections.lists,
+        doc: { createdBy: 'c', title: 'c', visibility: [1] },
+      });
+    });
+
+    it('hands the changes to listeners before the operation resolves', async () => {
+      const { storage } = await fresh();
+      const order: string[] = [];
+      storage.onCommit(() => order.push('listener'));
+      await storage.transact((tx) =>
+        tx.insertItem({ createdBy: 'a', date: day, summary: 's', isChecked: false }),
+      );
+      order.push('resolved');
+      await storage.transact(async (tx) => {
+        const removed = await tx.removeItem('missing');
+        tx.announce({ collection: Collections.items, id: 'x', doc: { createdBy: 'a' } });
+        return removed;
+      });
+      expect(order).toEqual(['listener', 'resolved', 'listener']);
+    });
+
+    it('runs a recorded call once and answers it again from the record', async () => {
+      const { storage } = await fresh();
+      await storage.createSession('secret-session');
+      expect(await storage.hasSession('secret-session')).toBe(true);
+      expect(await storage.hasSession('other')).toBe(false);
+      let runs = 0;
+      const call = { sessionId: 'secret-session', callId: '7' };
+      const work = async () => {
+        runs += 1;
+        return { n: runs, at: day };
+      };
+      const [first, concurrent] = await Promise.all([
+        storage.transact(work, { call }),
+        storage.transact(work, { call }),
+      ]);
+      const again = await storage.transact(work, { call });
+      expect(runs).toBe(1);
+      expect(first).toEqual({ n: 1, at: day });
+      expect(concurrent).toEqual(first);
+      expect(again).toEqual(first);
+      expect(await storage.findCall('secret-session', '7')).toEqual({ result: { n: 1, at: day } });
+
+      const failing = { sessionId: 'secret-session', callId: '8' };
+      const refuse = async () => {
+        runs += 1;
+        throw new DdpError(403, '不行');
+      };
+      await expect(storage.transact(refuse, { call: failing })).rejects.toMatchObject({
+        error: 403,
+      });
+      await expect(storage.transact(refuse, { call: failing })).rejects.toMatchObject({
+        error: 403,
+        reason: '不行',
+      });
+      expect(runs).toBe(2);
+      expect(await storage.findCall('secret-session', '8')).toEqual({
+        error: { error: 403, reason: '不行' },
+      });
+
+      // An internal fault is not an answer: a resent call may run again.
+      const crash = { sessionId: 'secret-session', callId: '9' };
+      await expect(
+        storage.transact(
+          async () => {
+            throw new Error('boom');
+          },
+          { call: crash },
+        ),
+      ).rejects.toThrow('boom');
+      expect(await storage.findCall('secret-session', '9')).toBeUndefined();
+    });
+
+    it('keeps committed data, sessions and call records across a reopen', async () => {
+      const { storage, name } = await fresh();
+      await storage.createSession('s');
+      await storage.transact(
+        (tx) => tx.insertList({ createdBy: 'a', title: 'a', visibility: [2] }),
+        { call: { sessionId: 's', callId: '1' } },
+      );
+      await storage.close();
+      const again = await open(name);
+      opened.push(again);
+      expect(await again.hasSession('s')).toBe(true);
+      expect(await again.findCall('s', '1')).toMatchObject({ result: { createdBy: 'a' } });
+      expect((await again.read.listByOwner('a'))?.visibility).toEqual([2]);
+      expect(await again.ping()).toBe(true);
+    });
+
+    it('lets queued work finish on close and refuses work after it', async () => {
+      const { storage } = await fresh();
+      const pending = storage.transact((tx) =>
+        tx.insertList({ createdBy: 'a', title: 'a', visibility: [] }),
+      );
+      await storage.close();
+      await expect(pending).resolves.toMatchObject({ createdBy: 'a' });
+      await expect(
+        storage.transact((tx) => tx.insertList({ createdBy: 'b', title: 'b', visibility: [] })),
+      ).rejects.toThrow();
+    });
+  });
+}
