@@ -1,0 +1,36 @@
+// Small helpers shared by the shell's browser tests.
+import type { Page } from 'playwright-core';
+
+/** The page of a screen that is on display (not one fading out). */
+export function screen(page: Page, name: string) {
+  return page.locator(`.page:not(.page-leaving)[data-screen="${name}"]`);
+}
+
+/** Records, from the first script on, whether the loading view was ever drawn. */
+export async function watchLoadingView(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __sawLoading: boolean };
+    w.__sawLoading = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.app-loading')) w.__sawLoading = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading);
+}
+
+/**
+ * Puts a switch between the page and the server's socket: while `blocked`, every connection
+ * attempt is closed at once, as with a server that cannot be reached.
+ */
+export async function socketSwitch(page: Page): Promise<{ blocked: boolean }> {
+  const state = { blocked: true };
+  await page.routeWebSocket(/\/websocket$/, (ws) => {
+    if (state.blocked) void ws.close();
+    else ws.connectToServer();
+  });
+  return state;
+}
+
+export function launchScreenGone(page: Page): Promise<void> {
+  return page.locator('#launch-screen').waitFor({ state: 'detached', timeout: 20_000 });
+}

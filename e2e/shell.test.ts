@@ -1,0 +1,135 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUserPage, openBrowser, startTovrin, type Tovrin, uniqueUser } from './harness';
+import { registerViaDdp } from './harnessDdp';
+import { launchScreenGone, screen, socketSwitch, watchLoadingView } from './harnessShell';
+
+let browser: Browser;
+let empty: Tovrin;
+let tovrin: Tovrin;
+
+beforeAll(async () => {
+  [browser, empty, tovrin] = await Promise.all([openBrowser(), startTovrin(), startTovrin()]);
+  await registerViaDdp(tovrin, uniqueUser());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([empty?.stop(), tovrin?.stop()]);
+});
+
+describe('landing path', () => {
+  it('goes to /join when the server holds no plan list', async () => {
+    const page = await newUserPage(browser, empty);
+    await page.goto('/');
+    await screen(page, 'join').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/join');
+    await page.context().close();
+  });
+
+  it('goes through /home to the first plan list, and back to /home forwards again', async () => {
+    const page = await newUserPage(browser, tovrin);
+    await page.goto('/');
+    await page.waitForURL(/\/lists\/[A-Za-z0-9]{17}$/);
+    const planPath = new URL(page.url()).pathname;
+    expect(await page.evaluate(() => history.length)).toBe(3); // "/", "/home", "/lists/…"
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __pops: string[] };
+      w.__pops = [];
+      addEventListener('popstate', () => w.__pops.push(location.pathname));
+    });
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === planPath);
+    const pops = await page.evaluate(() => (window as unknown as { __pops: string[] }).__pops);
+    expect(pops).toEqual(['/home']);
+    await page.context().close();
+  });
+});
+
+describe('routes', () => {
+  it.each(['/join', '/signin', '/JOIN', '/SignIn/'])(
+    '%s is drawn at once, without the loading view, while the server is unreachable',
+    async (path) => {
+      const page = await newUserPage(browser, tovrin);
+      const sawLoading = await watchLoadingView(page);
+      await socketSwitch(page);
+      await page.goto(path);
+      const name = path.toLowerCase().startsWith('/join') ? 'join' : 'signin';
+      await screen(page, name).waitFor({ state: 'attached' });
+      expect(await page.locator('.connection-issue').count()).toBe(0);
+      expect(await sawLoading()).toBe(false);
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    ['/forgetPassword', 'forgetPassword'],
+    ['/FORGETPASSWORD', 'forgetPassword'],
+    ['/no/such/page', 'appNotFound'],
+    ['/lists', 'appNotFound'],
+    ['/lists/nosuchlist000000', 'appNotFound'],
+    ['/friendList/nosuchlist000000', 'appNotFound'],
+  ])('%s shows the loading view until the data is ready, then %s', async (path, name) => {
+    const page = await newUserPage(browser, tovrin);
+    const socket = await socketSwitch(page);
+    await page.goto(path);
+    await screen(page, 'appLoading').waitFor({ state: 'attached' });
+    expect(await screen(page, name).count()).toBe(0);
+    socket.blocked = false;
+    await screen(page, name).waitFor({ state: 'attached', timeout: 30_000 });
+    await page.locator('.page[data-screen="appLoading"]').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('draws appNotFound with its two links and no menu button', async () => {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      const page = await newUserPage(browser, tovrin, { viewport });
+      await page.goto('/appNotFound');
+      const notFound = screen(page, 'appNotFound');
+      await notFound.waitFor();
+      expect(await notFound.locator('.not-found-message').innerText()).toMatch(
+        /^Ostrel\s+登录 \/\s*没有帐号？ 立刻加入！$/,
+      );
+      expect(await notFound.getByRole('link', { name: '登录' }).getAttribute('href')).toBe(
+        '/signin',
+      );
+      expect(await notFound.getByRole('button', { name: '打开菜单' }).isVisible()).toBe(false);
+      await launchScreenGone(page);
+      await notFound.getByRole('link', { name: '没有帐号？ 立刻加入！' }).click();
+      await screen(page, 'join').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/join');
+      await page.context().close();
+    }
+  });
+
+  it('shows the loading logo centred at half the width within 160–320 px', async () => {
+    for (const width of [280, 390, 1280]) {
+      const page = await newUserPage(browser, tovrin, { viewport: { width, height: 800 } });
+      await socketSwitch(page);
+      await page.goto('/forgetPassword');
+      const logo = page.locator('.app-loading-logo');
+      await logo.waitFor();
+      const content = (await page.locator('#content-container').boundingBox())!;
+      const box = (await logo.boundingBox())!;
+      const area = width >= 640 ? width - 270 : width;
+      expect(box.width).toBeCloseTo(Math.min(320, Math.max(160, area / 2)), 0);
+      expect(box.x + box.width / 2).toBeCloseTo(content.x + content.width / 2, 0);
+      await page.context().close();
+    }
+  });
+
+  it('has the window title, description and icon of the app', async () => {
+    const page = await newUserPage(browser, tovrin);
+    await page.goto('/signin');
+    expect(await page.title()).toBe('Tovrin');
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toBe('Tovrin');
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const response = await page.request.get(new URL(icon!, tovrin.url).href);
+    expect(response.ok()).toBe(true);
+    await page.context().close();
+  });
+});
