@@ -1,4 +1,13 @@
-import { createEffect, createSignal, For, type JSX, on, onCleanup, untrack } from 'solid-js';
+import {
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  on,
+  onCleanup,
+  untrack,
+} from 'solid-js';
 import { Dynamic } from 'solid-js/web';
 import type { PageData, View } from './router';
 
@@ -35,27 +44,26 @@ export function PageRegion(props: PageRegionProps): JSX.Element {
 
   const remove = (page: Page) => setPages((all) => all.filter((p) => p !== page));
 
+  // A memo, so a field change of the same record (same key) does not count as a change.
+  const pageKey = createMemo(() => keyOf(props.view()));
   createEffect(
-    on(
-      () => keyOf(props.view()),
-      (key) => {
-        if (key === undefined) return;
-        const view = untrack(props.view)!;
-        const [data, setData] = createSignal(view.data, { equals: false });
-        const [leaving, setLeaving] = createSignal(false);
-        const page: Page = {
-          screen: view.screen,
-          component: view.component,
-          data,
-          setData,
-          leaving,
-          leave: () => setLeaving(true),
-        };
-        for (const old of untrack(pages)) old.leave();
-        setPages((all) => [...all, page]);
-        props.onShown(view.screen);
-      },
-    ),
+    on(pageKey, (key) => {
+      if (key === undefined) return;
+      const view = untrack(props.view)!;
+      const [data, setData] = createSignal(view.data, { equals: false });
+      const [leaving, setLeaving] = createSignal(false);
+      const page: Page = {
+        screen: view.screen,
+        component: view.component,
+        data,
+        setData,
+        leaving,
+        leave: () => setLeaving(true),
+      };
+      for (const old of untrack(pages)) old.leave();
+      setPages((all) => [...all, page]);
+      props.onShown(view.screen);
+    }),
   );
 
   // Field changes of the shown record reach the current page without rebuilding it.
