@@ -1,0 +1,181 @@
+import { stringify } from '../ejson';
+import { ErrorCode, internalError, isDdpError } from '../errors';
+import type { MethodMsg, WireError } from '../messages';
+import { describeError, type Logger } from './logger';
+import type { MethodContext, MethodHandler } from './method';
+import { MethodQueue } from './methodQueue';
+import type { SessionStore, StoredCall } from './options';
+import type { SubscriptionSet } from './subscriptionSet';
+
+export interface CallRunnerDeps {
+  readonly connectionId: string;
+  readonly connectionState: Map<string, unknown>;
+  readonly logger: Logger;
+  readonly sessions: SessionStore;
+  readonly methods: ReadonlyMap<string, MethodHandler>;
+  /** Calls running on any connection, by session and call id: a call sent again on a new
+   *  connection while its first run is still going waits for it instead of running twice. */
+  readonly running: Map<string, Promise<void>>;
+  readonly maxQueuedCalls: number;
+  readonly subscriptions: SubscriptionSet;
+  sessionId(): string;
+  send(frame: string): void;
+}
+
+type Answer = { result: unknown } | { error: WireError };
+
+const notFound: WireError = { error: ErrorCode.notFound, reason: 'Method not found' };
+const tooMany: WireError = { error: ErrorCode.tooManyRequests, reason: 'Too many requests' };
+
+function isPromiseLike<T>(v: unknown): v is PromiseLike<T> {
+  return (
+    (typeof v === 'object' || typeof v === 'function') &&
+    v !== null &&
+    typeof (v as PromiseLike<T>).then === 'function'
+  );
+}
+
+/** One connection's calls: one at a time in arrival order, each answered `result` then `updated`. */
+export class CallRunner {
+  readonly #deps: CallRunnerDeps;
+  readonly #queue: MethodQueue<MethodMsg>;
+
+  constructor(deps: CallRunnerDeps) {
+    this.#deps = deps;
+    this.#queue = new MethodQueue(deps.maxQueuedCalls, (msg) => this.#run(msg));
+  }
+
+  push(msg: MethodMsg): void {
+    if (!this.#queue.push(msg)) {
+      this.#answer(msg, { error: tooMany });
+      this.#deps.send(updatedFrame(msg.id));
+    }
+  }
+
+  /** Drops waiting calls; resolves once the running one has answered. */
+  stop(): Promise<void> {
+    return this.#queue.stop();
+  }
+
+  #run(msg: MethodMsg): void | Promise<void> {
+    const key = `${this.#deps.sessionId()}\n${msg.id}`;
+    const earlier = this.#deps.running.get(key);
+    if (earlier !== undefined) return earlier.then(() => this.#run(msg));
+    let stored: ReturnType<SessionStore['findCall']>;
+    try {
+      stored = this.#deps.sessions.findCall(this.#deps.sessionId(), msg.id);
+    } catch (e) {
+      return this.#fail(msg, e);
+    }
+    const done = isPromiseLike<StoredCall | undefined>(stored)
+      ? Promise.resolve(stored).then(
+          (s) => this.#lookedUp(msg, s),
+          (e: unknown) => this.#fail(msg, e),
+        )
+      : this.#lookedUp(msg, stored);
+    if (done === undefined) return;
+    this.#deps.running.set(key, done);
+    return done.finally(() => {
+      if (this.#deps.running.get(key) === done) this.#deps.running.delete(key);
+    });
+  }
+
+  #lookedUp(msg: MethodMsg, stored: StoredCall | undefined): void | Promise<void> {
+    if (stored !== undefined) {
+      this.#answer(msg, 'error' in stored ? { error: stored.error } : { result: stored.result });
+      return this.#updated(msg.id, []);
+    }
+    const handler = this.#deps.methods.get(msg.method);
+    if (handler === undefined) {
+      this.#answer(msg, { error: notFound });
+      return this.#updated(msg.id, []);
+    }
+    const waits: Promise<void>[] = [];
+    const ctx = this.#context(msg, waits);
+    let out: unknown;
+    try {
+      out = handler(ctx, msg.params ?? []);
+    } catch (e) {
+      return this.#fail(msg, e, waits);
+    }
+    if (isPromiseLike(out)) {
+      return Promise.resolve(out).then(
+        (result) => {
+          this.#answer(msg, { result });
+          return this.#updated(msg.id, waits);
+        },
+        (e: unknown) => this.#fail(msg, e, waits),
+      );
+    }
+    this.#answer(msg, { result: out });
+    return this.#updated(msg.id, waits);
+  }
+
+  #context(msg: MethodMsg, waits: Promise<void>[]): MethodContext {
+    const subscriptions = this.#deps.subscriptions;
+    return {
+      get userId() {
+        return subscriptions.userId;
+      },
+      connectionId: this.#deps.connectionId,
+      sessionId: this.#deps.sessionId(),
+      callId: msg.id,
+      randomSeed: msg.randomSeed,
+      connectionState: this.#deps.connectionState,
+      setUserId(userId) {
+        const done = Promise.resolve(subscriptions.setUserId(userId));
+        waits.push(done);
+        return done;
+      },
+    };
+  }
+
+  #fail(msg: MethodMsg, e: unknown, waits: Promise<void>[] = []): void | Promise<void> {
+    if (isDdpError(e)) {
+      this.#answer(msg, { error: e.toWire() });
+    } else {
+      this.#deps.logger.error('method failed', {
+        connectionId: this.#deps.connectionId,
+        method: msg.method,
+        ...describeError(e),
+      });
+      this.#answer(msg, { error: internalError().toWire() });
+    }
+    return this.#updated(msg.id, waits);
+  }
+
+  #answer(msg: MethodMsg, answer: Answer): void {
+    let frame: string;
+    try {
+      frame =
+        'error' in answer
+          ? JSON.stringify({ msg: 'result', id: msg.id, error: answer.error })
+          : stringify({ msg: 'result', id: msg.id, result: answer.result });
+    } catch (e) {
+      this.#deps.logger.error('method result not serializable', {
+        connectionId: this.#deps.connectionId,
+        method: msg.method,
+        ...describeError(e),
+      });
+      frame = JSON.stringify({ msg: 'result', id: msg.id, error: internalError().toWire() });
+    }
+    this.#deps.send(frame);
+  }
+
+  /** `updated` goes out once the call's record messages have: after any sign-in re-run it
+   *  started, and after fetches that queued changes it may have made. */
+  #updated(callId: string, waits: Promise<void>[]): void | Promise<void> {
+    const subscriptions = this.#deps.subscriptions;
+    if (waits.length === 0 && !subscriptions.unsettled()) {
+      this.#deps.send(updatedFrame(callId));
+      return;
+    }
+    return Promise.allSettled(waits)
+      .then(() => subscriptions.settle())
+      .then(() => this.#deps.send(updatedFrame(callId)));
+  }
+}
+
+function updatedFrame(callId: string): string {
+  return JSON.stringify({ msg: 'updated', methods: [callId] });
+}

@@ -1,0 +1,298 @@
+import type { WebSocket } from 'ws';
+import { EJSONError, parse, stringify } from '../ejson';
+import type { ClientMessage, ConnectMsg } from '../messages';
+import { CallRunner } from './callRunner';
+import { checkClientMessage } from './clientMessage';
+import type { FrameCache } from './frameCache';
+import { Heartbeat } from './heartbeat';
+import { newConnectionId, newSessionId } from './ids';
+import { describeError, type Logger } from './logger';
+import type { MethodHandler } from './method';
+import type { SessionStore } from './options';
+import type { Publication, RecordChange } from './publication';
+import { SubscriptionSet } from './subscriptionSet';
+
+/** What every connection shares with its server. */
+export interface ConnectionHost {
+  readonly logger: Logger;
+  readonly sessions: SessionStore;
+  readonly publications: ReadonlyMap<string, Publication>;
+  readonly universal: readonly Publication[];
+  readonly methods: ReadonlyMap<string, MethodHandler>;
+  readonly running: Map<string, Promise<void>>;
+  readonly limits: {
+    readonly heartbeatIntervalMs: number;
+    readonly heartbeatTimeoutMs: number;
+    readonly connectTimeoutMs: number;
+    readonly maxSendBufferBytes: number;
+    readonly maxQueuedCalls: number;
+  };
+  closed(connection: Connection): void;
+}
+
+const protocolVersion = '1';
+/** Close codes: protocol error, policy violation, going away, server fault. */
+const closeProtocol = 1002;
+const closePolicy = 1008;
+const closeGoingAway = 1001;
+const closeServerError = 1011;
+
+type State = 'new' | 'opening' | 'open' | 'closed';
+
+/** One client socket: the handshake, the heartbeat, frame checking, and the wiring of its
+ *  subscriptions and calls. */
+export class Connection {
+  readonly id = newConnectionId();
+  readonly heartbeat: Heartbeat;
+  readonly #ws: WebSocket;
+  readonly #host: ConnectionHost;
+  readonly #subscriptions: SubscriptionSet;
+  readonly #calls: CallRunner;
+  #state: State = 'new';
+  #sessionId = '';
+  /** Frames that arrive while the session is being looked up, handled in order afterwards. */
+  #inbox: ClientMessage[] = [];
+  #connectTimer: NodeJS.Timeout | undefined;
+  #closedPromise: Promise<void>;
+
+  constructor(ws: WebSocket, host: ConnectionHost) {
+    this.#ws = ws;
+    this.#host = host;
+    this.heartbeat = new Heartbeat(
+      host.limits.heartbeatIntervalMs,
+      host.limits.heartbeatTimeoutMs,
+      Date.now(),
+    );
+    const send = (frame: string) => this.send(frame);
+    this.#subscriptions = new SubscriptionSet({ connectionId: this.id, logger: host.logger, send });
+    this.#calls = new CallRunner({
+      connectionId: this.id,
+      connectionState: new Map(),
+      logger: host.logger,
+      sessions: host.sessions,
+      methods: host.methods,
+      running: host.running,
+      maxQueuedCalls: host.limits.maxQueuedCalls,
+      subscriptions: this.#subscriptions,
+      sessionId: () => this.#sessionId,
+      send,
+    });
+    this.#closedPromise = new Promise((resolve) => ws.once('close', () => resolve()));
+    ws.on('message', (data, isBinary) => this.#onFrame(data, isBinary));
+    ws.on('close', () => this.#onClose());
+    ws.on('error', (e) => {
+      // ws closes the socket itself (1009 for an oversized frame); only note why.
+      host.logger.warn('socket error', { connectionId: this.id, code: errorCode(e) });
+    });
+    this.#connectTimer = setTimeout(() => {
+      if (this.#state === 'new' || this.#state === 'opening') {
+        host.logger.info('no connect in time', { connectionId: this.id });
+        this.close(closePolicy, 'connect timeout');
+      }
+    }, host.limits.connectTimeoutMs);
+    this.#connectTimer.unref();
+  }
+
+  get isOpen(): boolean {
+    return this.#state === 'open';
+  }
+
+  send(frame: string): void {
+    if (this.#state === 'closed') return;
+    const ws = this.#ws;
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(frame);
+    if (ws.bufferedAmount > this.#host.limits.maxSendBufferBytes) {
+      // The client stopped reading; a close handshake would queue behind the backlog.
+      this.#host.logger.warn('send buffer full', { connectionId: this.id });
+      this.#state = 'closed';
+      ws.terminate();
+    }
+  }
+
+  applyChange(change: RecordChange, cache: FrameCache | undefined): void {
+    if (this.#state === 'open') this.#subscriptions.applyChange(change, cache);
+  }
+
+  /** Called by the server's sweep. */
+  tick(now: number): void {
+    if (this.#state !== 'open') return;
+    const due = this.heartbeat.due(now);
+    if (due === 'ping') this.send('{"msg":"ping"}');
+    else if (due === 'drop') {
+      this.#host.logger.info('heartbeat timeout', { connectionId: this.id });
+      this.#state = 'closed';
+      this.#ws.terminate();
+    }
+  }
+
+  close(code: number, reason: string): void {
+    if (this.#ws.readyState === this.#ws.CLOSED) return;
+    this.#ws.close(code, reason);
+  }
+
+  /** Lets the running call answer, then closes; forces the socket shut if the peer dawdles. */
+  async shutdown(graceMs: number): Promise<void> {
+    await this.#calls.stop();
+    this.close(closeGoingAway, 'server shutting down');
+    const timer = setTimeout(() => this.#ws.terminate(), graceMs);
+    await this.#closedPromise;
+    clearTimeout(timer);
+  }
+
+  #onFrame(data: unknown, isBinary: boolean): void {
+    if (this.#state === 'closed') return;
+    this.heartbeat.seen(Date.now());
+    try {
+      if (isBinary) {
+        this.#sendError('Binary frames are not supported');
+        return;
+      }
+      const text = Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Buffer.concat(data as Buffer[]).toString('utf8');
+      let value: unknown;
+      try {
+        value = parse(text);
+      } catch (e) {
+        this.#sendError(
+          e instanceof EJSONError ? `Bad EJSON: ${e.message}` : 'Bad frame: not JSON',
+        );
+        return;
+      }
+      const checked = checkClientMessage(value);
+      if (!checked.ok) {
+        this.#sendError(checked.reason, value);
+        return;
+      }
+      if (this.#state === 'opening') this.#inbox.push(checked.msg);
+      else this.#handle(checked.msg);
+    } catch (e) {
+      this.#host.logger.error('frame handling failed', {
+        connectionId: this.id,
+        ...describeError(e),
+      });
+    }
+  }
+
+  #handle(msg: ClientMessage): void {
+    if (this.#state === 'new') {
+      if (msg.msg === 'connect') this.#connect(msg);
+      else {
+        this.#sendError('Must connect first', msg);
+        this.close(closeProtocol, 'must connect first');
+      }
+      return;
+    }
+    switch (msg.msg) {
+      case 'connect':
+        this.#sendError('Already connected', msg);
+        return;
+      case 'ping':
+        this.send(
+          JSON.stringify(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id }),
+        );
+        return;
+      case 'pong':
+        return;
+      case 'sub': {
+        if (this.#subscriptions.has(msg.id)) {
+          this.#sendError('Duplicate subscription id', msg);
+          return;
+        }
+        const publication = this.#host.publications.get(msg.name);
+        if (publication === undefined) {
+          this.send(
+            JSON.stringify({
+              msg: 'nosub',
+              id: msg.id,
+              error: { error: 404, reason: `Subscription '${msg.name}' not found` },
+            }),
+          );
+          return;
+        }
+        this.#subscriptions.start(msg.id, msg.name, publication, msg.params ?? []);
+        return;
+      }
+      case 'unsub':
+        if (!this.#subscriptions.stop(msg.id))
+          this.send(JSON.stringify({ msg: 'nosub', id: msg.id }));
+        return;
+      case 'method':
+        this.#calls.push(msg);
+        return;
+    }
+  }
+
+  #connect(msg: ConnectMsg): void {
+    if (msg.version !== protocolVersion) {
+      this.send(JSON.stringify({ msg: 'failed', version: protocolVersion }));
+      this.close(closeProtocol, 'unsupported protocol version');
+      return;
+    }
+    this.#state = 'opening';
+    const fail = (e: unknown) => {
+      this.#host.logger.error('session store failed', {
+        connectionId: this.id,
+        ...describeError(e),
+      });
+      this.close(closeServerError, 'session store unavailable');
+    };
+    try {
+      const presented = msg.session;
+      const known = presented === undefined ? false : this.#host.sessions.hasSession(presented);
+      const withKnown = (isKnown: boolean) => {
+        if (isKnown && presented !== undefined) return this.#open(presented);
+        const sessionId = newSessionId();
+        const created = this.#host.sessions.createSession(sessionId);
+        if (created instanceof Promise) return created.then(() => this.#open(sessionId));
+        this.#open(sessionId);
+      };
+      const r = known instanceof Promise ? known.then(withKnown) : withKnown(known);
+      if (r instanceof Promise) r.catch(fail);
+    } catch (e) {
+      fail(e);
+    }
+  }
+
+  #open(sessionId: string): void {
+    if (this.#state !== 'opening') return;
+    clearTimeout(this.#connectTimer);
+    this.#sessionId = sessionId;
+    this.#state = 'open';
+    this.heartbeat.seen(Date.now());
+    this.send(JSON.stringify({ msg: 'connected', session: sessionId }));
+    this.#subscriptions.startUniversal(this.#host.universal);
+    const inbox = this.#inbox;
+    this.#inbox = [];
+    for (const msg of inbox) this.#handle(msg);
+  }
+
+  #sendError(reason: string, offendingMessage?: unknown): void {
+    let frame: string;
+    try {
+      frame = stringify(
+        offendingMessage === undefined
+          ? { msg: 'error', reason }
+          : { msg: 'error', reason, offendingMessage },
+      );
+    } catch {
+      frame = JSON.stringify({ msg: 'error', reason });
+    }
+    this.send(frame);
+  }
+
+  #onClose(): void {
+    this.#state = 'closed';
+    this.#inbox = [];
+    clearTimeout(this.#connectTimer);
+    this.#subscriptions.close();
+    void this.#calls.stop();
+    this.#host.closed(this);
+  }
+}
+
+function errorCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}

@@ -1,0 +1,149 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { ChangeFeed } from './changeFeed';
+import { Connection, type ConnectionHost } from './connection';
+import { FrameCache } from './frameCache';
+import { sweepIntervalMs } from './heartbeat';
+import { jsonLogger, type Logger } from './logger';
+import type { MethodHandler } from './method';
+import { type DdpServerOptions, type SessionStore, serverDefaults } from './options';
+import { isAllowedOrigin } from './origin';
+import type { Publication, RecordChange } from './publication';
+
+const shutdownGraceMs = 2_000;
+
+export class DdpServer {
+  readonly #options: Required<Omit<DdpServerOptions, 'logger' | 'sessions'>>;
+  readonly #logger: Logger;
+  readonly #wss: WebSocketServer;
+  readonly #connections = new Set<Connection>();
+  readonly #publications = new Map<string, Publication>();
+  readonly #universal: Publication[] = [];
+  readonly #methods = new Map<string, MethodHandler>();
+  readonly #host: ConnectionHost;
+  readonly #detach: (() => void)[] = [];
+  #sweep: NodeJS.Timeout | undefined;
+  #closing = false;
+
+  constructor(options: DdpServerOptions) {
+    this.#options = {
+      path: options.path ?? serverDefaults.path,
+      maxFrameBytes: options.maxFrameBytes ?? serverDefaults.maxFrameBytes,
+      heartbeatIntervalMs: options.heartbeatIntervalMs ?? serverDefaults.heartbeatIntervalMs,
+      heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? serverDefaults.heartbeatTimeoutMs,
+      connectTimeoutMs: options.connectTimeoutMs ?? serverDefaults.connectTimeoutMs,
+      maxSendBufferBytes: options.maxSendBufferBytes ?? serverDefaults.maxSendBufferBytes,
+      maxQueuedCalls: options.maxQueuedCalls ?? serverDefaults.maxQueuedCalls,
+      allowedOrigins: options.allowedOrigins ?? [],
+    };
+    this.#logger = options.logger ?? jsonLogger;
+    this.#wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      maxPayload: this.#options.maxFrameBytes,
+    });
+    const connections = this.#connections;
+    this.#host = {
+      logger: this.#logger,
+      sessions: options.sessions satisfies SessionStore,
+      publications: this.#publications,
+      universal: this.#universal,
+      methods: this.#methods,
+      running: new Map(),
+      limits: this.#options,
+      closed: (connection) => connections.delete(connection),
+    };
+  }
+
+  get connectionCount(): number {
+    return this.#connections.size;
+  }
+
+  attach(server: Server): void {
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.#upgrade(req, socket, head);
+    server.on('upgrade', onUpgrade);
+    this.#detach.push(() => server.off('upgrade', onUpgrade));
+    this.#startSweep();
+  }
+
+  /** `null` names a universal publication: it runs for every connection without a `sub`. */
+  publish(name: string | null, publication: Publication): void {
+    if (name === null) {
+      this.#universal.push(publication);
+      return;
+    }
+    if (this.#publications.has(name)) throw new Error(`publication ${name} defined twice`);
+    this.#publications.set(name, publication);
+  }
+
+  method(name: string, handler: MethodHandler): void {
+    if (this.#methods.has(name)) throw new Error(`method ${name} defined twice`);
+    this.#methods.set(name, handler);
+  }
+
+  /** Storage calls this with every committed write; dispatch is synchronous: when it returns,
+   *  every affected connection has had its record messages queued. */
+  applyChanges(changes: readonly RecordChange[]): void {
+    for (const change of changes) {
+      const cache = new FrameCache();
+      for (const connection of this.#connections) connection.applyChange(change, cache);
+    }
+  }
+
+  /** Applies every batch a feed reports; returns the way to stop following it. */
+  follow(feed: ChangeFeed): () => void {
+    return feed.subscribe((changes) => this.applyChanges(changes));
+  }
+
+  /** Stops accepting, lets running calls finish, closes the sockets. */
+  async close(): Promise<void> {
+    if (this.#closing) return;
+    this.#closing = true;
+    for (const detach of this.#detach.splice(0)) detach();
+    clearInterval(this.#sweep);
+    await Promise.all([...this.#connections].map((c) => c.shutdown(shutdownGraceMs)));
+    this.#wss.close();
+  }
+
+  #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?', 1)[0];
+    if (path !== this.#options.path) return;
+    if (this.#closing) {
+      refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
+    const origin = req.headers.origin;
+    if (!isAllowedOrigin(origin, req.headers.host, this.#options.allowedOrigins)) {
+      this.#logger.warn('websocket origin refused', { origin });
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    this.#wss.handleUpgrade(req, socket, head, (ws) => {
+      if (this.#closing) {
+        ws.terminate();
+        return;
+      }
+      this.#connections.add(new Connection(ws, this.#host));
+    });
+  }
+
+  #startSweep(): void {
+    if (this.#sweep !== undefined) return;
+    const { heartbeatIntervalMs, heartbeatTimeoutMs } = this.#options;
+    this.#sweep = setInterval(
+      () => {
+        const now = Date.now();
+        for (const connection of this.#connections) connection.tick(now);
+      },
+      sweepIntervalMs(heartbeatIntervalMs, heartbeatTimeoutMs),
+    );
+    this.#sweep.unref();
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,15 @@
+export type MethodHandler = (ctx: MethodContext, params: unknown[]) => unknown | Promise<unknown>;
+
+export interface MethodContext {
+  readonly userId: string | null;
+  readonly connectionId: string;
+  /** Secret; for call records only. */
+  readonly sessionId: string;
+  readonly callId: string;
+  readonly randomSeed: string | undefined;
+  /** Per-connection bag that lives as long as the socket. */
+  readonly connectionState: Map<string, unknown>;
+  /** Sign the connection in or out; re-runs every publication of this connection for the new user
+   *  and sends the differences before this call's `updated`. */
+  setUserId(userId: string | null): Promise<void>;
+}

@@ -1,0 +1,42 @@
+import type { Fields } from '../messages';
+
+/** One committed write as storage reports it. Plain data, so a feed can carry it between instances. */
+export interface RecordChange {
+  collection: string;
+  id: string;
+  /** The full new state (no _id); null when the record was removed. */
+  doc: Fields | null;
+}
+
+export interface PublishedRecord {
+  collection: string;
+  id: string;
+  fields: Fields;
+}
+
+export interface SubscriptionContext {
+  readonly userId: string | null;
+  readonly connectionId: string;
+  /** The `params` of the `sub` message (empty for universal publications). */
+  readonly params: readonly unknown[];
+}
+
+/**
+ * Field objects handed to the core (from fetch or select) are frozen and shared between
+ * connections; build a new object for a new state instead of mutating one.
+ */
+export interface Publication {
+  collections: readonly string[];
+  /** Initial records for a subscriber (run again when the connection's user changes). */
+  fetch(ctx: SubscriptionContext): Promise<Iterable<PublishedRecord>> | Iterable<PublishedRecord>;
+  /** For one changed record of one of `collections`: the fields this subscriber sees now, or null
+   *  when the record is not (or no longer) in this subscription. Must be cheap and synchronous. */
+  select(ctx: SubscriptionContext, change: RecordChange): Fields | null;
+  /** Collections whose changes can move *other* records in or out of this publication
+   *  (e.g. a friend list deciding whose items are visible). */
+  dependsOn?: readonly string[];
+  /** For a change of `collections` or `dependsOn`: true when this subscriber's record set may have
+   *  changed beyond the changed record itself; the core then runs `fetch` again and sends the
+   *  differences. Cheap and synchronous. */
+  rerunOn?(ctx: SubscriptionContext, change: RecordChange): boolean;
+}

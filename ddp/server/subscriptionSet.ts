@@ -1,0 +1,352 @@
+import { stringify } from '../ejson';
+import { internalError, isDdpError } from '../errors';
+import type { Fields, WireError } from '../messages';
+import type { FrameCache } from './frameCache';
+import { describeError, type Logger } from './logger';
+import { MergeView, type ViewChange } from './mergeView';
+import type {
+  Publication,
+  PublishedRecord,
+  RecordChange,
+  SubscriptionContext,
+} from './publication';
+import { Subscription } from './subscription';
+
+export interface SubscriptionSetDeps {
+  readonly connectionId: string;
+  readonly logger: Logger;
+  send(frame: string): void;
+}
+
+class FetchFailure {
+  constructor(readonly error: unknown) {}
+}
+
+type Outcome = { ok: true; records: PublishedRecord[] } | { ok: false; error: unknown };
+type Staged = Map<string, Map<string, [Subscription, Fields | null][]>>;
+
+/**
+ * The publications of one connection over one merge view: initial fetches, re-runs for a new
+ * user, and live changes, with each client kept exactly as the view says.
+ */
+export class SubscriptionSet {
+  readonly view = new MergeView<Subscription>();
+  readonly #named = new Map<string, Subscription>();
+  readonly #universal: Subscription[] = [];
+  readonly #byCollection = new Map<string, Subscription[]>();
+  readonly #deps: SubscriptionSetDeps;
+  #userId: string | null = null;
+  #reruns: Subscription[] = [];
+  #closed = false;
+
+  constructor(deps: SubscriptionSetDeps) {
+    this.#deps = deps;
+  }
+
+  get userId(): string | null {
+    return this.#userId;
+  }
+
+  has(id: string): boolean {
+    return this.#named.has(id);
+  }
+
+  /** Starts a named subscription; `ready` (or `nosub`) follows once its fetch is done. */
+  start(id: string, name: string, publication: Publication, params: readonly unknown[]): void {
+    const sub = new Subscription(id, name, publication, this.#context(params));
+    this.#named.set(id, sub);
+    this.#add(sub);
+    void this.#fetch([sub]);
+  }
+
+  startUniversal(publications: readonly Publication[]): void {
+    const subs = publications.map((p) => new Subscription(null, null, p, this.#context([])));
+    for (const sub of subs) {
+      this.#universal.push(sub);
+      this.#add(sub);
+    }
+    if (subs.length > 0) void this.#fetch(subs);
+  }
+
+  /** Ends a subscription the client asked to stop; false when there was none by that id. */
+  stop(id: string): boolean {
+    const sub = this.#named.get(id);
+    if (sub === undefined) return false;
+    this.#remove(sub);
+    this.#send(JSON.stringify({ msg: 'nosub', id }));
+    return true;
+  }
+
+  /** Runs every publication again for the new user and sends the differences. */
+  setUserId(userId: string | null): void | Promise<void> {
+    this.#userId = userId;
+    const subs = [...this.#universal, ...this.#named.values()];
+    for (const sub of subs) sub.ctx = this.#context(sub.ctx.params);
+    return this.#fetch(subs);
+  }
+
+  applyChange(change: RecordChange, cache: FrameCache | undefined): void {
+    if (this.#closed) return;
+    const subs = this.#byCollection.get(change.collection);
+    if (subs === undefined) return;
+    let updates: [Subscription, Fields | null][] | undefined;
+    for (const sub of subs) {
+      if (sub.pending !== null) {
+        sub.pending.push(change);
+        continue;
+      }
+      const fields = this.#evaluate(sub, change);
+      if (fields === undefined) continue;
+      updates ??= [];
+      updates.push([sub, fields]);
+    }
+    if (updates !== undefined) {
+      const change2 = this.view.update(change.collection, change.id, updates);
+      if (change2 !== null) this.#sendChange(change2, cache);
+    }
+    this.#runReruns();
+  }
+
+  /** True while some fetch may still owe the client record messages of a finished call. */
+  unsettled(): boolean {
+    for (const sub of this.#all()) if (sub.holdsBackUpdates) return true;
+    return false;
+  }
+
+  async settle(): Promise<void> {
+    while (!this.#closed && this.unsettled()) {
+      await Promise.all(
+        [...this.#all()].filter((s) => s.holdsBackUpdates).map((s) => s.whenSettled()),
+      );
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const sub of this.#all()) {
+      sub.stopped = true;
+      sub.settled();
+    }
+  }
+
+  *#all(): Iterable<Subscription> {
+    yield* this.#universal;
+    yield* this.#named.values();
+  }
+
+  #context(params: readonly unknown[]): SubscriptionContext {
+    return Object.freeze({ userId: this.#userId, connectionId: this.#deps.connectionId, params });
+  }
+
+  #add(sub: Subscription): void {
+    for (const collection of sub.watches) {
+      const list = this.#byCollection.get(collection);
+      if (list === undefined) this.#byCollection.set(collection, [sub]);
+      else list.push(sub);
+    }
+  }
+
+  #remove(sub: Subscription): void {
+    sub.stopped = true;
+    sub.pending = null;
+    sub.settled();
+    if (sub.id !== null) this.#named.delete(sub.id);
+    else this.#universal.splice(this.#universal.indexOf(sub), 1);
+    for (const collection of sub.watches) {
+      const list = this.#byCollection.get(collection);
+      if (list === undefined) continue;
+      const rest = list.filter((s) => s !== sub);
+      if (rest.length === 0) this.#byCollection.delete(collection);
+      else this.#byCollection.set(collection, rest);
+    }
+    for (const change of this.view.drop(sub)) this.#sendChange(change, undefined);
+  }
+
+  /** The fields a live subscription publishes after a change; undefined when it publishes nothing
+   *  of that collection. Queues a re-run when the publication asks for one. */
+  #evaluate(sub: Subscription, change: RecordChange): Fields | null | undefined {
+    const pub = sub.publication;
+    if (pub.rerunOn !== undefined) {
+      try {
+        if (pub.rerunOn(sub.ctx, change)) this.#reruns.push(sub);
+      } catch (e) {
+        this.#logFault('rerunOn failed', sub, e);
+      }
+    }
+    if (!sub.publishes.has(change.collection)) return undefined;
+    try {
+      const fields = pub.select(sub.ctx, change);
+      return fields === null ? null : Object.freeze(fields);
+    } catch (e) {
+      // Not knowing what the subscriber may see, show it nothing of this record.
+      this.#logFault('select failed', sub, e);
+      return null;
+    }
+  }
+
+  #runReruns(): void {
+    if (this.#reruns.length === 0) return;
+    const subs = [...new Set(this.#reruns)];
+    this.#reruns = [];
+    for (const sub of subs) {
+      if (sub.stopped) continue;
+      if (sub.pending !== null) sub.rerunRequested = true;
+      else void this.#fetch([sub]);
+    }
+  }
+
+  /** Fetches the given subscriptions and brings the view to their results in one step per record.
+   *  Synchronous when every fetch is. */
+  #fetch(subs: readonly Subscription[]): void | Promise<void> {
+    const generations = subs.map((sub) => {
+      sub.pending ??= [];
+      return ++sub.generation;
+    });
+    const results = subs.map((sub) => {
+      try {
+        return sub.publication.fetch(sub.ctx);
+      } catch (error) {
+        return new FetchFailure(error);
+      }
+    });
+    if (!results.some((r) => r instanceof Promise)) {
+      this.#complete(subs, generations, results.map(toOutcome));
+      return;
+    }
+    return Promise.all(
+      results.map((r) =>
+        Promise.resolve(r).then(toOutcome, (error: unknown): Outcome => ({ ok: false, error })),
+      ),
+    ).then((outcomes) => this.#complete(subs, generations, outcomes));
+  }
+
+  #complete(subs: readonly Subscription[], generations: number[], outcomes: Outcome[]): void {
+    if (this.#closed) return;
+    const staged: Staged = new Map();
+    const done: Subscription[] = [];
+    subs.forEach((sub, i) => {
+      if (sub.stopped || sub.generation !== generations[i]) return;
+      const outcome = outcomes[i]!;
+      if (!outcome.ok) {
+        this.#fail(sub, outcome.error);
+        return;
+      }
+      const seen = new Map<string, Set<string>>();
+      for (const record of outcome.records) {
+        let ids = seen.get(record.collection);
+        if (ids === undefined) {
+          ids = new Set();
+          seen.set(record.collection, ids);
+        }
+        ids.add(record.id);
+        stage(staged, record.collection, record.id, sub, Object.freeze(record.fields));
+      }
+      for (const [collection, id] of this.view.heldBy(sub)) {
+        if (!seen.get(collection)?.has(id)) stage(staged, collection, id, sub, null);
+      }
+      done.push(sub);
+    });
+    for (const [collection, byId] of staged) {
+      for (const [id, updates] of byId) {
+        const change = this.view.update(collection, id, updates);
+        if (change !== null) this.#sendChange(change, undefined);
+      }
+    }
+    for (const sub of done) {
+      const pending = sub.pending ?? [];
+      sub.pending = null;
+      for (const change of pending) {
+        const fields = this.#evaluate(sub, change);
+        if (fields === undefined) continue;
+        const update = this.view.update(change.collection, change.id, [[sub, fields]]);
+        if (update !== null) this.#sendChange(update, undefined);
+      }
+      if (!sub.ready) {
+        sub.ready = true;
+        if (sub.id !== null) this.#send(JSON.stringify({ msg: 'ready', subs: [sub.id] }));
+      }
+      if (sub.rerunRequested) {
+        sub.rerunRequested = false;
+        this.#reruns.push(sub);
+      }
+      sub.settled();
+    }
+    this.#runReruns();
+  }
+
+  #fail(sub: Subscription, error: unknown): void {
+    let wire: WireError;
+    if (isDdpError(error)) wire = error.toWire();
+    else {
+      this.#logFault('publication failed', sub, error);
+      wire = internalError().toWire();
+    }
+    this.#remove(sub);
+    if (sub.id !== null) this.#send(JSON.stringify({ msg: 'nosub', id: sub.id, error: wire }));
+  }
+
+  #sendChange(change: ViewChange, cache: FrameCache | undefined): void {
+    let frame: string;
+    try {
+      frame = cache === undefined ? stringify(change.msg) : cache.frame(change);
+    } catch (e) {
+      this.#deps.logger.error('record not serializable', {
+        connectionId: this.#deps.connectionId,
+        collection: change.msg.collection,
+        ...describeError(e),
+      });
+      return;
+    }
+    this.#send(frame);
+  }
+
+  #send(frame: string): void {
+    if (!this.#closed) this.#deps.send(frame);
+  }
+
+  #logFault(msg: string, sub: Subscription, e: unknown): void {
+    this.#deps.logger.error(msg, {
+      connectionId: this.#deps.connectionId,
+      publication: sub.name,
+      ...describeError(e),
+    });
+  }
+}
+
+function stage(
+  staged: Staged,
+  collection: string,
+  id: string,
+  sub: Subscription,
+  fields: Fields | null,
+): void {
+  let byId = staged.get(collection);
+  if (byId === undefined) {
+    byId = new Map();
+    staged.set(collection, byId);
+  }
+  const updates = byId.get(id);
+  if (updates === undefined) byId.set(id, [[sub, fields]]);
+  else updates.push([sub, fields]);
+}
+
+/** Materializes and checks what a fetch returned; a bad record fails the whole fetch. */
+function toOutcome(result: unknown): Outcome {
+  if (result instanceof FetchFailure) return { ok: false, error: result.error };
+  try {
+    const records = [...(result as Iterable<PublishedRecord>)];
+    for (const r of records) {
+      if (
+        typeof r?.collection !== 'string' ||
+        typeof r.id !== 'string' ||
+        typeof r.fields !== 'object' ||
+        r.fields === null
+      ) {
+        throw new Error('malformed published record');
+      }
+    }
+    return { ok: true, records };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
