@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DdpServerOptions } from './options';
+import { setupTestApp } from './testApp';
+import { type RawClient, rawClient, startTestServer, type TestServer, waitFor } from './testing';
+
+let server: TestServer | undefined;
+const clients: RawClient[] = [];
+
+async function start(options: Partial<DdpServerOptions> = {}): Promise<TestServer> {
+  const s = await startTestServer((ddp) => {
+    setupTestApp(ddp, () => s);
+  }, options);
+  server = s;
+  return s;
+}
+
+async function open(s: TestServer, options?: Parameters<typeof rawClient>[1]): Promise<RawClient> {
+  const c = await rawClient(s.url, options);
+  clients.push(c);
+  return c;
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await server?.close();
+  server = undefined;
+});
+
+async function stillServed(c: RawClient, id: string): Promise<void> {
+  c.send({ msg: 'method', id, method: 'echo', params: [id] });
+  expect(await c.next({ msg: 'result', id })).toMatchObject({ result: [id] });
+}
+
+describe('connecting', () => {
+  it('negotiates version 1 and fails any other, then closes', async () => {
+    const s = await start();
+    const good = await open(s);
+    const { session } = await good.connect();
+    expect(session).toMatch(/^[\w-]{32}$/);
+    const other = await open(s);
+    expect((await other.connect()).session).not.toBe(session);
+
+    const bad = await open(s);
+    bad.send({ msg: 'connect', version: '2', support: ['2', '0'] });
+    expect(await bad.next({ msg: 'failed' })).toEqual({ msg: 'failed', version: '1' });
+    expect((await bad.closed).code).toBe(1002);
+  });
+
+  it('closes a connection that sends something else first', async () => {
+    const s = await start();
+    const c = await open(s);
+    c.send({ msg: 'sub', id: 's', name: 'titles' });
+    expect(await c.next({ msg: 'error' })).toMatchObject({ reason: 'Must connect first' });
+    expect((await c.closed).code).toBe(1002);
+  });
+
+  it('closes a connection that never sends connect', async () => {
+    const s = await start({ connectTimeoutMs: 80 });
+    const c = await open(s);
+    expect((await c.closed).code).toBe(1008);
+    await waitFor(() => s.ddp.connectionCount === 0);
+  });
+
+  it('handles frames sent right behind connect, in order', async () => {
+    const s = await start();
+    const c = await open(s);
+    c.send({ msg: 'connect', version: '1', support: ['1'] });
+    c.send({ msg: 'method', id: 'm', method: 'echo', params: [1] });
+    await c.next({ msg: 'connected' });
+    expect(await c.next({ msg: 'result' })).toMatchObject({ id: 'm', result: [1] });
+  });
+});
+
+describe('heartbeat', () => {
+  it('answers pings with the same id', async () => {
+    const s = await start();
+    const c = await open(s);
+    await c.connect();
+    c.send({ msg: 'ping', id: 'p1' });
+    expect(await c.next({ msg: 'pong' })).toEqual({ msg: 'pong', id: 'p1' });
+    c.send({ msg: 'ping' });
+    expect(await c.next({ msg: 'pong' })).toEqual({ msg: 'pong' });
+  });
+
+  it('pings a silent peer, keeps one that answers and drops one that does not', async () => {
+    const s = await start({ heartbeatIntervalMs: 40, heartbeatTimeoutMs: 60 });
+    const alive = await open(s);
+    const dead = await open(s, { answerPings: false });
+    await alive.connect();
+    await dead.connect();
+    await dead.next({ msg: 'ping' });
+    expect((await dead.closed).code).toBe(1006);
+    expect(alive.received.filter((f) => f.msg === 'ping').length).toBeGreaterThan(0);
+    await stillServed(alive, 'after');
+    expect(s.ddp.connectionCount).toBe(1);
+  });
+});
+
+describe('origin', () => {
+  it.each([
+    ['no Origin header', undefined, true],
+    ['same origin as Host', 'SAME', true],
+    ['a listed origin', 'https://app.tovrin.test', true],
+    ['a foreign origin', 'https://evil.test', false],
+    ['a foreign port', 'http://127.0.0.1:1', false],
+    ['the opaque null origin', 'null', false],
+  ])('%s', async (_name, origin, allowed) => {
+    const s = await start({ allowedOrigins: ['https://app.tovrin.test'] });
+    const o = origin === 'SAME' ? `http://127.0.0.1:${s.port}` : origin;
+    const attempt = rawClient(s.url, o === undefined ? {} : { origin: o });
+    if (allowed) {
+      const c = await attempt;
+      clients.push(c);
+      await c.connect();
+    } else {
+      await expect(attempt).rejects.toThrow(/403/);
+    }
+  });
+});
+
+describe('bad frames', () => {
+  const deep = `{"msg":"method","id":"d","method":"echo","params":${'['.repeat(3000)}${']'.repeat(3000)}}`;
+  it.each([
+    ['not JSON', '{"msg":', 'Bad frame: not JSON'],
+    ['JSON without msg', '{"id":"1"}', 'Not a DDP message: msg must be text'],
+    ['an array', '[1,2]', 'Not a DDP message: expected an object'],
+    ['a number msg', '{"msg":5}', 'Not a DDP message: msg must be text'],
+    ['an unknown msg', '{"msg":"launch"}', 'Unknown message type "launch"'],
+    ['sub with a number id', '{"msg":"sub","id":1,"name":"titles"}', 'Malformed sub'],
+    [
+      'method with text params',
+      '{"msg":"method","id":"1","method":"echo","params":"x"}',
+      'Malformed method',
+    ],
+    [
+      'a __proto__ key',
+      '{"msg":"method","id":"1","method":"echo","params":[{"__proto__":{"admin":true}}]}',
+      'Bad EJSON: forbidden key __proto__',
+    ],
+    [
+      'a constructor key',
+      '{"msg":"sub","id":"s","name":"titles","constructor":{}}',
+      'Bad EJSON: forbidden key constructor',
+    ],
+    [
+      'a bad $date',
+      '{"msg":"method","id":"1","method":"echo","params":[{"$date":"soon"}]}',
+      'Bad EJSON: $date',
+    ],
+    ['deep nesting', deep, 'Bad EJSON: value nested too deeply'],
+  ])('answers %s with an error and keeps serving', async (_name, text, reason) => {
+    const s = await start();
+    const c = await open(s);
+    const other = await open(s);
+    await c.connect();
+    await other.connect();
+    c.sendText(text);
+    const error = await c.next({ msg: 'error' });
+    expect(error.reason).toContain(reason);
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+    await stillServed(c, 'after');
+    await stillServed(other, 'other');
+  });
+
+  it('answers a binary frame with an error', async () => {
+    const s = await start();
+    const c = await open(s);
+    await c.connect();
+    c.ws.send(Buffer.from('{"msg":"ping"}'), { binary: true });
+    expect(await c.next({ msg: 'error' })).toMatchObject({
+      reason: 'Binary frames are not supported',
+    });
+    await stillServed(c, 'after');
+  });
+
+  it('closes a connection sending a frame over the limit with 1009, others unharmed', async () => {
+    const s = await start({ maxFrameBytes: 4096 });
+    const c = await open(s);
+    const other = await open(s);
+    await c.connect();
+    await other.connect();
+    c.send({ msg: 'method', id: 'big', method: 'echo', params: ['x'.repeat(5000)] });
+    expect((await c.closed).code).toBe(1009);
+    await stillServed(other, 'other');
+  });
+
+  it('keeps the default frame limit at 64 KiB', async () => {
+    const s = await start();
+    const c = await open(s);
+    await c.connect();
+    c.send({ msg: 'method', id: 'ok', method: 'echo', params: ['x'.repeat(60_000)] });
+    await c.next({ msg: 'result', id: 'ok' });
+    c.send({ msg: 'method', id: 'no', method: 'echo', params: ['x'.repeat(66_000)] });
+    expect((await c.closed).code).toBe(1009);
+  });
+});
+
+describe('slow readers', () => {
+  it('closes a client that stops reading once its send buffer passes the limit', async () => {
+    const s = await start({ maxSendBufferBytes: 256 * 1024 });
+    const c = await open(s);
+    const other = await open(s);
+    await c.connect();
+    await other.connect();
+    (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let i = 0; i < 120; i++) {
+      c.send({ msg: 'method', id: `b${i}`, method: 'big', params: [200_000] });
+    }
+    await waitFor(() => s.logs.some((l) => l.msg === 'send buffer full'), 10_000);
+    await waitFor(() => s.ddp.connectionCount === 1);
+    await stillServed(other, 'other');
+  });
+});
