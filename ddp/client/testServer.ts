@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { DdpError } from '../errors';
 import type { Fields } from '../messages';
 import { DdpServer, MemorySessionStore, type MethodContext, silentLogger } from '../server';
-import { type ConnectionOptions, DdpConnection } from './connection';
+import { DdpConnection } from './connection';
+import type { ConnectionOptions } from './options';
 import { memoryTokenStorage, type TokenStorage } from './tokenStorage';
 
 interface AccountRow {
