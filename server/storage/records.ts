@@ -64,3 +64,9 @@ export const Collections = {
   dayRecords: 'zephdiaries',
   users: 'users',
 } as const;
+
+/** The record's fields as published: everything but `_id`. */
+export function docOf<T extends { _id: string }>(record: T): Record<string, unknown> {
+  const { _id, ...fields } = record;
+  return fields;
+}

@@ -4,6 +4,7 @@ import {
   type Account,
   Collections,
   type DayRecord,
+  docOf,
   type FriendEntry,
   type PlanItem,
   type PlanList,
@@ -12,12 +13,6 @@ import {
 } from '../records';
 import { type NewPlanItem, type PlanTx, type RecordChange, UniqueViolation } from '../storage';
 import { SqliteReader } from './sqliteReader';
-
-/** The record's fields as published: everything but `_id`. */
-export function docOf<T extends { _id: string }>(record: T): Record<string, unknown> {
-  const { _id, ...fields } = record;
-  return fields;
-}
 
 function change(collection: string, record: { _id: string }): RecordChange {
   return { collection, id: record._id, doc: docOf(record) };

@@ -1,0 +1,67 @@
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { Semaphore } from './semaphore';
+
+// Stored form: scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>. The parameters travel with each hash so
+// that a later change of N leaves old hashes verifiable.
+
+const keyLength = 32;
+const saltLength = 16;
+
+export interface SecretHasherOptions {
+  /** CPU/memory cost, a power of two. Default 2^17 (128 MiB per hash with r = 8). */
+  scryptN?: number;
+  /** Hashes computed at once; each holds 128·N·r bytes. Default 2. */
+  concurrency?: number;
+}
+
+export const defaultScryptN = 2 ** 17;
+
+function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, keyLength, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+function optionsFor(N: number, r: number, p: number): ScryptOptions {
+  // Node's default maxmem (32 MiB) is below what N = 2^17 needs; allow exactly the need plus slack.
+  return { N, r, p, maxmem: 128 * N * r * p + 1024 * 1024 };
+}
+
+/**
+ * Slow salted hashes of passwords (their client-side digests) and security answers, computed on the
+ * libuv pool, a few at a time so that a flood of sign-ins queues instead of exhausting memory.
+ */
+export class SecretHasher {
+  readonly #N: number;
+  readonly #gate: Semaphore;
+
+  constructor(options: SecretHasherOptions = {}) {
+    const N = options.scryptN ?? defaultScryptN;
+    if (!Number.isInteger(Math.log2(N)) || N < 2 ** 10) {
+      throw new RangeError('scrypt N must be a power of two, at least 1024');
+    }
+    this.#N = N;
+    this.#gate = new Semaphore(options.concurrency ?? 2);
+  }
+
+  async hash(secret: string): Promise<string> {
+    const r = 8;
+    const p = 1;
+    const salt = randomBytes(saltLength);
+    const key = await this.#gate.run(() => scryptAsync(secret, salt, optionsFor(this.#N, r, p)));
+    return ['scrypt', this.#N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+  }
+
+  async verify(secret: string, stored: string): Promise<boolean> {
+    const parts = stored.split('$');
+    if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+    const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+    const salt = Buffer.from(parts[4] as string, 'base64');
+    const expected = Buffer.from(parts[5] as string, 'base64');
+    if (!(N >= 2 && r >= 1 && p >= 1) || expected.length !== keyLength) return false;
+    const key = await this.#gate.run(() => scryptAsync(secret, salt, optionsFor(N, r, p)));
+    return timingSafeEqual(key, expected);
+  }
+}

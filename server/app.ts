@@ -1,0 +1,142 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DdpServer } from '../ddp/server';
+import { accountMethods, SecretHasher } from './accounts';
+import { errorFields, jsonLineLogger, type Logger } from './log';
+import { AccountNames, type ServerDeps } from './methods';
+import { planOperations, planPublications, VisibilityMap } from './plan';
+import { defaultSettings, type TovrinSettings } from './settings';
+import { openStorage, type Storage } from './storage';
+import { webHandler } from './web';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const socketPath = '/websocket';
+
+export interface StartOptions extends Partial<TovrinSettings> {
+  logger?: Logger;
+  /** The clock for token expiry and rate-limit windows (tests move it). */
+  now?: () => number;
+  /** Hashes computed at once. Default 2. */
+  scryptConcurrency?: number;
+}
+
+export interface TovrinServer {
+  /** http://HOST:PORT, without a trailing slash. */
+  url: string;
+  /** ws://HOST:PORT/websocket */
+  socketUrl: string;
+  port: number;
+  storage: Storage;
+  ddp: DdpServer;
+  /** Stops taking connections, lets running calls finish, closes the database. */
+  close(): Promise<void>;
+}
+
+/** The plan server: client files, start page, /healthz and the DDP endpoint on one port. */
+export async function startTovrinServer(options: StartOptions = {}): Promise<TovrinServer> {
+  const settings: TovrinSettings = { ...defaultSettings, ...stripUndefined(options) };
+  const logger = options.logger ?? jsonLineLogger();
+  const now = options.now ?? Date.now;
+
+  const storage = openStorage({
+    databaseUrl: settings.databaseUrl,
+    synchronous: settings.sqliteSynchronous,
+    now,
+    onListenerError: (e) => logger.error('change dispatch failed', errorFields(e)),
+  });
+  try {
+    const visibility = new VisibilityMap();
+    visibility.load(await storage.read.allLists());
+    const deps: ServerDeps = {
+      storage,
+      hasher: new SecretHasher({
+        scryptN: settings.scryptN,
+        concurrency: options.scryptConcurrency,
+      }),
+      accountNames: new AccountNames(),
+      now,
+    };
+
+    // Requests that arrive before the routes are set up wait for them.
+    let route: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
+    const early: [IncomingMessage, ServerResponse][] = [];
+    const http = createServer((req, res) => (route ? route(req, res) : early.push([req, res])));
+    const listening = new Promise<void>((ok, fail) => {
+      http.once('error', fail);
+      http.listen(settings.port, settings.host, () => {
+        http.off('error', fail);
+        ok();
+      });
+    });
+    await listening;
+    const { port } = http.address() as AddressInfo;
+    const rootUrl = settings.rootUrl ?? `http://localhost:${port}/`;
+
+    const ddp = new DdpServer({
+      sessions: storage,
+      logger,
+      path: socketPath,
+      // Browsers that reach us under ROOT_URL (through a proxy, say) send its origin.
+      allowedOrigins: [new URL(rootUrl).origin, ...settings.allowedOrigins],
+    });
+    // The visibility map learns a change before any publication judges a record by it.
+    storage.onCommit((changes) => {
+      visibility.apply(changes);
+      ddp.applyChanges(changes);
+    });
+    for (const [name, handler] of Object.entries({
+      ...accountMethods(deps),
+      ...planOperations(deps),
+    })) {
+      ddp.method(name, handler);
+    }
+    const { users, ...publications } = planPublications(deps, visibility);
+    for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
+    ddp.publish(null, users);
+
+    const handle = webHandler({
+      clientDir: resolve(repoRoot, settings.clientDir),
+      rootUrl,
+      contactEmail: settings.contactEmail,
+      socketPath,
+      healthy: () => storage.ping(),
+      onError: (e) => logger.error('http request failed', errorFields(e)),
+    });
+    ddp.attach(http);
+    route = handle;
+    for (const [req, res] of early.splice(0)) handle(req, res);
+
+    const shownHost = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
+    const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+    logger.info('listening', { port });
+
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      socketUrl: `${url.replace(/^http/, 'ws')}${socketPath}`,
+      port,
+      storage,
+      ddp,
+      close() {
+        closing ??= (async () => {
+          const httpClosed = new Promise<void>((ok) => http.close(() => ok()));
+          await ddp.close();
+          http.closeIdleConnections();
+          await storage.close();
+          http.closeAllConnections();
+          await httpClosed;
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,110 @@
+import { DdpError, ErrorCode } from '../../ddp/errors';
+
+// Argument checks for every remote operation: a wrong argument is refused with 400 before anything runs.
+
+export const maxTextLength = 10_000;
+/** Mobile numbers, e-mail addresses, nicknames: short identifiers, not prose. */
+export const maxNameLength = 254;
+
+export function badArgument(details: string): DdpError {
+  return new DdpError(ErrorCode.badRequest, '参数错误', details);
+}
+
+export function expectArgs(params: readonly unknown[], count: number): void {
+  if (params.length !== count) {
+    throw badArgument(`expected ${count} argument(s), got ${params.length}`);
+  }
+}
+
+export function text(
+  value: unknown,
+  what: string,
+  options: { maxLength?: number; nonEmpty?: boolean } = {},
+): string {
+  if (typeof value !== 'string') throw badArgument(`${what} must be a text`);
+  const maxLength = options.maxLength ?? maxTextLength;
+  if (value.length > maxLength) throw badArgument(`${what} is longer than ${maxLength} characters`);
+  if (options.nonEmpty && value.trim() === '') throw badArgument(`${what} must not be empty`);
+  return value;
+}
+
+/** Identifiers of people (mobile numbers, e-mail addresses, nicknames): non-empty and short. */
+export function name(value: unknown, what: string): string {
+  return text(value, what, { maxLength: maxNameLength, nonEmpty: true });
+}
+
+export function recordId(value: unknown, what: string): string {
+  return text(value, what, { maxLength: 64, nonEmpty: true });
+}
+
+export function dayKey(value: unknown, what = 'day key'): Date {
+  if (!(value instanceof Date) || !Number.isFinite(value.getTime())) {
+    throw badArgument(`${what} must be a date`);
+  }
+  return new Date(value.getTime());
+}
+
+export function flag(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw badArgument(`${what} must be true or false`);
+  return value;
+}
+
+export function integer(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw badArgument(`${what} must be an integer`);
+  }
+  return value;
+}
+
+export function object(value: unknown, what: string): Record<string, unknown> {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    value instanceof Date
+  ) {
+    throw badArgument(`${what} must be an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Weekday numbers 0 (Sunday) to 6, stored ascending without repeats. */
+export function weekdays(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length > 7)
+    throw badArgument('visibility must be a list of weekdays');
+  const days = new Set<number>();
+  for (const day of value) {
+    if (!Number.isInteger(day) || day < 0 || day > 6) {
+      throw badArgument('visibility must hold weekday numbers 0 to 6');
+    }
+    days.add(day as number);
+  }
+  return [...days].sort((a, b) => a - b);
+}
+
+/** A password as the client sends it: the lower-case hex SHA-256 of its UTF-8 bytes. */
+export function passwordDigest(value: unknown, what = 'password'): string {
+  const o = object(value, what);
+  if (
+    o.algorithm !== 'sha-256' ||
+    typeof o.digest !== 'string' ||
+    !/^[0-9a-fA-F]{64}$/.test(o.digest)
+  ) {
+    throw badArgument(`${what} must be {digest, algorithm: 'sha-256'}`);
+  }
+  return o.digest.toLowerCase();
+}
+
+export function questionAnswers(
+  value: unknown,
+  what: string,
+): { question: string; answer: string }[] {
+  if (!Array.isArray(value) || value.length > 10) throw badArgument(`${what} must be a list`);
+  return value.map((entry, i) => {
+    const o = object(entry, `${what}[${i}]`);
+    return {
+      question: text(o.question, `${what}[${i}].question`, { maxLength: 200, nonEmpty: true }),
+      answer: text(o.answer, `${what}[${i}].answer`, { maxLength: 200 }),
+    };
+  });
+}

@@ -1,0 +1,46 @@
+import { DdpError, ErrorCode } from '../../ddp/errors';
+import type { SecretHasher } from '../accounts/secretHash';
+import type { CallKey, PlanReader, Storage } from '../storage';
+import type { MethodContext } from './ddpTypes';
+
+/** User names by account id, for the synchronous publication checks. User names never change. */
+export class AccountNames {
+  readonly #names = new Map<string, string>();
+  set(accountId: string, username: string): void {
+    this.#names.set(accountId, username);
+  }
+  get(accountId: string | null): string | undefined {
+    return accountId === null ? undefined : this.#names.get(accountId);
+  }
+}
+
+/** What the remote operations and publications share. */
+export interface ServerDeps {
+  storage: Storage;
+  hasher: SecretHasher;
+  accountNames: AccountNames;
+  now: () => number;
+}
+
+export function forbidden(details: string): DdpError {
+  return new DdpError(ErrorCode.forbidden, '无权操作', details);
+}
+
+export function callOf(ctx: MethodContext): { call: CallKey } {
+  return { call: { sessionId: ctx.sessionId, callId: ctx.callId } };
+}
+
+/** The signed-in caller's mobile number (their user name); signed out is forbidden. */
+export async function callerMobile(
+  reader: PlanReader,
+  ctx: MethodContext,
+  deps: ServerDeps,
+): Promise<string> {
+  if (ctx.userId === null) throw forbidden('sign in first');
+  const known = deps.accountNames.get(ctx.userId);
+  if (known !== undefined) return known;
+  const account = await reader.accountById(ctx.userId);
+  if (!account) throw forbidden('unknown account');
+  deps.accountNames.set(account._id, account.username);
+  return account.username;
+}

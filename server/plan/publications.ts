@@ -1,0 +1,124 @@
+import type { Fields } from '../../ddp/messages';
+import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
+import type { AccountNames, ServerDeps } from '../methods/deps';
+import { Collections, docOf, type PlanReader, type Profile } from '../storage';
+import type { VisibilityMap } from './visibilityMap';
+
+function published(collection: string, record: { _id: string }): PublishedRecord {
+  return { collection, id: record._id, fields: docOf(record) };
+}
+
+function ownerOf(doc: Fields): string | undefined {
+  return typeof doc.createdBy === 'string' ? doc.createdBy : undefined;
+}
+
+/** A profile as another user sees it: whom its owner follows is the owner's business. */
+function othersView(fields: Fields): Fields {
+  const { friendList, ...rest } = fields;
+  return rest;
+}
+
+export function planPublications(
+  deps: ServerDeps,
+  visibility: VisibilityMap,
+): Record<string, Publication> & { users: Publication } {
+  const read: PlanReader = deps.storage.read;
+  const names: AccountNames = deps.accountNames;
+  const me = (ctx: SubscriptionContext) => names.get(ctx.userId);
+
+  const allList: Publication = {
+    collections: [Collections.lists],
+    async fetch() {
+      return (await read.allLists()).map((l) => published(Collections.lists, l));
+    },
+    select: (_ctx, change) => change.doc,
+  };
+
+  /** The caller's own records of one collection. */
+  const own = (collection: string, fetchOwn: (owner: string) => Promise<{ _id: string }[]>) => {
+    const publication: Publication = {
+      collections: [collection],
+      async fetch(ctx) {
+        const owner = me(ctx);
+        if (owner === undefined) return [];
+        return (await fetchOwn(owner)).map((r) => published(collection, r));
+      },
+      select(ctx, change) {
+        const owner = me(ctx);
+        return change.doc && owner !== undefined && ownerOf(change.doc) === owner
+          ? change.doc
+          : null;
+      },
+    };
+    return publication;
+  };
+
+  const publicEvents: Publication = {
+    collections: [Collections.items, Collections.dayRecords],
+    async fetch(ctx) {
+      const caller = me(ctx);
+      const owners = visibility.publicOwners().filter((o) => o !== caller);
+      const [items, records] = await Promise.all([
+        read.itemsOfOwners(owners),
+        read.dayRecordsOfOwners(owners),
+      ]);
+      return [
+        ...items
+          .filter((i) => visibility.isPublic(i.createdBy, i.date))
+          .map((i) => published(Collections.items, i)),
+        ...records
+          .filter((r) => visibility.isPublic(r.createdBy, r.date))
+          .map((r) => published(Collections.dayRecords, r)),
+      ];
+    },
+    select(ctx, change) {
+      const doc = change.doc;
+      if (!doc) return null;
+      const owner = ownerOf(doc);
+      if (owner === undefined || owner === me(ctx) || !(doc.date instanceof Date)) return null;
+      return visibility.isPublic(owner, doc.date) ? doc : null;
+    },
+  };
+
+  const allPublicUsers: Publication = {
+    collections: [Collections.profiles],
+    async fetch(ctx) {
+      if (ctx.userId === null) return [];
+      const caller = me(ctx);
+      return (await read.allProfiles()).map((p: Profile) => {
+        const record = published(Collections.profiles, p);
+        return p.mobile === caller ? record : { ...record, fields: othersView(record.fields) };
+      });
+    },
+    select(ctx, change) {
+      if (ctx.userId === null || !change.doc) return null;
+      return change.doc.mobile === me(ctx) ? change.doc : othersView(change.doc);
+    },
+  };
+
+  const users: Publication = {
+    collections: [Collections.users],
+    async fetch(ctx) {
+      if (ctx.userId === null) return [];
+      const account = await read.accountById(ctx.userId);
+      if (!account) return [];
+      return [
+        {
+          collection: Collections.users,
+          id: account._id,
+          fields: { username: account.username, email: account.email },
+        },
+      ];
+    },
+    select: (ctx, change) => (change.id === ctx.userId ? change.doc : null),
+  };
+
+  return {
+    allList,
+    allEvents: own(Collections.items, (owner) => read.itemsOf(owner)),
+    allDiaries: own(Collections.dayRecords, (owner) => read.dayRecordsOf(owner)),
+    publicEvents,
+    allPublicUsers,
+    users,
+  };
+}

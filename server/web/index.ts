@@ -1,0 +1,3 @@
+export { buildClientIfNeeded, clientBuildNeeded } from './clientBuild';
+export { configPlaceholder, configScript, contentSecurityPolicy, runtimeConfig } from './startPage';
+export { type WebOptions, webHandler } from './webHandler';
