@@ -1,0 +1,192 @@
+import { type CommunityFiles, community } from './community';
+import { PUBLICATIONS } from './initialSync';
+import { createAccountsThroughServer } from './lib/accounts';
+import { FleetGroup, sumStats } from './lib/fleetControl';
+import { settledHeap } from './lib/heap';
+import type { Bench, BenchContext, Section } from './lib/result';
+import { runAlone } from './lib/runner';
+import { fmtBytes, fmtInt, fmtRatio, ratio, sleep } from './lib/stats';
+import { lineChart } from './lib/svgChart';
+import { startBenchServer } from './lib/tovrin';
+
+// Heap the server adds for each further signed-in connection, split in two: a connection that is signed in
+// but subscribes to nothing (what a connection costs as such), and one with all five publications (the
+// difference, per record it holds, is what its records cost).
+
+interface SizePoint {
+  users: number;
+  bare: number;
+  full: number;
+  perRecord: number;
+  recordsPerConn: number;
+  nBare: number;
+  nFull: number;
+  error?: string;
+}
+
+async function measureSize(ctx: BenchContext, users: number, nWanted: number): Promise<SizePoint> {
+  let c: CommunityFiles | undefined;
+  const fleets = new FleetGroup(2);
+  const point: SizePoint = {
+    users,
+    bare: Number.NaN,
+    full: Number.NaN,
+    perRecord: Number.NaN,
+    recordsPerConn: Number.NaN,
+    nBare: 0,
+    nFull: 0,
+  };
+  try {
+    c = await community({ users, days: 365, follows: 10 }, createAccountsThroughServer, ctx.log);
+    const server = await startBenchServer(c.dbFile);
+    try {
+      // Warm-up: one fully subscribed connection first, so caches and code paths are in place.
+      const warm = sumStats(
+        await fleets.open(
+          { url: server.wsUrl, ddp: true, tokens: [c.tokens[1]!], subs: [...PUBLICATIONS] },
+          1,
+        ),
+      );
+      if (warm.failed) throw new Error(`warm-up connection failed: ${warm.errors[0]}`);
+      const recordsOfOne = warm.framesIn;
+      const nBare = Math.min(nWanted, Math.floor((users - 2) / 2));
+      // Keep the fully subscribed group within a few million records in all.
+      const nFull = Math.max(2, Math.min(nBare, Math.floor(2_000_000 / Math.max(1, recordsOfOne))));
+      let next = 2;
+      const take = (n: number) => {
+        const t = c!.tokens.slice(next, next + n);
+        next += n;
+        return t;
+      };
+      await sleep(200);
+      const h0 = await settledHeap();
+      const bare = sumStats(
+        await fleets.open({ url: server.wsUrl, ddp: true, tokens: take(nBare), subs: [] }, nBare),
+      );
+      if (bare.failed) throw new Error(`signed-in connections failed: ${bare.errors[0]}`);
+      await sleep(200);
+      const h1 = await settledHeap();
+      const before = sumStats(await fleets.stats()).framesIn;
+      const full = sumStats(
+        await fleets.open(
+          { url: server.wsUrl, ddp: true, tokens: take(nFull), subs: [...PUBLICATIONS] },
+          nFull,
+        ),
+      );
+      if (full.failed) throw new Error(`subscribed connections failed: ${full.errors[0]}`);
+      await sleep(200);
+      const h2 = await settledHeap();
+      point.nBare = nBare;
+      point.nFull = nFull;
+      point.bare = (h1.heapUsed - h0.heapUsed) / nBare;
+      point.full = (h2.heapUsed - h1.heapUsed) / nFull;
+      point.recordsPerConn = (full.framesIn - before) / nFull;
+      point.perRecord = (point.full - point.bare) / point.recordsPerConn;
+      ctx.log(
+        `${users} users: bare ${fmtBytes(point.bare)}/conn, full ${fmtBytes(point.full)}/conn with ${fmtInt(point.recordsPerConn)} frames, ${point.perRecord.toFixed(0)} B/record`,
+      );
+      if (full.closedUnexpectedly + bare.closedUnexpectedly > 0) {
+        throw new Error(
+          `${full.closedUnexpectedly + bare.closedUnexpectedly} connections were closed by the server`,
+        );
+      }
+    } finally {
+      await fleets.close();
+      await server.close();
+    }
+  } catch (error) {
+    point.error = error instanceof Error ? error.message : String(error);
+    ctx.log(`${users} users: ${point.error}`);
+    await fleets.close();
+  } finally {
+    c?.dispose();
+  }
+  return point;
+}
+
+export const bench: Bench = {
+  name: 'connMemory',
+  title: 'Server memory per connection',
+  nodeFlags: ['--expose-gc'],
+  async run(ctx) {
+    const sizes = ctx.quick ? [100, 1000] : [100, 1000, 10_000];
+    const n = ctx.quick ? 20 : 45;
+    const points: SizePoint[] = [];
+    for (const users of sizes) points.push(await measureSize(ctx, users, n));
+    const ok = points.filter((p) => !p.error);
+    const smallest = ok[0];
+    const largest = ok[ok.length - 1];
+    const growth = smallest && largest ? ratio(largest.bare, smallest.bare) : Number.NaN;
+    const sections: Section[] = [
+      {
+        kind: 'text',
+        text:
+          'The server runs in the bench process (`--expose-gc`); client sockets live in fleet processes. ' +
+          'Heap is read after forced collections before and after each group of connections, each socket ' +
+          'signed in as a different user of the community with its login token. "Signed in" sockets ' +
+          'subscribe to nothing beyond the universal `users`; "subscribed" ones to all five publications. ' +
+          '"Per record" is the difference of the two divided by the records (frames) a subscribed socket ' +
+          'received.',
+      },
+      {
+        kind: 'table',
+        head: [
+          'users',
+          'heap / signed-in connection',
+          'heap / subscribed connection',
+          'records each',
+          'heap per record',
+          'sockets (signed in / subscribed)',
+        ],
+        rows: points.map((p) =>
+          p.error
+            ? [fmtInt(p.users), `failed: ${p.error}`, '–', '–', '–', '–']
+            : [
+                fmtInt(p.users),
+                fmtBytes(p.bare),
+                fmtBytes(p.full),
+                fmtInt(p.recordsPerConn),
+                `${p.perRecord.toFixed(0)} B`,
+                `${p.nBare} / ${p.nFull}`,
+              ],
+        ),
+      },
+    ];
+    if (ok.length >= 2) {
+      sections.push({
+        kind: 'chart',
+        file: 'conn-memory.svg',
+        alt: 'Heap per connection by community size',
+        svg: lineChart(
+          [
+            { name: 'signed in', points: ok.map((p) => [p.users, p.bare / 1024] as const) },
+            { name: 'subscribed', points: ok.map((p) => [p.users, p.full / 1024] as const) },
+          ],
+          {
+            title: 'Server heap per connection',
+            xLabel: 'users in the community (log scale)',
+            yLabel: 'KiB per connection',
+            logX: true,
+            logY: true,
+          },
+        ),
+      });
+    }
+    return {
+      sections,
+      targets: [
+        {
+          target:
+            'what a connection costs beyond its own records does not grow with the community (largest within 1.5× of smallest)',
+          met: points.some((p) => p.error) ? false : Number.isFinite(growth) ? growth <= 1.5 : null,
+          measured:
+            smallest && largest
+              ? `${fmtBytes(smallest.bare)} → ${fmtBytes(largest.bare)} (${fmtRatio(growth)}); per record ${smallest.perRecord.toFixed(0)} B → ${largest.perRecord.toFixed(0)} B`
+              : 'not measured',
+        },
+      ],
+    };
+  },
+};
+
+await runAlone(bench, import.meta.url);

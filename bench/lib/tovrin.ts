@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RecordChange } from '../../ddp/server';
+import { MissingPiece } from './result';
+
+/** The real plan server (server/app.ts) in the bench process, on loopback, with a quiet logger. */
+export interface BenchServer {
+  wsUrl: string;
+  httpUrl: string;
+  port: number;
+  ddp: { applyChanges(changes: readonly RecordChange[]): void; readonly connectionCount: number };
+  connectionCount(): number;
+  /** Warnings and errors the server logged (info lines are dropped). */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+export interface BenchServerOptions {
+  heartbeatIntervalMs?: number;
+  heartbeatTimeoutMs?: number;
+  scryptN?: number;
+}
+
+/** Cheap enough for set-up of thousands of accounts, and said so in the report. */
+export const BENCH_SCRYPT_N = Number(process.env.SCRYPT_N ?? 16_384);
+
+export async function startBenchServer(
+  dbFile: string,
+  options: BenchServerOptions = {},
+): Promise<BenchServer> {
+  let app: typeof import('../../server/app');
+  try {
+    app = await import('../../server/app');
+  } catch (error) {
+    throw new MissingPiece(
+      `server/app.ts could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const problems: string[] = [];
+  const note = (level: string) => (msg: string, fields?: Record<string, unknown>) => {
+    if (problems.length < 50)
+      problems.push(`${level}: ${msg} ${fields ? JSON.stringify(fields) : ''}`.trim());
+  };
+  const server = await app.startTovrinServer({
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: dbFile,
+    scryptN: options.scryptN ?? BENCH_SCRYPT_N,
+    scryptConcurrency: Math.max(2, Math.min(8, os.cpus().length - 2)),
+    logger: { info: () => {}, warn: note('warn'), error: note('error') },
+    // Passed through when the app takes DDP options; ignored otherwise.
+    ...(options.heartbeatIntervalMs
+      ? {
+          heartbeatIntervalMs: options.heartbeatIntervalMs,
+          heartbeatTimeoutMs: options.heartbeatTimeoutMs,
+        }
+      : {}),
+  } as Parameters<typeof app.startTovrinServer>[0]);
+  return {
+    wsUrl: `ws://127.0.0.1:${server.port}/websocket`,
+    httpUrl: `http://127.0.0.1:${server.port}`,
+    port: server.port,
+    ddp: server.ddp,
+    connectionCount: () => server.ddp.connectionCount,
+    problems,
+    close: () => server.close(),
+  };
+}
+
+/** An empty database file in a scratch folder (the server creates its schema). */
+export function freshDbFile(): { file: string; dispose(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-fresh-'));
+  return {
+    file: path.join(dir, 'tovrin.db'),
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
