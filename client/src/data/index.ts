@@ -1,3 +1,9 @@
+export type {
+  ConnectionStatus,
+  DdpConnection,
+  MirrorCollection,
+  SubscriptionHandle,
+} from '../../../ddp/client';
 export type { DdpError } from '../../../ddp/errors';
 export * from './accounts';
 export * from './collections';
