@@ -173,6 +173,40 @@ describe('subscriptions', () => {
   });
 });
 
+describe('sign-in during a fetch', () => {
+  it('discards a fetch overtaken by a new user and answers ready from the re-run', async () => {
+    app.store.write('items', 'i1', { owner: 'ann', title: 'a' });
+    const c = await client();
+    c.send({ msg: 'sub', id: 's', name: 'slow' });
+    await waitUntil(() => app.gate.entered === 1);
+    c.send({ msg: 'method', id: 'in', method: 'login', params: ['ann'] });
+    await waitUntil(() => app.gate.entered === 2);
+    app.store.write('items', 'i2', { owner: 'ann', title: 'b' });
+    app.gate.open();
+    await c.next({ msg: 'updated', methods: ['in'] });
+    await c.next({ msg: 'ready', subs: ['s'] });
+    expect(c.received.filter((f) => f.msg === 'ready')).toHaveLength(1);
+    expect(mirrorOf(c)).toEqual({
+      i1: { owner: 'ann', title: 'a' },
+      i2: { owner: 'ann', title: 'b' },
+      ann: { name: 'ann' },
+    });
+  });
+});
+
+describe('closing', () => {
+  it('lets the running call answer, then closes the sockets', async () => {
+    const c = await client();
+    c.send({ msg: 'method', id: 'long', method: 'sleep', params: [80, 'done'] });
+    c.send({ msg: 'ping', id: 'mark' });
+    await c.next({ msg: 'pong' });
+    await server.close();
+    expect((await c.closed).code).toBe(1001);
+    expect(c.received.find((f) => f.msg === 'result')).toMatchObject({ result: 'done' });
+    expect(server.ddp.connectionCount).toBe(0);
+  });
+});
+
 describe('calls', () => {
   it('runs calls one at a time in arrival order, result before updated', async () => {
     const c = await client();
