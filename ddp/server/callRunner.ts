@@ -46,6 +46,8 @@ export class CallRunner {
   }
 
   push(msg: MethodMsg): void {
+    // Once closing, a call is left unanswered: the client sends it again after reconnecting.
+    if (this.#queue.stopped) return;
     if (!this.#queue.push(msg)) {
       this.#answer(msg, { error: tooMany });
       this.#deps.send(updatedFrame(msg.id));

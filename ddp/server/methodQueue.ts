@@ -14,6 +14,10 @@ export class MethodQueue<T> {
     private readonly run: (job: T) => void | Promise<void>,
   ) {}
 
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
   /** Counts the running job too. */
   get size(): number {
     return this.#waiting.length - this.#head + (this.#running ? 1 : 0);
