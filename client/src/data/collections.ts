@@ -6,8 +6,7 @@ import type { DayRecord, PlanItem, PlanList, Profile } from './records';
 function handle<T extends { _id: string }>(name: string): MirrorCollection<T> {
   return {
     find: (selector?: Selector<T>) => currentConnection()?.collection<T>(name).find(selector) ?? [],
-    findOne: (selector?: Selector<T>) =>
-      currentConnection()?.collection<T>(name).findOne(selector),
+    findOne: (selector?: Selector<T>) => currentConnection()?.collection<T>(name).findOne(selector),
   };
 }
 

@@ -11,6 +11,6 @@ export * from './connection';
 export * from './operations';
 export * from './queries';
 export * from './records';
-export { ScreenStore } from './screenStore';
 export * from './screenState';
+export { ScreenStore } from './screenStore';
 export * from './testing';

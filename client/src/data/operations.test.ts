@@ -46,11 +46,19 @@ async function sent(run: () => void): Promise<[string, unknown[]]> {
 
 describe('plan server operations', () => {
   it.each<[string, () => void, unknown[]]>([
-    ['createNewZephUser', () => ops.createNewZephUser('138', 'a@x.cn', true, 'A'), ['138', 'a@x.cn', true, 'A']],
+    [
+      'createNewZephUser',
+      () => ops.createNewZephUser('138', 'a@x.cn', true, 'A'),
+      ['138', 'a@x.cn', true, 'A'],
+    ],
     ['createNewZephList', () => ops.createNewZephList('138', 'A'), ['138', 'A']],
     ['createNewEvent', () => ops.createNewEvent('138', day, '买菜'), ['138', day, '买菜']],
     ['createNewDiaries', () => ops.createNewDiaries('138', day), ['138', day]],
-    ['updateDiariesEventsNumbers', () => ops.updateDiariesEventsNumbers('d1', 1, -1), ['d1', 1, -1]],
+    [
+      'updateDiariesEventsNumbers',
+      () => ops.updateDiariesEventsNumbers('d1', 1, -1),
+      ['d1', 1, -1],
+    ],
     ['updateAllDone', () => ops.updateAllDone('138', day, true), ['138', day, true]],
     ['updateAllDoneInDiaries', () => ops.updateAllDoneInDiaries('d1', 3), ['d1', 3]],
     ['updateDiariesSummary', () => ops.updateDiariesSummary('d1', null), ['d1', null]],

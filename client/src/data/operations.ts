@@ -91,7 +91,10 @@ export function getSecurityQuestions(
             typeof q === 'object' && q !== null && typeof q.question === 'string',
         )
       : [];
-    callback(undefined, questions.map((q) => ({ question: q.question })));
+    callback(
+      undefined,
+      questions.map((q) => ({ question: q.question })),
+    );
   });
 }
 

@@ -56,6 +56,5 @@ export const security_q1 = stateKey<string>('security_q1');
 export const security_q2 = stateKey<string>('security_q2');
 export const resetPWDVia = stateKey<'useOldPwd' | 'useSecurityQuestion'>('resetPWDVia');
 export const showNextStep = stateKey<boolean>('showNextStep');
-export const securityQuestions = stateKey<{ question: string; answer?: string }[]>(
-  'securityQuestions',
-);
+export const securityQuestions =
+  stateKey<{ question: string; answer?: string }[]>('securityQuestions');
