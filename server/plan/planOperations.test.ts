@@ -59,7 +59,9 @@ describe('every operation, as its owner sees it', () => {
         await u.client.call('createNewDiaries', u.user.mobile, D);
         const records = u.client.docs('zephdiaries');
         expect(records).toHaveLength(2);
-        expect(records.find((r) => r.date.getTime() === otherDay.getTime())).toMatchObject({
+        expect(
+          records.find((r) => (r.date as Date).getTime() === otherDay.getTime()),
+        ).toMatchObject({
           totalEvents: 1,
           doneEvents: 0,
         });
@@ -232,7 +234,7 @@ describe('bad arguments are refused with 400 and change nothing', () => {
     ['createNewEvent', (u) => [u.user.mobile, D, 42]],
     ['createNewEvent', (u) => [u.user.mobile, D, long]],
     ['createNewEvent', (u) => [u.user.mobile, D]],
-    ['createNewEvent', (u) => [12345, D, '文本']],
+    ['createNewEvent', () => [12345, D, '文本']],
     ['createNewDiaries', (u) => [u.user.mobile, D.getTime()]],
     ['updateDiariesEventsNumbers', (u) => [u.record, 1.5, 0]],
     ['updateDiariesEventsNumbers', (u) => [u.record, '1', 0]],
