@@ -9,7 +9,10 @@ const logger = jsonLineLogger();
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
-  buildClientIfNeeded(fileURLToPath(new URL('..', import.meta.url)), (msg) => logger.info(msg));
+  // TOVRIN_CLIENT_BUILD=0 serves whatever is built (tests of the server alone set it).
+  if (process.env.TOVRIN_CLIENT_BUILD !== '0') {
+    buildClientIfNeeded(fileURLToPath(new URL('..', import.meta.url)), (msg) => logger.info(msg));
+  }
   const server = await startTovrinServer({ ...settings, logger });
 
   let stopping = false;

@@ -25,7 +25,7 @@ export async function startTestTovrin(
   options: StartOptions & { clock?: boolean } = {},
 ): Promise<TestTovrin> {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-server-'));
-  const dbFile = join(dir, 'tovrin.db');
+  const dbFile = options.databaseUrl ?? join(dir, 'tovrin.db');
   const logs: LoggedLine[] = [];
   const keep =
     (level: string): Logger['info'] =>
@@ -37,11 +37,11 @@ export async function startTestTovrin(
   const server = await startTovrinServer({
     port: 0,
     host: '127.0.0.1',
-    databaseUrl: dbFile,
     scryptN: 2 ** 14,
     logger,
     ...(useClock ? { now: () => clock.now } : {}),
     ...rest,
+    databaseUrl: dbFile,
   });
   return {
     ...server,
