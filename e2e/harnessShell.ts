@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 /** The page of a screen that is on display (not one fading out). */
 export function screen(page: Page, name: string) {
-  return page.locator(`.page:not(.page-leaving)[data-screen="${name}"]`);
+  return page.locator(`.app-page:not(.app-page-leaving)[data-screen="${name}"]`);
 }
 
 /** Records, from the first script on, whether the loading view was ever drawn. */

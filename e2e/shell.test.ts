@@ -29,20 +29,32 @@ describe('landing path', () => {
 
   it('goes through /home to the first plan list, and back to /home forwards again', async () => {
     const page = await newUserPage(browser, tovrin);
+    // Before the client's own listeners, which forward from /home at once.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __seen: string[] };
+      w.__seen = [];
+      addEventListener('popstate', () => w.__seen.push(`pop ${location.pathname}`));
+      const push = history.pushState.bind(history);
+      history.pushState = (data, unused, url) => {
+        w.__seen.push(`push ${String(url)}`);
+        push(data, unused, url);
+      };
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     await page.goto('/');
     await page.waitForURL(/\/lists\/[A-Za-z0-9]{17}$/);
     const planPath = new URL(page.url()).pathname;
-    expect(await page.evaluate(() => history.length)).toBe(3); // "/", "/home", "/lists/…"
+    expect(await seen()).toEqual(['push /home', `push ${planPath}`]);
 
-    await page.evaluate(() => {
-      const w = window as unknown as { __pops: string[] };
-      w.__pops = [];
-      addEventListener('popstate', () => w.__pops.push(location.pathname));
-    });
     await page.goBack();
-    await page.waitForURL((url) => url.pathname === planPath);
-    const pops = await page.evaluate(() => (window as unknown as { __pops: string[] }).__pops);
-    expect(pops).toEqual(['/home']);
+    await expect.poll(seen).toHaveLength(4);
+    expect(await seen()).toEqual([
+      'push /home',
+      `push ${planPath}`,
+      'pop /home',
+      `push ${planPath}`,
+    ]);
+    expect(new URL(page.url()).pathname).toBe(planPath);
     await page.context().close();
   });
 });
@@ -78,7 +90,7 @@ describe('routes', () => {
     expect(await screen(page, name).count()).toBe(0);
     socket.blocked = false;
     await screen(page, name).waitFor({ state: 'attached', timeout: 30_000 });
-    await page.locator('.page[data-screen="appLoading"]').waitFor({ state: 'detached' });
+    await page.locator('.app-page[data-screen="appLoading"]').waitFor({ state: 'detached' });
     await page.context().close();
   });
 

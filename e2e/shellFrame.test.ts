@@ -165,16 +165,18 @@ describe('frame and menu', () => {
         new Promise<string[]>((resolve) => {
           const seen: string[] = [];
           const note = () => {
-            for (const el of document.querySelectorAll('.page')) {
-              const state = el.classList.contains('page-leaving') ? 'out' : 'in';
+            for (const el of document.querySelectorAll('.app-page')) {
+              const state = el.classList.contains('app-page-leaving') ? 'out' : 'in';
               const entry = `${el.getAttribute('data-screen')}:${state}`;
               if (!seen.includes(entry)) seen.push(entry);
             }
           };
           note();
+          setTimeout(() => resolve(seen), 10_000); // fail with what was seen, not by timing out
           new MutationObserver(() => {
             note();
-            if (document.querySelectorAll('.page').length === 1 && seen.length > 2) resolve(seen);
+            if (document.querySelectorAll('.app-page').length === 1 && seen.length > 2)
+              resolve(seen);
           }).observe(document.getElementById('content-container')!, {
             subtree: true,
             childList: true,
@@ -184,7 +186,7 @@ describe('frame and menu', () => {
     );
     await screen(page, 'signin').getByRole('link', { name: '登录遇到问题' }).click();
     expect(await leaving).toEqual(['signin:in', 'signin:out', 'forgetPassword:in']);
-    expect(await page.locator('.page').count()).toBe(1);
+    expect(await page.locator('.app-page').count()).toBe(1);
     await page.context().close();
   });
 });

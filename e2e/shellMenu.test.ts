@@ -29,12 +29,12 @@ const menuIsOpen = (page: Page) =>
   page.locator('#container').evaluate((el) => el.classList.contains('menu-open'));
 
 async function openMenu(page: Page): Promise<void> {
-  await page.locator('.page:not(.page-leaving) .js-menu').click();
+  await page.locator('.app-page:not(.app-page-leaving) .js-menu').click();
   expect(await menuIsOpen(page)).toBe(true);
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/signin');
+async function signIn(page: Page, { reload = true } = {}): Promise<void> {
+  if (reload) await page.goto('/signin');
   const signin = screen(page, 'signin');
   await signin.locator('[name="loginId"]').fill(user.mobile);
   await signin.locator('[name="password"]').fill(user.password);
@@ -129,7 +129,7 @@ describe('side menu, signed in', () => {
     expect(await menu(page).locator('.js-user-menu').count()).toBe(0);
 
     // The user area keeps its state across sign-out and the next sign-in: it was left open.
-    await signIn(page);
+    await signIn(page, { reload: false });
     await openMenu(page);
     expect(await menu(page).getByRole('button', { name: '退出登录' }).isVisible()).toBe(true);
     await page.context().close();

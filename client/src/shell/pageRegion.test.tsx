@@ -25,7 +25,7 @@ function mount(first: View) {
     () => <PageRegion view={view} onShown={(s) => shown.push(s)} onFadedIn={fadedIn} />,
     root,
   );
-  const pages = () => [...root.querySelectorAll<HTMLElement>('.page')];
+  const pages = () => [...root.querySelectorAll<HTMLElement>('.app-page')];
   return { setView, shown, fadedIn, pages };
 }
 
@@ -45,12 +45,12 @@ describe('page region', () => {
 
     setView(list('b', 'two'));
     expect(pages()).toHaveLength(2);
-    expect(first.classList.contains('page-leaving')).toBe(true);
+    expect(first.classList.contains('app-page-leaving')).toBe(true);
     expect(first.getAttribute('aria-hidden')).toBe('true');
     expect(pages()[1]!.textContent).toBe('two');
     expect(shown).toEqual(['listsShow', 'listsShow']);
 
-    first.dispatchEvent(new AnimationEvent('animationend', { animationName: 'page-out' }));
+    first.dispatchEvent(new AnimationEvent('animationend', { animationName: 'app-page-out' }));
     expect(pages()).toHaveLength(1);
     expect(pages()[0]!.textContent).toBe('two');
   });
@@ -66,7 +66,7 @@ describe('page region', () => {
   it('reports each completed fade-in once, and none for a page that left first', () => {
     const { setView, fadedIn, pages } = mount(list('a', 'one'));
     const first = pages()[0]!;
-    first.dispatchEvent(new AnimationEvent('animationend', { animationName: 'page-in' }));
+    first.dispatchEvent(new AnimationEvent('animationend', { animationName: 'app-page-in' }));
     vi.advanceTimersByTime(1000);
     expect(fadedIn).toHaveBeenCalledTimes(1);
 
@@ -84,7 +84,7 @@ describe('page region', () => {
     pages()[0]!
       .querySelector('.spinner')!
       .dispatchEvent(
-        new AnimationEvent('animationend', { animationName: 'page-in', bubbles: true }),
+        new AnimationEvent('animationend', { animationName: 'app-page-in', bubbles: true }),
       );
     expect(fadedIn).not.toHaveBeenCalled();
   });

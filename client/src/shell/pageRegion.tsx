@@ -107,14 +107,14 @@ function PageBox(props: { page: Page; onGone: () => void; onFadedIn: () => void 
 
   const onAnimationEnd = (event: AnimationEvent) => {
     if (event.target !== event.currentTarget) return;
-    if (event.animationName === 'page-in') finishIn();
-    else if (event.animationName === 'page-out') finishOut();
+    if (event.animationName === 'app-page-in') finishIn();
+    else if (event.animationName === 'app-page-out') finishOut();
   };
 
   return (
     <div
-      class="page"
-      classList={{ 'page-leaving': props.page.leaving() }}
+      class="app-page"
+      classList={{ 'app-page-leaving': props.page.leaving() }}
       data-screen={props.page.screen}
       aria-hidden={props.page.leaving() ? 'true' : undefined}
       inert={props.page.leaving() || undefined}
