@@ -208,3 +208,13 @@ export async function signedInClient(
   if (!profile || !list) throw new Error('profile or list not published before updated');
   return { client, user, userId, profileId: profile._id as string, listId: list._id as string };
 }
+
+/** The login token of the last sign-in this client saw. */
+export function tokenOf(client: TestClient): string {
+  const results = client.received.filter((f) => f.msg === 'result');
+  for (const f of results.reverse()) {
+    const token = (f.result as { token?: unknown } | undefined)?.token;
+    if (typeof token === 'string') return token;
+  }
+  throw new Error('no sign-in seen');
+}

@@ -12,6 +12,7 @@ import {
   startTestTovrin,
   type TestTovrin,
   testUser,
+  tokenOf,
 } from '../testing';
 
 const questions = [
@@ -161,10 +162,7 @@ describe('login and logout', () => {
 
   it('resumes with a token until it expires or its owner signs out', async () => {
     const { client, userId } = await signedInClient(server);
-    const token = (
-      client.received.find((f) => f.msg === 'result' && (f.result as { token?: string })?.token)
-        ?.result as { token: string }
-    ).token;
+    const token = tokenOf(client);
 
     const again = await connectClient(server);
     await again.sub('allPublicUsers');
@@ -181,11 +179,7 @@ describe('login and logout', () => {
     expect((await third.call('login', { resume: token })).error?.error).toBe(403);
 
     const other = await signedInClient(server);
-    const otherToken = (
-      other.client.received.find(
-        (f) => f.msg === 'result' && (f.result as { token?: string })?.token,
-      )?.result as { token: string }
-    ).token;
+    const otherToken = tokenOf(other.client);
     server.clock.now += 91 * 24 * 3_600_000;
     expect((await third.call('login', { resume: otherToken })).error?.error).toBe(403);
     server.clock.now -= 91 * 24 * 3_600_000;
@@ -310,10 +304,7 @@ describe('secrets', () => {
   it('never appear in the database or the logs in clear', async () => {
     const user = { ...testUser(), password: 'clear-password' };
     const { client } = await signedInClient(server, user);
-    const token = (
-      client.received.find((f) => f.msg === 'result' && (f.result as { token?: string })?.token)
-        ?.result as { token: string }
-    ).token;
+    const token = tokenOf(client);
     const session = client.received.find((f) => f.msg === 'connected')?.session as string;
     await client.call('logout');
     await client.call('login', { resume: token });
