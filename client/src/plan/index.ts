@@ -1,3 +1,3 @@
-// Placeholder entry until the plan screens land.
-export const ListsShow = () => null;
-export const Calendar = () => null;
+export { Calendar } from './Calendar';
+export { dateLabel, dayKey, todayKey } from './dayKey';
+export { ListsShow } from './ListsShow';

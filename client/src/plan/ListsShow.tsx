@@ -1,0 +1,216 @@
+import { createEffect, createMemo, For, type JSX, on, Show } from 'solid-js';
+import {
+  current_diaries,
+  current_list,
+  current_zephuser,
+  currentAccount,
+  dayRecordOf,
+  enable_diries,
+  itemsOf,
+  listByOwner,
+  type PlanItem,
+  updateDiariesSummary,
+} from '../data';
+import { Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
+import { Calendar } from './Calendar';
+import { chosenDay } from './chosenDay';
+import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
+import { dateLabel } from './dayKey';
+import { firstDrawing } from './firstDrawing';
+import { leaveFieldOn } from './leaveField';
+import { sendOperations } from './sendOperations';
+import { TodosItem } from './TodosItem';
+import './plan.css';
+
+const leaveOnEscape = leaveFieldOn(['Escape']);
+
+/** The title's plan list; without one stored, the signed-in user's own, stored for later. */
+function planList() {
+  const stored = current_list.get();
+  if (stored) return stored;
+  const account = currentAccount();
+  const own = account ? listByOwner(account.username) : undefined;
+  if (own) current_list.set(own);
+  return own;
+}
+
+/** An empty text is not added; the plus button then only puts the focus in the field. */
+function addItem(field: HTMLInputElement, byButton: boolean): void {
+  const text = field.value;
+  if (text === '') {
+    if (byButton) field.focus();
+    return;
+  }
+  const profile = current_zephuser.get();
+  if (!profile) return;
+  sendOperations(planAdd(profile.mobile, chosenDay(), text, current_diaries.get()));
+  field.value = '';
+}
+
+function saveSummary(box: HTMLTextAreaElement): void {
+  const known = current_diaries.get();
+  if (known) updateDiariesSummary(known._id, box.value);
+}
+
+function deleteSummary(): void {
+  const known = current_diaries.get();
+  if (known) updateDiariesSummary(known._id, null);
+}
+
+function setAllDone(box: HTMLInputElement): void {
+  const operations = planAllDone(box.checked, current_diaries.get());
+  // Without a day record nothing goes out, so the box must not pretend otherwise.
+  if (operations.length === 0) box.checked = !box.checked;
+  sendOperations(operations);
+}
+
+/** The signed-in user's plan for the chosen day, whatever list id the path names. */
+export function ListsShow(_props: PageProps): JSX.Element {
+  firstDrawing();
+
+  const list = createMemo(planList);
+  const day = createMemo(chosenDay);
+  const ownPlan = () => {
+    const owner = list()?.createdBy;
+    return owner !== undefined && owner === currentAccount()?.username;
+  };
+
+  // The known day record follows the profile and the chosen day; without a profile the key keeps
+  // its value and the counter reads 0/0.
+  const known = createMemo(() => {
+    const profile = current_zephuser.get();
+    if (!profile) return null;
+    const record = dayRecordOf(profile.mobile, day()) ?? null;
+    current_diaries.set(record);
+    return record;
+  });
+  const counter = () => counterOf(known());
+
+  const itemsReady = () => routeItemsHandle()?.ready() === true;
+  const items = createMemo<PlanItem[] | undefined>((previous) => {
+    if (!itemsReady()) return previous;
+    const profile = current_zephuser.get();
+    const found = profile ? itemsOf(profile.mobile, day()) : [];
+    enable_diries.set(found.length > 0);
+    return found;
+  });
+  // Rows are keyed by id: a changed item is a new record, but its row (and focus) stays.
+  const ids = createMemo(() => (items() ?? []).map((item) => item._id));
+  const byId = createMemo(() => new Map((items() ?? []).map((item) => [item._id, item])));
+
+  let newItemField!: HTMLInputElement;
+  let summaryBox: HTMLTextAreaElement | undefined;
+  const summary = () => known()?.diaries?.summary ?? '';
+  // Another day, or the summary changed on the server: the box shows the stored text.
+  createEffect(
+    on([() => known()?._id, summary], ([, text]) => {
+      if (summaryBox) summaryBox.value = text;
+    }),
+  );
+
+  return (
+    <div class="lists-show">
+      <nav class="top-bar plan-title-bar">
+        <MenuButton />
+        <h1 class="title-page">
+          <span class="title-wrapper">{list()?.title}</span>
+          <span class="title-date">{dateLabel(day())}</span>
+        </h1>
+        <span class="count-list" title="已完成/总数">
+          {counter().done}/{counter().total}
+        </span>
+      </nav>
+
+      <Calendar />
+
+      <Show when={ownPlan()}>
+        <form
+          class="todo-new"
+          onSubmit={(e) => {
+            e.preventDefault();
+            addItem(newItemField, false);
+          }}
+        >
+          <input
+            ref={newItemField}
+            type="text"
+            name="todo-event-summary"
+            placeholder="输入添加新的计划!"
+            aria-label="新计划"
+            autocomplete="off"
+            onKeyDown={leaveOnEscape}
+          />
+          <button
+            type="button"
+            class="js-todo-add"
+            aria-label="添加计划"
+            onClick={() => addItem(newItemField, true)}
+          >
+            <Icon name="plus" />
+          </button>
+        </form>
+      </Show>
+
+      <div class="list-items">
+        <Show when={itemsReady()} fallback={<p class="list-loading">正在载入计划...</p>}>
+          <Show
+            when={ids().length > 0}
+            fallback={
+              <div class="empty-day">
+                <p class="title-message">还没计划？</p>
+                <p class="subtitle-message">现在就去添加！</p>
+              </div>
+            }
+          >
+            <For each={ids()}>
+              {(id) => <Show when={byId().get(id)}>{(item) => <TodosItem item={item()} />}</Show>}
+            </For>
+            <hr class="list-separator" />
+            <label class="all-done">
+              <input
+                type="checkbox"
+                checked={isAllDone(known())}
+                onChange={(e) => setAllDone(e.currentTarget)}
+              />
+              <Icon name={isAllDone(known()) ? 'square-check' : 'square'} />
+              <span>完成所有计划！</span>
+            </label>
+          </Show>
+        </Show>
+      </div>
+
+      <Show when={enable_diries.get() === true}>
+        <div class="diaries-summary">
+          <textarea
+            ref={(box) => {
+              summaryBox = box;
+              box.value = summary();
+            }}
+            name="diaries-summary-contents"
+            placeholder="为今天写个总结吧！"
+            aria-label="今日总结"
+            rows={3}
+          />
+          <div class="diaries-summary-actions">
+            <button
+              type="button"
+              class="save-diaries-summary"
+              aria-label="保存总结"
+              onClick={() => summaryBox && saveSummary(summaryBox)}
+            >
+              <Icon name="check" />
+            </button>
+            <button
+              type="button"
+              class="delete-diaries-summary"
+              aria-label="删除总结"
+              onClick={deleteSummary}
+            >
+              <Icon name="trash-2" />
+            </button>
+          </div>
+        </div>
+      </Show>
+    </div>
+  );
+}

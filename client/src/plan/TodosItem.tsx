@@ -1,0 +1,92 @@
+import { createEffect, type JSX, on, onCleanup } from 'solid-js';
+import { current_diaries, EDITING_TODO_ID, type PlanItem, updateEventsSummary } from '../data';
+import { Icon } from '../shell';
+import { planDelete, planTick } from './counters';
+import { leaveFieldOn } from './leaveField';
+import { sendOperations } from './sendOperations';
+import { textThrottle } from './throttle';
+
+const leaveOnEnterOrEscape = leaveFieldOn(['Enter', 'Escape']);
+
+/**
+ * One of the signed-in user's items: tick it, edit its text in place, delete it. The row is kept
+ * for as long as its item exists, so focus and a pending text send survive the item's changes.
+ */
+export function TodosItem(props: { item: PlanItem }): JSX.Element {
+  const id = props.item._id;
+  // Asking only "is it me?" redraws at most the rows that gain or lose the focus.
+  const editing = () => EDITING_TODO_ID.equals(id);
+  let field!: HTMLInputElement;
+  let sentWhileFocused = false;
+
+  // One throttle per row: typing in two rows in quick succession still sends each row's last text.
+  const throttle = textThrottle(
+    () => field.value,
+    (text) => {
+      sentWhileFocused = true;
+      updateEventsSummary(id, text);
+    },
+  );
+  onCleanup(() => throttle.flush());
+
+  // The server's copy of the text is shown, except over what the user is typing right now.
+  createEffect(
+    on(
+      () => props.item.summary,
+      (summary) => {
+        if (document.activeElement !== field) field.value = summary;
+      },
+    ),
+  );
+
+  const onFocus = () => {
+    sentWhileFocused = false;
+    EDITING_TODO_ID.set(id);
+  };
+  const onBlur = () => {
+    if (EDITING_TODO_ID.equals(id)) EDITING_TODO_ID.set(undefined);
+    // Nothing typed: show any change that came in while the field had the focus.
+    if (!sentWhileFocused) field.value = props.item.summary;
+  };
+
+  return (
+    <div
+      class="list-item todo-item"
+      classList={{ checked: props.item.isChecked, editing: editing() }}
+    >
+      <label class="todo-checkbox">
+        <input
+          type="checkbox"
+          checked={props.item.isChecked}
+          aria-label={props.item.isChecked ? '标记为未完成' : '标记为完成'}
+          onChange={(e) =>
+            sendOperations(planTick(id, e.currentTarget.checked, current_diaries.get()))
+          }
+        />
+        <Icon name={props.item.isChecked ? 'square-check' : 'square'} />
+      </label>
+      <input
+        ref={field}
+        type="text"
+        class="todo-summary"
+        placeholder="待办计划"
+        aria-label="待办计划"
+        disabled={props.item.isChecked}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        onKeyDown={leaveOnEnterOrEscape}
+        onKeyUp={() => throttle.release()}
+      />
+      <button
+        type="button"
+        class="js-delete-item delete-item"
+        aria-label="删除计划"
+        // Keeps the focus in the text field, so the button stays while it is being pressed.
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={() => sendOperations(planDelete(props.item, current_diaries.get()))}
+      >
+        <Icon name="trash-2" />
+      </button>
+    </div>
+  );
+}
