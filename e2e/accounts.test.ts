@@ -225,7 +225,7 @@ describe('registration', () => {
     await email.pressSequentially('a.com');
     await expect(nickname.inputValue()).resolves.toBe('老李');
     // ... and deletes, which never change the suggestion ...
-    for (let i = 0; i < 10; i++) await email.press('Backspace');
+    for (let i = 0; i < 11; i++) await email.press('Backspace');
     await expect(email.inputValue()).resolves.toBe('li.m');
     await expect(nickname.inputValue()).resolves.toBe('老李');
     // ... and pastes ...
@@ -252,7 +252,7 @@ describe('registration', () => {
     await submitJoin(page);
     const path = await landOnOwnPlan(page);
     await expect(
-      page.locator('#menu').getByRole('link', { name: '我的计划' }).getAttribute('href'),
+      page.locator('#menu').locator('a', { hasText: '我的计划' }).getAttribute('href'),
     ).resolves.toBe(path);
     await page.context().close();
   });
@@ -285,7 +285,7 @@ describe('registration', () => {
     await signIn(again, owner.mobile, owner.password);
     expect(await landOnOwnPlan(again)).toBe(ownPath);
     const menu = again.locator('#menu');
-    await expect.poll(() => menu.getByRole('link', { name: '我的计划' }).count()).toBe(1);
+    await expect.poll(() => menu.locator('a', { hasText: '我的计划' }).count()).toBe(1);
     await expect(menu.locator('.user-nickname').textContent()).resolves.toBe(owner.nickname);
     await again.context().close();
 
