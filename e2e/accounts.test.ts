@@ -1,5 +1,6 @@
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dumpDomain } from '../server/dbDump';
 import {
   newUserPage,
   openBrowser,
@@ -289,7 +290,19 @@ describe('registration', () => {
     await expect(menu.locator('.user-nickname').textContent()).resolves.toBe(owner.nickname);
     await again.context().close();
 
-    // The refused attempts created no account for the other e-mail or nickname either.
+    // Neither refused attempt left a profile, plan list or account of its own behind.
+    const db = dumpDomain(tovrin.dbFile) as Record<string, Record<string, unknown>[]>;
+    const rows = (table: string, column: string, value: string) =>
+      (db[table] ?? []).filter((row) => row[column] === value);
+    expect(rows('profiles', 'mobile', other.mobile)).toEqual([]);
+    expect(rows('lists', 'created_by', other.mobile)).toEqual([]);
+    expect(rows('accounts', 'email', other.email)).toEqual([]);
+    expect(rows('profiles', 'mobile', owner.mobile).map((p) => p.fakename)).toEqual([
+      owner.nickname,
+    ]);
+    expect(rows('lists', 'created_by', owner.mobile)).toHaveLength(1);
+
+    // And the other e-mail address names no account.
     const stranger = await open('/signin');
     await signIn(stranger, other.email, other.password);
     await expectErrors(signinScreen(stranger), ['用户名或者密码不正确！']);
@@ -442,6 +455,9 @@ describe('password reset', () => {
     await expect(question0.inputValue()).resolves.toBe('你父亲的姓名');
     await expect(screen.locator('[name="question1"]').inputValue()).resolves.toBe('你的出生地');
     await expect(question0.getAttribute('readonly')).resolves.not.toBeNull();
+    // Choosing the mode that is already set keeps the questions on screen.
+    await byQuestions.click();
+    await expect(question0.isVisible()).resolves.toBe(true);
 
     await screen.getByRole('button', { name: '重置密码' }).click();
     await expectErrors(screen, ['请回答安全问题！', '请输入密码']);
