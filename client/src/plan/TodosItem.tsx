@@ -76,6 +76,8 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
         onBlur={onBlur}
         onKeyDown={leaveOnEnterOrEscape}
         onKeyUp={() => throttle.release()}
+        // Text that arrives without a key release (paste, input methods, dictation) is saved too.
+        onInput={() => throttle.release()}
       />
       <button
         type="button"
