@@ -298,6 +298,14 @@ describe('my plan screen', () => {
     await expect(field.evaluate((f) => f === document.activeElement)).resolves.toBe(false);
     await expect(rowTexts(b)).resolves.toEqual(['一起看 abc电影']);
 
+    // Another user's list in the path, after a reload: still the signed-in user's own items (and
+    // no trip to sign-in while the stored sign-in resumes).
+    const other = await newPlan();
+    await a.goto(other.page.url());
+    await expect.poll(() => rowTexts(a)).toEqual(['一起看 abc电影']);
+    await expect(a.url()).toBe(other.page.url());
+    await other.page.context().close();
+
     // A signed-out visitor of the same list is sent to sign-in.
     const visitor = await newUserPage(browser, tovrin);
     await visitor.goto(a.url());
@@ -305,5 +313,27 @@ describe('my plan screen', () => {
     await visitor.context().close();
     await a.context().close();
     await b.context().close();
+  });
+
+  it('works on a day without a midnight (São Paulo, 4 November 2018)', async () => {
+    const page = await newUserPage(browser, tovrin, { timezoneId: 'America/Sao_Paulo' });
+    // Clocks went from 00:00 straight to 01:00 that day, so the day starts at 01:00.
+    await page.clock.setFixedTime(new Date('2018-11-04T12:00:00-02:00'));
+    await registerViaUi(page, tovrin, uniqueUser());
+    await newItemField(page).waitFor();
+    await expect(plan(page).locator('.title-date').textContent()).resolves.toBe('2018.11.4');
+    await add(page, '夏令时');
+    await expect.poll(() => counter(page)).toBe('0/1');
+    await expect(plan(page).locator('.calendar-day.today').textContent()).resolves.toBe('4');
+
+    await plan(page).getByRole('button', { name: '上周' }).click();
+    await expect(plan(page).locator('.title-date').textContent()).resolves.toBe('2018.11.1');
+    await expect.poll(() => rows(page).count()).toBe(0);
+    await plan(page).getByRole('button', { name: '下周' }).click();
+    await expect(plan(page).locator('.title-date').textContent()).resolves.toBe('2018.11.8');
+    await plan(page).locator('.calendar-day', { hasText: /^4$/ }).click();
+    await expect.poll(() => rowTexts(page)).toEqual(['夏令时']);
+    await expect(counter(page)).resolves.toBe('0/1');
+    await page.context().close();
   });
 });
