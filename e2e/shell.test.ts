@@ -7,10 +7,11 @@ import { launchScreenGone, screen, socketSwitch, watchLoadingView } from './harn
 let browser: Browser;
 let empty: Tovrin;
 let tovrin: Tovrin;
+const user = uniqueUser();
 
 beforeAll(async () => {
   [browser, empty, tovrin] = await Promise.all([openBrowser(), startTovrin(), startTovrin()]);
-  await registerViaDdp(tovrin, uniqueUser());
+  await registerViaDdp(tovrin, user);
 });
 
 afterAll(async () => {
@@ -42,19 +43,27 @@ describe('landing path', () => {
     });
     const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     await page.goto('/');
-    await page.waitForURL(/\/lists\/[A-Za-z0-9]{17}$/);
-    const planPath = new URL(page.url()).pathname;
-    expect(await seen()).toEqual(['push /home', `push ${planPath}`]);
+    // Nobody is signed in: the plan screen, reached through /home, sends the user on to sign-in.
+    await screen(page, 'signin').waitFor();
+    const [toHome, toPlan, toSignin] = await seen();
+    expect([toHome, toSignin]).toEqual(['push /home', 'push /signin']);
+    expect(toPlan).toMatch(/^push \/lists\/[A-Za-z0-9]{17}$/);
+    const planPath = toPlan!.slice('push '.length);
+
+    // Signing in lands through /home again; going back from the plan comes to /home, which
+    // forwards to the first plan list once more.
+    const signin = screen(page, 'signin');
+    await signin.locator('[name="loginId"]').fill(user.mobile);
+    await signin.locator('[name="password"]').fill(user.password);
+    await signin.locator('[name="password"]').press('Enter');
+    await page.waitForURL((url) => url.pathname === planPath);
+    expect((await seen()).slice(3)).toEqual(['push /home', `push ${planPath}`]);
 
     await page.goBack();
-    await expect.poll(seen).toHaveLength(4);
-    expect(await seen()).toEqual([
-      'push /home',
-      `push ${planPath}`,
-      'pop /home',
-      `push ${planPath}`,
-    ]);
+    await expect.poll(async () => (await seen()).length).toBe(7);
+    expect((await seen()).slice(5)).toEqual(['pop /home', `push ${planPath}`]);
     expect(new URL(page.url()).pathname).toBe(planPath);
+    await screen(page, 'listsShow').waitFor();
     await page.context().close();
   });
 });

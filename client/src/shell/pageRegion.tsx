@@ -113,7 +113,8 @@ function PageBox(props: { page: Page; onGone: () => void; onFadedIn: () => void 
 
   return (
     <div
-      class="app-page"
+      // "page" too: tests and screens already find the content page by it.
+      class="app-page page"
       classList={{ 'app-page-leaving': props.page.leaving() }}
       data-screen={props.page.screen}
       aria-hidden={props.page.leaving() ? 'true' : undefined}
