@@ -66,6 +66,8 @@ export class SqliteStorage implements Storage {
   readonly #onListenerError: (error: unknown) => void;
   readonly #listeners: ((changes: readonly RecordChange[]) => void)[] = [];
   readonly #s: Record<string, Database.Statement>;
+  /** Batches committed and operations run, for benchmarks and diagnostics. */
+  readonly stats = { batches: 0, operations: 0, commitMs: 0 };
   #queue: Job[] = [];
   #scheduled = false;
   #running: Promise<void> | undefined;
@@ -169,7 +171,11 @@ export class SqliteStorage implements Storage {
     try {
       this.#st('begin').run();
       for (const job of batch) outcomes.push(await this.#runJob(job));
+      const t0 = performance.now();
       this.#st('commit').run();
+      this.stats.commitMs += performance.now() - t0;
+      this.stats.batches += 1;
+      this.stats.operations += batch.length;
     } catch (error) {
       // The batch as a whole failed (begin, commit or the disk): none of it is stored.
       if (this.#writer.inTransaction) this.#st('rollback').run();

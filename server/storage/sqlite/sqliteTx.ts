@@ -135,8 +135,12 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     if (!before) return undefined;
     if (patch.summary !== undefined) this.#run('setItemSummary', patch.summary, id);
     if (patch.isChecked !== undefined) this.#run('setItemChecked', patch.isChecked ? 1 : 0, id);
-    const after = this.itemNow(id);
-    if (after) this.#changes.push(change(Collections.items, after));
+    const after: PlanItem = {
+      ...before,
+      ...(patch.summary === undefined ? {} : { summary: patch.summary }),
+      ...(patch.isChecked === undefined ? {} : { isChecked: patch.isChecked }),
+    };
+    this.#changes.push(change(Collections.items, after));
     return after;
   }
 
@@ -176,15 +180,16 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     const before = this.dayRecordNow(id);
     if (!before) return undefined;
     const summary = patch.summary === undefined ? (before.diaries?.summary ?? null) : patch.summary;
-    this.#run(
-      'setDay',
-      patch.totalEvents ?? before.totalEvents,
-      patch.doneEvents ?? before.doneEvents,
-      summary,
-      id,
-    );
-    const after = this.dayRecordNow(id);
-    if (after) this.#changes.push(change(Collections.dayRecords, after));
+    const after: DayRecord = {
+      _id: before._id,
+      createdBy: before.createdBy,
+      date: before.date,
+      totalEvents: patch.totalEvents ?? before.totalEvents,
+      doneEvents: patch.doneEvents ?? before.doneEvents,
+    };
+    if (summary !== null) after.diaries = { summary };
+    this.#run('setDay', after.totalEvents, after.doneEvents, summary, id);
+    this.#changes.push(change(Collections.dayRecords, after));
     return after;
   }
 

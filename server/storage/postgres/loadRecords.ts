@@ -1,0 +1,81 @@
+import type { Fields } from '../../../ddp/messages';
+import type { ChangeEntry } from '../../cluster/payload';
+import type { VersionedChange } from '../../cluster/versionFilter';
+import { Collections, docOf } from '../records';
+import {
+  type DayRecordRow,
+  dayRecordFromRow,
+  type ItemRow,
+  itemFromRow,
+  type ListRow,
+  listFromRow,
+  type ProfileRow,
+  profileFromRow,
+} from '../sqlite/rows';
+import { dayCols, itemCols, listCols, profileCols, type Run } from './pgReader';
+
+type Loader = (ids: string[] | undefined) => Promise<[id: string, doc: Fields][]>;
+
+/** Per published collection: the published fields of the given records (all records when undefined). */
+function loaders(run: Run): Record<string, Loader> {
+  const load =
+    <R extends { id: string }>(table: string, cols: string, toDoc: (row: R) => Fields): Loader =>
+    async (ids) => {
+      const rows =
+        ids === undefined
+          ? await run<R>(`SELECT ${cols} FROM ${table}`)
+          : await run<R>(`SELECT ${cols} FROM ${table} WHERE id = ANY($1::text[])`, [ids]);
+      return rows.map((row) => [row.id, toDoc(row)]);
+    };
+  return {
+    [Collections.lists]: load<ListRow>('lists', listCols, (r) => docOf(listFromRow(r))),
+    [Collections.items]: load<ItemRow>('items', itemCols, (r) => docOf(itemFromRow(r))),
+    [Collections.dayRecords]: load<DayRecordRow>('day_records', dayCols, (r) =>
+      docOf(dayRecordFromRow(r)),
+    ),
+    [Collections.profiles]: load<ProfileRow>('profiles', profileCols, (r) =>
+      docOf(profileFromRow(r)),
+    ),
+    [Collections.users]: load<{ id: string; username: string; email: string }>(
+      'accounts',
+      'id, username, email',
+      (r) => ({ username: r.username, email: r.email }),
+    ),
+  };
+}
+
+/** The current state of each changed record: its published fields, or null when it is gone. */
+export async function loadChanges(
+  run: Run,
+  entries: readonly ChangeEntry[],
+): Promise<VersionedChange[]> {
+  const byCollection = new Map<string, ChangeEntry[]>();
+  for (const e of entries) {
+    const list = byCollection.get(e.collection) ?? [];
+    list.push(e);
+    byCollection.set(e.collection, list);
+  }
+  const load = loaders(run);
+  const out: VersionedChange[] = [];
+  await Promise.all(
+    [...byCollection].map(async ([collection, list]) => {
+      const loader = load[collection];
+      if (!loader) return; // not a collection this version publishes
+      const docs = new Map(await loader(list.map((e) => e.id)));
+      for (const e of list) {
+        out.push({ change: { collection, id: e.id, doc: docs.get(e.id) ?? null }, seq: e.seq });
+      }
+    }),
+  );
+  return out;
+}
+
+/** Every current record, each at `seq`. */
+export async function loadEverything(run: Run, seq: number): Promise<VersionedChange[]> {
+  const out: VersionedChange[] = [];
+  for (const [collection, loader] of Object.entries(loaders(run))) {
+    for (const [id, doc] of await loader(undefined))
+      out.push({ change: { collection, id, doc }, seq });
+  }
+  return out;
+}

@@ -1,0 +1,152 @@
+import type pg from 'pg';
+
+/**
+ * The same schema versions as the SQLite backend, in PostgreSQL's dialect. A migration is never edited
+ * once released: a change is a new entry with the next version, on both backends.
+ * Day keys and times are bigint milliseconds; lists are JSON texts (kept byte for byte, as written);
+ * `pos` keeps insertion order where SQLite has its rowid.
+ */
+export const migrations: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        id text PRIMARY KEY,
+        username text NOT NULL CONSTRAINT accounts_username_key UNIQUE,
+        email text NOT NULL,
+        password_hash text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE UNIQUE INDEX accounts_email_key ON accounts (lower(email));
+      CREATE TABLE security_questions (
+        account_id text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        position integer NOT NULL,
+        question text NOT NULL,
+        answer_hash text NOT NULL,
+        PRIMARY KEY (account_id, position)
+      );
+      CREATE TABLE login_tokens (
+        token_hash text PRIMARY KEY,
+        account_id text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX login_tokens_expiry ON login_tokens (expires_at);
+
+      CREATE TABLE profiles (
+        pos bigint GENERATED ALWAYS AS IDENTITY,
+        id text PRIMARY KEY,
+        mobile text NOT NULL CONSTRAINT profiles_mobile_key UNIQUE,
+        email text NOT NULL,
+        fakename text NOT NULL,
+        visible boolean NOT NULL,
+        friend_list text NOT NULL
+      );
+      CREATE TABLE lists (
+        pos bigint GENERATED ALWAYS AS IDENTITY,
+        id text PRIMARY KEY,
+        created_by text NOT NULL CONSTRAINT lists_created_by_key UNIQUE,
+        title text NOT NULL,
+        visibility text NOT NULL,
+        name text
+      );
+      CREATE TABLE items (
+        pos bigint GENERATED ALWAYS AS IDENTITY,
+        id text PRIMARY KEY,
+        created_by text NOT NULL,
+        date bigint NOT NULL,
+        summary text NOT NULL,
+        is_checked boolean NOT NULL
+      );
+      CREATE INDEX items_owner_day ON items (created_by, date, pos);
+      CREATE TABLE day_records (
+        pos bigint GENERATED ALWAYS AS IDENTITY,
+        id text PRIMARY KEY,
+        created_by text NOT NULL,
+        date bigint NOT NULL,
+        total_events bigint NOT NULL,
+        done_events bigint NOT NULL,
+        summary text,
+        CONSTRAINT day_records_owner_day_key UNIQUE (created_by, date)
+      );
+
+      CREATE TABLE sessions (
+        session_hash text PRIMARY KEY,
+        last_used_at bigint NOT NULL
+      );
+      -- answer is written in the same transaction that inserts the row, so a committed row always has one.
+      CREATE TABLE calls (
+        session_hash text NOT NULL,
+        call_id text NOT NULL,
+        answer text,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (session_hash, call_id)
+      );
+      CREATE INDEX calls_age ON calls (created_at);
+
+      CREATE TABLE rate_limits (
+        key text PRIMARY KEY,
+        window_start bigint NOT NULL,
+        failures bigint NOT NULL
+      );
+
+      -- Every committed change of a published record, in commit order (see server/cluster), so that an
+      -- instance that missed notifications can catch up.
+      CREATE TABLE change_log (
+        seq bigserial PRIMARY KEY,
+        collection text NOT NULL,
+        doc_id text NOT NULL,
+        instance_id text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX change_log_age ON change_log (created_at);
+      -- The highest sequence number pruned from change_log: a listener behind it cannot catch up from the log.
+      CREATE TABLE change_log_pruned (
+        only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+        upto bigint NOT NULL
+      );
+      INSERT INTO change_log_pruned (upto) VALUES (0);
+    `,
+  },
+];
+
+/** Several instances may start at once: the migration runs under a database-wide advisory lock. */
+const migrationLock = 7_405_001;
+
+/** Brings the database to the newest version, one transaction per migration. */
+export async function migrate(client: pg.ClientBase, nowMs: number): Promise<number> {
+  await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
+  try {
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+    );
+    const applied = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (r) => Number(r.version),
+      ),
+    );
+    let latest = 0;
+    for (const { version, sql } of migrations) {
+      latest = Math.max(latest, version);
+      if (applied.has(version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(sql);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          version,
+          nowMs,
+        ]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    }
+    const newest = Math.max(0, ...applied);
+    if (newest > latest) {
+      throw new Error(`database schema version ${newest} is newer than this server (${latest})`);
+    }
+    return latest;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]);
+  }
+}

@@ -1,0 +1,192 @@
+import type { Account, DayRecord, PlanItem, PlanList, Profile, SecurityQuestion } from '../records';
+import {
+  type AccountRow,
+  accountFromRow,
+  type DayRecordRow,
+  dayRecordFromRow,
+  type ItemRow,
+  itemFromRow,
+  type ListRow,
+  listFromRow,
+  type ProfileRow,
+  profileFromRow,
+} from '../sqlite/rows';
+import type { PlanReader } from '../storage';
+
+/** Runs one statement and gives its rows; the pool for committed reads, a transaction's client inside one. */
+export type Run = <R>(sql: string, params?: unknown[]) => Promise<R[]>;
+
+// Booleans come back as 0/1 so that both backends share one row-to-record conversion.
+export const listCols = 'id, created_by, title, visibility, name';
+export const itemCols = 'id, created_by, date, summary, is_checked::int AS is_checked';
+export const dayCols = 'id, created_by, date, total_events, done_events, summary';
+export const profileCols = 'id, mobile, email, fakename, visible::int AS visible, friend_list';
+const accountCols = 'id, username, email, password_hash';
+
+export class PgReader implements PlanReader {
+  constructor(protected readonly run: Run) {}
+
+  async #one<R, T>(sql: string, params: unknown[], map: (row: R) => T): Promise<T | undefined> {
+    const [row] = await this.run<R>(sql, params);
+    return row === undefined ? undefined : map(row);
+  }
+  async #all<R, T>(sql: string, params: unknown[], map: (row: R) => T): Promise<T[]> {
+    return (await this.run<R>(sql, params)).map(map);
+  }
+
+  listById(id: string): Promise<PlanList | undefined> {
+    return this.#one<ListRow, PlanList>(
+      `SELECT ${listCols} FROM lists WHERE id = $1`,
+      [id],
+      listFromRow,
+    );
+  }
+  listByOwner(mobile: string): Promise<PlanList | undefined> {
+    return this.#one<ListRow, PlanList>(
+      `SELECT ${listCols} FROM lists WHERE created_by = $1`,
+      [mobile],
+      listFromRow,
+    );
+  }
+  allLists(): Promise<PlanList[]> {
+    return this.#all<ListRow, PlanList>(
+      `SELECT ${listCols} FROM lists ORDER BY pos`,
+      [],
+      listFromRow,
+    );
+  }
+
+  itemById(id: string): Promise<PlanItem | undefined> {
+    return this.#one<ItemRow, PlanItem>(
+      `SELECT ${itemCols} FROM items WHERE id = $1`,
+      [id],
+      itemFromRow,
+    );
+  }
+  itemsOf(owner: string, day?: Date): Promise<PlanItem[]> {
+    if (day === undefined) {
+      return this.#all<ItemRow, PlanItem>(
+        `SELECT ${itemCols} FROM items WHERE created_by = $1 ORDER BY pos`,
+        [owner],
+        itemFromRow,
+      );
+    }
+    return this.#all<ItemRow, PlanItem>(
+      `SELECT ${itemCols} FROM items WHERE created_by = $1 AND date = $2 ORDER BY pos`,
+      [owner, day.getTime()],
+      itemFromRow,
+    );
+  }
+  async itemsOfOwners(owners: readonly string[]): Promise<PlanItem[]> {
+    if (owners.length === 0) return [];
+    return this.#all<ItemRow, PlanItem>(
+      `SELECT ${itemCols} FROM items WHERE created_by = ANY($1::text[]) ORDER BY pos`,
+      [owners],
+      itemFromRow,
+    );
+  }
+
+  dayRecordById(id: string): Promise<DayRecord | undefined> {
+    return this.#one<DayRecordRow, DayRecord>(
+      `SELECT ${dayCols} FROM day_records WHERE id = $1`,
+      [id],
+      dayRecordFromRow,
+    );
+  }
+  dayRecordOf(owner: string, day: Date): Promise<DayRecord | undefined> {
+    return this.#one<DayRecordRow, DayRecord>(
+      `SELECT ${dayCols} FROM day_records WHERE created_by = $1 AND date = $2`,
+      [owner, day.getTime()],
+      dayRecordFromRow,
+    );
+  }
+  dayRecordsOf(owner: string): Promise<DayRecord[]> {
+    return this.#all<DayRecordRow, DayRecord>(
+      `SELECT ${dayCols} FROM day_records WHERE created_by = $1 ORDER BY pos`,
+      [owner],
+      dayRecordFromRow,
+    );
+  }
+  async dayRecordsOfOwners(owners: readonly string[]): Promise<DayRecord[]> {
+    if (owners.length === 0) return [];
+    return this.#all<DayRecordRow, DayRecord>(
+      `SELECT ${dayCols} FROM day_records WHERE created_by = ANY($1::text[]) ORDER BY pos`,
+      [owners],
+      dayRecordFromRow,
+    );
+  }
+
+  profileById(id: string): Promise<Profile | undefined> {
+    return this.#one<ProfileRow, Profile>(
+      `SELECT ${profileCols} FROM profiles WHERE id = $1`,
+      [id],
+      profileFromRow,
+    );
+  }
+  profileByMobile(mobile: string): Promise<Profile | undefined> {
+    return this.#one<ProfileRow, Profile>(
+      `SELECT ${profileCols} FROM profiles WHERE mobile = $1`,
+      [mobile],
+      profileFromRow,
+    );
+  }
+  allProfiles(): Promise<Profile[]> {
+    return this.#all<ProfileRow, Profile>(
+      `SELECT ${profileCols} FROM profiles ORDER BY pos`,
+      [],
+      profileFromRow,
+    );
+  }
+
+  accountById(id: string): Promise<Account | undefined> {
+    return this.#one<AccountRow, Account>(
+      `SELECT ${accountCols} FROM accounts WHERE id = $1`,
+      [id],
+      accountFromRow,
+    );
+  }
+  accountByUsername(username: string): Promise<Account | undefined> {
+    return this.#one<AccountRow, Account>(
+      `SELECT ${accountCols} FROM accounts WHERE username = $1`,
+      [username],
+      accountFromRow,
+    );
+  }
+  accountByEmail(email: string): Promise<Account | undefined> {
+    return this.#one<AccountRow, Account>(
+      `SELECT ${accountCols} FROM accounts WHERE lower(email) = lower($1)`,
+      [email],
+      accountFromRow,
+    );
+  }
+  securityQuestions(accountId: string): Promise<SecurityQuestion[]> {
+    return this.#all<{ question: string; answer_hash: string }, SecurityQuestion>(
+      'SELECT question, answer_hash FROM security_questions WHERE account_id = $1 ORDER BY position',
+      [accountId],
+      (r) => ({ question: r.question, answerHash: r.answer_hash }),
+    );
+  }
+  tokenAccount(
+    tokenHash: string,
+    nowMs: number,
+  ): Promise<{ accountId: string; expiresAt: number } | undefined> {
+    return this.#one(
+      'SELECT account_id, expires_at FROM login_tokens WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, nowMs],
+      (r: { account_id: string; expires_at: number }) => ({
+        accountId: r.account_id,
+        expiresAt: r.expires_at,
+      }),
+    );
+  }
+  rateLimit(key: string): Promise<{ windowStart: number; failures: number } | undefined> {
+    return this.#one(
+      'SELECT window_start, failures FROM rate_limits WHERE key = $1',
+      [key],
+      (r: { window_start: number; failures: number }) => ({
+        windowStart: r.window_start,
+        failures: r.failures,
+      }),
+    );
+  }
+}

@@ -1,0 +1,273 @@
+import { newId } from '../ids';
+import {
+  type Account,
+  Collections,
+  type DayRecord,
+  docOf,
+  type FriendEntry,
+  type PlanItem,
+  type PlanList,
+  type Profile,
+  type SecurityQuestion,
+} from '../records';
+import {
+  type DayRecordRow,
+  dayRecordFromRow,
+  type ItemRow,
+  itemFromRow,
+  type ListRow,
+  listFromRow,
+  type ProfileRow,
+  profileFromRow,
+} from '../sqlite/rows';
+import { type NewPlanItem, type PlanTx, type RecordChange, UniqueViolation } from '../storage';
+import { dayCols, itemCols, listCols, PgReader, profileCols, type Run } from './pgReader';
+
+function change(collection: string, record: { _id: string }): RecordChange {
+  return { collection, id: record._id, doc: docOf(record) };
+}
+
+const constraints: Record<string, UniqueViolation['constraint']> = {
+  accounts_username_key: 'username',
+  accounts_email_key: 'email',
+  profiles_mobile_key: 'profile',
+  lists_created_by_key: 'list',
+};
+
+/** A refused unique index as the interface names it; any other error as it was. */
+export function uniqueOr(e: unknown): unknown {
+  const { code, constraint } = (e ?? {}) as { code?: unknown; constraint?: unknown };
+  const name = typeof constraint === 'string' ? constraints[constraint] : undefined;
+  return code === '23505' && name ? new UniqueViolation(name) : e;
+}
+
+/** The writes of one operation, on the client that holds its transaction. */
+export class PgTx extends PgReader implements PlanTx {
+  #changes: RecordChange[] = [];
+
+  /** `recovered` is told of a failed statement that a savepoint undid, so the work may go on. */
+  constructor(
+    run: Run,
+    private readonly recovered: (error: unknown) => void = () => {},
+  ) {
+    super(run);
+  }
+
+  /** Hands over the changes collected since the last call. */
+  takeChanges(): RecordChange[] {
+    const taken = this.#changes;
+    this.#changes = [];
+    return taken;
+  }
+
+  announce(c: RecordChange): void {
+    this.#changes.push(c);
+  }
+
+  /** An insert a unique index may refuse: as on SQLite, the refusal undoes only this statement. */
+  async #unique(sql: string, params: unknown[]): Promise<void> {
+    await this.run('SAVEPOINT unique_insert');
+    try {
+      await this.run(sql, params);
+    } catch (e) {
+      const refused = uniqueOr(e);
+      if (refused !== e) {
+        await this.run('ROLLBACK TO SAVEPOINT unique_insert');
+        this.recovered(e);
+      }
+      throw refused;
+    }
+    await this.run('RELEASE SAVEPOINT unique_insert');
+  }
+
+  async insertList(list: Omit<PlanList, '_id'>): Promise<PlanList> {
+    const record: PlanList = { _id: newId(), ...list };
+    await this.#unique(
+      this.run(
+        'INSERT INTO lists (id, created_by, title, visibility, name) VALUES ($1, $2, $3, $4, $5)',
+        [
+          record._id,
+          list.createdBy,
+          list.title,
+          JSON.stringify(list.visibility),
+          list.name ?? null,
+        ],
+      ),
+    );
+    this.#changes.push(change(Collections.lists, record));
+    return record;
+  }
+
+  async setListVisibility(id: string, visibility: number[]): Promise<PlanList | undefined> {
+    const [row] = await this.run<ListRow>(
+      `UPDATE lists SET visibility = $2 WHERE id = $1 RETURNING ${listCols}`,
+      [id, JSON.stringify(visibility)],
+    );
+    if (!row) return undefined;
+    const list = listFromRow(row);
+    this.#changes.push(change(Collections.lists, list));
+    return list;
+  }
+
+  async insertItem(item: NewPlanItem): Promise<PlanItem> {
+    const record: PlanItem = { _id: newId(), ...item };
+    await this.run(
+      'INSERT INTO items (id, created_by, date, summary, is_checked) VALUES ($1, $2, $3, $4, $5)',
+      [record._id, item.createdBy, item.date.getTime(), item.summary, item.isChecked],
+    );
+    this.#changes.push(change(Collections.items, record));
+    return record;
+  }
+
+  async updateItem(
+    id: string,
+    patch: Partial<Pick<PlanItem, 'summary' | 'isChecked'>>,
+  ): Promise<PlanItem | undefined> {
+    const [row] = await this.run<ItemRow>(
+      `UPDATE items SET summary = COALESCE($2, summary), is_checked = COALESCE($3, is_checked)
+       WHERE id = $1 RETURNING ${itemCols}`,
+      [id, patch.summary ?? null, patch.isChecked ?? null],
+    );
+    if (!row) return undefined;
+    const item = itemFromRow(row);
+    this.#changes.push(change(Collections.items, item));
+    return item;
+  }
+
+  async checkAllItems(owner: string, day: Date, isChecked: boolean): Promise<PlanItem[]> {
+    const rows = await this.run<ItemRow & { pos: number }>(
+      `UPDATE items SET is_checked = $3 WHERE created_by = $1 AND date = $2 AND is_checked <> $3
+       RETURNING ${itemCols}, pos`,
+      [owner, day.getTime(), isChecked],
+    );
+    const changed = rows.sort((a, b) => a.pos - b.pos).map(itemFromRow);
+    for (const item of changed) this.#changes.push(change(Collections.items, item));
+    return changed;
+  }
+
+  async removeItem(id: string): Promise<boolean> {
+    const rows = await this.run('DELETE FROM items WHERE id = $1 RETURNING id', [id]);
+    if (rows.length === 0) return false;
+    this.#changes.push({ collection: Collections.items, id, doc: null });
+    return true;
+  }
+
+  async insertOrCountDayRecord(owner: string, day: Date): Promise<DayRecord> {
+    // One statement, so two instances creating the same day at once count up one record.
+    const [row] = await this.run<DayRecordRow>(
+      `INSERT INTO day_records (id, created_by, date, total_events, done_events, summary)
+       VALUES ($1, $2, $3, 1, 0, NULL)
+       ON CONFLICT (created_by, date) DO UPDATE SET total_events = day_records.total_events + 1
+       RETURNING ${dayCols}`,
+      [newId(), owner, day.getTime()],
+    );
+    if (!row) throw new Error('day record upsert returned no row');
+    const record = dayRecordFromRow(row);
+    this.#changes.push(change(Collections.dayRecords, record));
+    return record;
+  }
+
+  async updateDayRecord(
+    id: string,
+    patch: { totalEvents?: number; doneEvents?: number; summary?: string | null },
+  ): Promise<DayRecord | undefined> {
+    const [row] = await this.run<DayRecordRow>(
+      `UPDATE day_records SET
+         total_events = COALESCE($2, total_events),
+         done_events = COALESCE($3, done_events),
+         summary = CASE WHEN $4::boolean THEN $5::text ELSE summary END
+       WHERE id = $1 RETURNING ${dayCols}`,
+      [
+        id,
+        patch.totalEvents ?? null,
+        patch.doneEvents ?? null,
+        patch.summary !== undefined,
+        patch.summary ?? null,
+      ],
+    );
+    if (!row) return undefined;
+    const record = dayRecordFromRow(row);
+    this.#changes.push(change(Collections.dayRecords, record));
+    return record;
+  }
+
+  async insertProfile(profile: Omit<Profile, '_id'>): Promise<Profile> {
+    const record: Profile = { _id: newId(), ...profile };
+    await this.#unique(
+      `INSERT INTO profiles (id, mobile, email, fakename, visible, friend_list)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [
+        record._id,
+        profile.mobile,
+        profile.email,
+        profile.fakename,
+        profile.visible,
+        JSON.stringify(profile.friendList),
+      ],
+    );
+    this.#changes.push(change(Collections.profiles, record));
+    return record;
+  }
+
+  async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {
+    const [row] = await this.run<ProfileRow>(
+      `UPDATE profiles SET friend_list = $2 WHERE id = $1 RETURNING ${profileCols}`,
+      [id, JSON.stringify(friendList)],
+    );
+    if (!row) return undefined;
+    const profile = profileFromRow(row);
+    this.#changes.push(change(Collections.profiles, profile));
+    return profile;
+  }
+
+  async insertAccount(
+    account: Omit<Account, '_id'>,
+    questions: readonly SecurityQuestion[],
+  ): Promise<Account> {
+    const record: Account = { _id: newId(), ...account };
+    await this.#unique(
+      'INSERT INTO accounts (id, username, email, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [record._id, account.username, account.email, account.passwordHash, Date.now()],
+    );
+    if (questions.length > 0) {
+      await this.run(
+        `INSERT INTO security_questions (account_id, position, question, answer_hash)
+         SELECT $1, p - 1, q, a FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS t(q, a, p)`,
+        [record._id, questions.map((q) => q.question), questions.map((q) => q.answerHash)],
+      );
+    }
+    this.#changes.push({
+      collection: Collections.users,
+      id: record._id,
+      doc: { username: record.username, email: record.email },
+    });
+    return record;
+  }
+
+  async setPasswordHash(accountId: string, passwordHash: string): Promise<boolean> {
+    const rows = await this.run(
+      'UPDATE accounts SET password_hash = $2 WHERE id = $1 RETURNING id',
+      [accountId, passwordHash],
+    );
+    return rows.length > 0;
+  }
+  async insertToken(tokenHash: string, accountId: string, expiresAt: number): Promise<void> {
+    await this.run(
+      'INSERT INTO login_tokens (token_hash, account_id, expires_at) VALUES ($1, $2, $3)',
+      [tokenHash, accountId, expiresAt],
+    );
+  }
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this.run('DELETE FROM login_tokens WHERE token_hash = $1', [tokenHash]);
+  }
+  async setRateLimit(key: string, windowStart: number, failures: number): Promise<void> {
+    await this.run(
+      `INSERT INTO rate_limits (key, window_start, failures) VALUES ($1, $2, $3)
+       ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, failures = excluded.failures`,
+      [key, windowStart, failures],
+    );
+  }
+  async clearRateLimit(key: string): Promise<void> {
+    await this.run('DELETE FROM rate_limits WHERE key = $1', [key]);
+  }
+}

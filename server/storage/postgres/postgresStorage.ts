@@ -1,0 +1,360 @@
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { parse, stringify } from '../../../ddp/ejson';
+import { DdpError, isDdpError } from '../../../ddp/errors';
+import { ClusterFeed, type LoggedChange } from '../../cluster/clusterFeed';
+import { newId } from '../ids';
+import {
+  callRetentionMs,
+  type RecordChange,
+  type Storage,
+  type StoredCall,
+  sessionRetentionMs,
+  type TransactOptions,
+} from '../storage';
+import { loadChanges, loadEverything } from './loadRecords';
+import { migrate } from './migrations';
+import { PgReader, type Run } from './pgReader';
+import { PgTx, uniqueOr } from './pgTx';
+
+export interface PostgresStorageOptions {
+  /** postgres://user:password@host:port/database (the standard PG* variables fill in what it leaves out). */
+  url: string;
+  /** Connections this instance keeps for operations and reads. Default 10. */
+  poolSize?: number;
+  now?: () => number;
+  /** Told about a commit listener that threw, and about trouble on the fan-out between instances. */
+  onListenerError?: (error: unknown) => void;
+  /** How often the change log is checked for changes whose notification was lost. Default 1000 ms. */
+  pollIntervalMs?: number;
+  /** How long change-log rows are kept for listeners that reconnect. Default one hour. */
+  changeLogRetentionMs?: number;
+}
+
+const int8 = 20;
+/** Every bigint we store (milliseconds, counts, sequence numbers) is well inside the safe range. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === int8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Serialization failures and deadlocks: the transaction is run again from the start. */
+const retryable = new Set(['40001', '40P01']);
+const maxAttempts = 30;
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function answerOf(stored: string): { ok: true; value: unknown } | { ok: false; error: DdpError } {
+  const call = parse(stored) as StoredCall;
+  if ('error' in call) return { ok: false, error: DdpError.fromWire(call.error) };
+  return { ok: true, value: call.result };
+}
+
+function isRetryable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && retryable.has(code);
+}
+
+/**
+ * PostgreSQL through a connection pool: one SERIALIZABLE transaction per operation (run again on a
+ * serialization failure, so operations behave as if run one at a time, as on SQLite), the call record
+ * in the same transaction, and live fan-out of every commit to the other instances on the database.
+ */
+export class PostgresStorage implements Storage {
+  readonly read: PgReader;
+  readonly #pool: pg.Pool;
+  readonly #feed: ClusterFeed;
+  readonly #now: () => number;
+  readonly #onListenerError: (error: unknown) => void;
+  readonly #listeners: ((changes: readonly RecordChange[]) => void)[] = [];
+  readonly #ready: Promise<void>;
+  readonly #retentionMs: number;
+  readonly #inFlight = new Set<Promise<unknown>>();
+  #closed = false;
+  #closing: Promise<void> | undefined;
+  #pruneTimer: NodeJS.Timeout | undefined;
+
+  constructor(options: PostgresStorageOptions) {
+    this.#now = options.now ?? Date.now;
+    this.#onListenerError = options.onListenerError ?? (() => {});
+    this.#retentionMs = options.changeLogRetentionMs ?? 60 * 60_000;
+    const config: pg.ClientConfig = { connectionString: options.url, types };
+    this.#pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+    // An idle connection that the server drops must not bring the process down; the pool replaces it.
+    this.#pool.on('error', (e) => this.#onListenerError(e));
+    const pooled: Run = async (sql, params) => {
+      await this.#ready;
+      return (await this.#pool.query(sql, params)).rows;
+    };
+    this.read = new PgReader(pooled);
+    this.#feed = new ClusterFeed({
+      pool: this.#pool,
+      listenConfig: config,
+      instanceId: newId(),
+      load: (entries) => loadChanges(pooled, entries),
+      resync: async () => loadEverything(pooled, 0),
+      deliver: (changes) => this.#tell(changes),
+      onError: (e, context) =>
+        this.#onListenerError(
+          new Error(`${context}: ${e instanceof Error ? e.message : String(e)}`, { cause: e }),
+        ),
+      pollIntervalMs: options.pollIntervalMs,
+      now: this.#now,
+    });
+    this.#ready = this.#start();
+    // Whoever uses the storage first sees the failure; it must not also surface as unhandled.
+    this.#ready.catch(() => {});
+  }
+
+  async #start(): Promise<void> {
+    const client = await this.#pool.connect();
+    try {
+      await migrate(client, this.#now());
+    } finally {
+      client.release();
+    }
+    await this.#feed.start();
+    this.#pruneTimer = setInterval(() => {
+      this.prune().catch(this.#onListenerError);
+    }, 60_000);
+    this.#pruneTimer.unref();
+  }
+
+  /** Resolves once migrated and listening; rejects with the reason when the database is not reachable. */
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  /** The fan-out between instances, for tests and the benchmark. */
+  get feed(): ClusterFeed {
+    return this.#feed;
+  }
+
+  onCommit(listener: (changes: readonly RecordChange[]) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  #tell(changes: readonly RecordChange[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.#listeners) {
+      try {
+        listener(changes);
+      } catch (e) {
+        this.#onListenerError(e);
+      }
+    }
+  }
+
+  transact<T>(work: (tx: PgTx) => Promise<T>, options: TransactOptions = {}): Promise<T> {
+    if (this.#closed) return Promise.reject(new Error('storage is closed'));
+    const call = options.call && {
+      sessionHash: sha256(options.call.sessionId),
+      callId: options.call.callId,
+    };
+    const running = this.#run(work, call);
+    this.#inFlight.add(running);
+    running.then(
+      () => this.#inFlight.delete(running),
+      () => this.#inFlight.delete(running),
+    );
+    return running;
+  }
+
+  async #run<T>(
+    work: (tx: PgTx) => Promise<T>,
+    call: { sessionHash: string; callId: string } | undefined,
+  ): Promise<T> {
+    await this.#ready;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.#attempt(work, call);
+      } catch (e) {
+        if (!isRetryable(e) || attempt >= maxAttempts) throw e;
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)),
+        );
+      }
+    }
+  }
+
+  async #attempt<T>(
+    work: (tx: PgTx) => Promise<T>,
+    call: { sessionHash: string; callId: string } | undefined,
+  ): Promise<T> {
+    const client = await this.#pool.connect();
+    let broken: Error | undefined;
+    let open = false;
+    try {
+      // The first failed statement aborts the transaction; work that swallowed it must not commit.
+      let failure: unknown;
+      const run: Run = async (sql, params) => {
+        try {
+          return (await client.query(sql, params)).rows;
+        } catch (e) {
+          failure ??= e;
+          throw e;
+        }
+      };
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      open = true;
+      if (call) {
+        // Inserted first: a second run of the same call, on any instance, waits here for the first to
+        // finish and then finds its answer.
+        const claimed = await client.query(
+          `INSERT INTO calls (session_hash, call_id, answer, created_at) VALUES ($1, $2, NULL, $3)
+           ON CONFLICT DO NOTHING RETURNING 1`,
+          [call.sessionHash, call.callId, this.#now()],
+        );
+        if (claimed.rowCount === 0) {
+          const { rows } = await client.query<{ answer: string | null }>(
+            'SELECT answer FROM calls WHERE session_hash = $1 AND call_id = $2',
+            [call.sessionHash, call.callId],
+          );
+          open = false;
+          await client.query('ROLLBACK');
+          const stored = rows[0]?.answer;
+          if (stored == null) throw new Error('call record without an answer');
+          const answer = answerOf(stored);
+          if (answer.ok) return answer.value as T;
+          throw answer.error;
+        }
+        await client.query('SAVEPOINT op');
+      }
+      const tx = new PgTx(run, (e) => {
+        // A refused unique index undone by its savepoint leaves the transaction usable.
+        if (failure === e) failure = undefined;
+      });
+      let value: T;
+      let logged: LoggedChange[] = [];
+      try {
+        value = await work(tx);
+        if (failure !== undefined) throw failure;
+        if (call) await this.#recordAnswer(client, call, { result: value });
+        const changes = tx.takeChanges();
+        if (changes.length > 0) logged = await this.#feed.record(client, changes);
+      } catch (error) {
+        const cause = failure ?? error;
+        if (call && isDdpError(error) && !isRetryable(cause)) {
+          // The refusal is the call's answer: kept, while the work's writes are undone.
+          await client.query('ROLLBACK TO SAVEPOINT op');
+          await this.#recordAnswer(client, call, { error: error.toWire() });
+          open = false;
+          await this.#commit(client);
+        } else {
+          open = false;
+          await client.query('ROLLBACK');
+        }
+        throw isRetryable(cause) ? cause : error;
+      }
+      open = false;
+      await this.#commit(client);
+      this.#tell(this.#feed.committed(logged));
+      return value;
+    } catch (e) {
+      if (open) {
+        // The connection may be in any state: roll back what is open, and drop it if even that fails.
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+      }
+      throw uniqueOr(e);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async #commit(client: pg.PoolClient): Promise<void> {
+    const result = await client.query('COMMIT');
+    // COMMIT of a transaction that an error aborted answers ROLLBACK without raising.
+    if (result.command !== 'COMMIT') throw new Error('transaction was rolled back');
+  }
+
+  async #recordAnswer(
+    client: pg.PoolClient,
+    call: { sessionHash: string; callId: string },
+    answer: StoredCall,
+  ): Promise<void> {
+    await client.query('UPDATE calls SET answer = $3 WHERE session_hash = $1 AND call_id = $2', [
+      call.sessionHash,
+      call.callId,
+      stringify(answer),
+    ]);
+  }
+
+  async createSession(sessionId: string): Promise<void> {
+    await this.#query(
+      `INSERT INTO sessions (session_hash, last_used_at) VALUES ($1, $2)
+       ON CONFLICT (session_hash) DO UPDATE SET last_used_at = excluded.last_used_at`,
+      [sha256(sessionId), this.#now()],
+    );
+  }
+
+  async hasSession(sessionId: string): Promise<boolean> {
+    const rows = await this.#query('SELECT 1 FROM sessions WHERE session_hash = $1', [
+      sha256(sessionId),
+    ]);
+    return rows.length > 0;
+  }
+
+  async findCall(sessionId: string, callId: string): Promise<StoredCall | undefined> {
+    const rows = await this.#query<{ answer: string }>(
+      'SELECT answer FROM calls WHERE session_hash = $1 AND call_id = $2 AND answer IS NOT NULL',
+      [sha256(sessionId), callId],
+    );
+    const answer = rows[0]?.answer;
+    return answer === undefined ? undefined : (parse(answer) as StoredCall);
+  }
+
+  async #query<R>(sql: string, params: unknown[]): Promise<R[]> {
+    if (this.#closed) throw new Error('storage is closed');
+    await this.#ready;
+    return (await this.#pool.query(sql, params)).rows as R[];
+  }
+
+  /** Drops call records, sessions, tokens, rate-limit windows and change-log rows past their use. */
+  async prune(): Promise<void> {
+    const now = this.#now();
+    await this.#query('DELETE FROM calls WHERE created_at < $1', [now - callRetentionMs]);
+    await this.#query(
+      `DELETE FROM sessions WHERE last_used_at < $1
+       AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_hash = sessions.session_hash)`,
+      [now - sessionRetentionMs],
+    );
+    await this.#query('DELETE FROM login_tokens WHERE expires_at <= $1', [now]);
+    await this.#query('DELETE FROM rate_limits WHERE window_start < $1', [now - 60 * 60_000]);
+    await this.#query(
+      `WITH gone AS (
+         DELETE FROM change_log
+         WHERE seq <= (SELECT max(seq) FROM change_log WHERE created_at < $1)
+         RETURNING seq
+       )
+       UPDATE change_log_pruned SET upto = GREATEST(upto, (SELECT max(seq) FROM gone))`,
+      [now - this.#retentionMs],
+    );
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.#query('SELECT 1', []);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      this.#closed = true;
+      clearInterval(this.#pruneTimer);
+      while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
+      await this.#ready.catch(() => {});
+      await this.#feed.close();
+      await this.#pool.end();
+    })();
+    return this.#closing;
+  }
+}

@@ -1,0 +1,166 @@
+// A throwaway PostgreSQL cluster for tests: initdb and pg_ctl in a temporary folder, on a free loopback
+// port, stopped and deleted afterwards. PostgreSQL refuses to run as root, so under root (as CI runs)
+// the server runs as an unprivileged system user that owns the folder.
+import { execFileSync } from 'node:child_process';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+export interface TestCluster {
+  /** postgres://tovrin@127.0.0.1:PORT/postgres — the maintenance database. */
+  adminUrl: string;
+  port: number;
+  /** Creates a fresh database (or keeps an existing one of that name) and returns its URL. */
+  createDatabase(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const superuser = 'tovrin';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+function uidOf(user: string): { uid: number; gid: number } | undefined {
+  try {
+    const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
+    return { uid, gid };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The system user the server runs as when we are root: the packaged `postgres`, else `nobody`. */
+function unprivilegedUser(): { name: string; uid: number; gid: number } {
+  for (const name of ['postgres', 'nobody']) {
+    const ids = uidOf(name);
+    if (ids && ids.uid !== 0) return { name, ...ids };
+  }
+  throw new Error(
+    'running as root and no unprivileged user (postgres, nobody) to run PostgreSQL as',
+  );
+}
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a PostgreSQL tool, as `user` when one is given. */
+function runTool(tool: string, args: string[], user: string | undefined): void {
+  if (user === undefined) {
+    execFileSync(tool, args, { stdio: 'pipe' });
+    return;
+  }
+  // Tools are found on root's PATH and given by full path, since `runuser` resets it.
+  const path = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+  if (hasCommand('runuser')) {
+    execFileSync('runuser', ['-u', user, '--', path, ...args], { stdio: 'pipe' });
+  } else {
+    const quoted = [path, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+    execFileSync('su', [user, '-s', '/bin/sh', '-c', quoted], { stdio: 'pipe' });
+  }
+}
+
+function describeFailure(e: unknown, log: string): Error {
+  const stderr = (e as { stderr?: Buffer }).stderr?.toString() ?? '';
+  let tail = '';
+  try {
+    tail = readFileSync(log, 'utf8').split('\n').slice(-20).join('\n');
+  } catch {}
+  return new Error(`PostgreSQL test cluster did not start: ${String(e)}\n${stderr}\n${tail}`);
+}
+
+export async function startTestCluster(): Promise<TestCluster> {
+  if (!hasCommand('initdb') || !hasCommand('pg_ctl')) {
+    throw new Error('initdb and pg_ctl must be on PATH (Debian: apt-get install postgresql)');
+  }
+  const root = process.getuid?.() === 0;
+  const runAs = root ? unprivilegedUser() : undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'tovrin-pg-'));
+  if (runAs) chownSync(dir, runAs.uid, runAs.gid);
+  const data = join(dir, 'data');
+  const log = join(dir, 'server.log');
+  const user = runAs?.name;
+
+  try {
+    runTool(
+      'initdb',
+      ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+      user,
+    );
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw describeFailure(e, log);
+  }
+
+  let port = 0;
+  for (let attempt = 0; ; attempt += 1) {
+    port = await freePort();
+    // Durability is not what these tests check; skipping fsync keeps them quick.
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=300',
+    ].join(' ');
+    try {
+      runTool('pg_ctl', ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start'], user);
+      break;
+    } catch (e) {
+      // Another process may have taken the port between our probe and the start.
+      if (attempt < 2) continue;
+      rmSync(dir, { recursive: true, force: true });
+      throw describeFailure(e, log);
+    }
+  }
+
+  const adminUrl = `postgres://${superuser}@127.0.0.1:${port}/postgres`;
+  let stopped = false;
+  return {
+    adminUrl,
+    port,
+    async createDatabase(name) {
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      try {
+        const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+        if (exists.rowCount === 0)
+          await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
+      } finally {
+        await admin.end();
+      }
+      return `postgres://${superuser}@127.0.0.1:${port}/${encodeURIComponent(name)}`;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        runTool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
