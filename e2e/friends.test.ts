@@ -58,14 +58,25 @@ async function actAs(user: User): Promise<RawDdp> {
 
 const menu = (page: Page) => page.locator('#menu');
 
+// A phone-sized window: the menu slides in over the content and closes on plain links.
+const VIEWPORT = { width: 390, height: 844 };
+const narrow = VIEWPORT.width < 640;
+
 async function openMenu(page: Page): Promise<void> {
-  const button = page.locator('.page').getByRole('button', { name: '打开菜单' }).first();
-  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
+  if (narrow && (await page.locator('#container.menu-open').count()) === 0) {
+    await page.locator('.page').getByRole('button', { name: '打开菜单' }).first().click();
+    await page.locator('#container.menu-open').waitFor();
+  }
   await page.locator('.new-friend-toggle').waitFor();
 }
 
+/** The control just clicked kept the menu open (only visible as such in a narrow window). */
+async function expectMenuOpen(page: Page): Promise<void> {
+  if (narrow) await expect(page.locator('#container.menu-open').count()).resolves.toBe(1);
+}
+
 async function closeMenu(page: Page): Promise<void> {
-  if ((await page.locator('#container.menu-open').count()) === 0) return;
+  if (!narrow || (await page.locator('#container.menu-open').count()) === 0) return;
   await page.locator('.content-overlay').click();
   await page.locator('#container.menu-open').waitFor({ state: 'detached' });
 }
@@ -102,9 +113,10 @@ async function expectSearchErrors(page: Page, expected: string[]): Promise<void>
   await expect.poll(() => searchErrors(page).allTextContents()).toEqual(expected);
 }
 
-/** Chooses a day of the month after the current one in the friend screen's calendar. */
-async function chooseDay(page: Page, month: number, day: number): Promise<void> {
-  const calendar = page.locator('.calendar');
+/** Chooses a day in the friend screen's calendar through its year and month choices. */
+async function chooseDay(page: Page, year: number, month: number, day: number): Promise<void> {
+  const calendar = page.locator('.friend-list .calendar');
+  await calendar.locator('select.calendar-year').selectOption(`${year}年`);
   await calendar.locator('select.calendar-month').selectOption(`${month}月`);
   // Choosing a month shows its first week; move week by week until the day is in the strip.
   for (let step = 0; step < 6; step++) {
@@ -140,7 +152,7 @@ async function signOutAndIn(page: Page, user: User): Promise<void> {
 }
 
 async function registered(user: User): Promise<Page> {
-  const page = await newUserPage(browser, tovrin);
+  const page = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
   await registerViaUi(page, tovrin, user);
   return page;
 }
@@ -175,14 +187,14 @@ describe('finding, reading and following a friend', () => {
       await expect(heart.getAttribute('aria-pressed')).resolves.toBe('false');
       await expect(heart.getAttribute('aria-label')).resolves.toBe('关注');
 
-      await chooseDay(pageB, month, sat1);
+      await chooseDay(pageB, year, month, sat1);
       await expect.poll(() => rowTexts(pageB)).toEqual(['周六跑步']);
-      await chooseDay(pageB, month, sat2);
+      await chooseDay(pageB, year, month, sat2);
       await expect.poll(() => rowTexts(pageB)).toEqual(['周六读书']);
-      await chooseDay(pageB, month, friday);
+      await chooseDay(pageB, year, month, friday);
       await expect.poll(() => friendRows(pageB).count()).toBe(0);
       // Rows are read-only.
-      await chooseDay(pageB, month, sat2);
+      await chooseDay(pageB, year, month, sat2);
       await expect.poll(() => rowTexts(pageB)).toEqual(['周六读书']);
       await expect(
         friendRows(pageB).first().locator('input[type="checkbox"]').isDisabled(),
@@ -250,24 +262,23 @@ describe('finding, reading and following a friend', () => {
     await menu(pageB).locator('.friend-search-errors .error-list').click();
     await expectSearchErrors(pageB, []);
     await expect(menu(pageB).locator('input[name="loginId"]').isVisible()).resolves.toBe(true);
-    await expect(
-      pageB
-        .locator('.page')
-        .getByRole('button', { name: '打开菜单' })
-        .first()
-        .getAttribute('aria-expanded'),
-    ).resolves.toBe('true');
+    await expectMenuOpen(pageB);
 
     // The toggle closes the section and leaves the menu open.
     await pageB.locator('.new-friend-toggle').click();
     await expect.poll(() => menu(pageB).locator('input[name="loginId"]').count()).toBe(0);
-    await expect(
-      pageB
-        .locator('.page')
-        .getByRole('button', { name: '打开菜单' })
-        .first()
-        .getAttribute('aria-expanded'),
-    ).resolves.toBe('true');
+    await expectMenuOpen(pageB);
+
+    // Signing out forgets the results: the next user of this browser does not see them.
+    await pageB.locator('.new-friend-toggle').click();
+    await expect.poll(() => searchResults(pageB).count()).toBe(1);
+    await signOutAndIn(pageB, b);
+    await openMenu(pageB);
+    if ((await pageB.locator('.new-friend-toggle').getAttribute('aria-expanded')) !== 'true') {
+      await pageB.locator('.new-friend-toggle').click();
+    }
+    await menu(pageB).locator('input[name="loginId"]').waitFor();
+    await expect(searchResults(pageB).count()).resolves.toBe(0);
   });
 
   it('goes home when a friend screen is opened without a menu click, as after a fresh start', async () => {
@@ -275,7 +286,7 @@ describe('finding, reading and following a friend', () => {
     const pageA = await registered(a);
     const listId = /\/lists\/([^/]+)$/.exec(pageA.url())?.[1];
     expect(listId).toBeTruthy();
-    const fresh = await newUserPage(browser, tovrin);
+    const fresh = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
     await fresh.goto(new URL(`/friendList/${listId}`, tovrin.url).href);
     await fresh.waitForURL(/\/lists\/[^/]+$/);
   });
@@ -293,7 +304,7 @@ interface StandInContact {
 async function phoneWith(
   contacts: StandInContact[] | 'fail',
 ): Promise<{ page: Page; console: string[] }> {
-  const page = await newUserPage(browser, tovrin);
+  const page = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   const payload =
@@ -359,12 +370,15 @@ describe('phone contacts', () => {
     const header = menu(page).locator('.contacts-header');
     await expect.poll(() => header.textContent()).toMatch(/手机联系人\s*\(3\)/);
     const entries = menu(page).locator('.contacts-list a');
-    await expect.poll(() => entries.allTextContents()).toEqual(['阿甲', '乙二', '乙二']);
+    await expect
+      .poll(() => entries.locator('.contact-name').allTextContents())
+      .toEqual(['阿甲', '乙二', '乙二']);
     await expect(entries.locator('.heart-filled').count()).resolves.toBe(0);
 
     // The header keeps the menu and the section open.
     await header.click();
     await expect(entries.count()).resolves.toBe(3);
+    await expectMenuOpen(page);
 
     // Open A from the contacts, follow: the followed section uses the contact's name.
     await entries.first().click();
@@ -397,7 +411,7 @@ describe('phone contacts', () => {
 
   it('never reads an address book in a plain browser', async () => {
     const c = uniqueUser();
-    const page = await newUserPage(browser, tovrin);
+    const page = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     const scripts: string[] = [];

@@ -1,10 +1,9 @@
 import { createMemo, For, type JSX, Show } from 'solid-js';
 import { clickedDate, dayRecordOf, itemsOf, listByOwner, selected_user } from '../data';
-import { Calendar } from '../plan';
+import { Calendar, dateLabel, todayKey } from '../plan';
 import { go, Icon, MenuButton } from '../shell';
 import { FriendTodosItem } from './FriendTodosItem';
 import { isFollowed, toggleFollow } from './follow';
-import { dateLabel, todayKey } from './planDates';
 import { isPublicOn } from './visibility';
 import './friends.css';
 

@@ -67,7 +67,7 @@ function ContactsBlock(): JSX.Element {
                 class={isFollowed(list.createdBy) ? 'heart-filled' : 'heart-empty'}
                 title={isFollowed(list.createdBy) ? '已关注' : '未关注'}
               />
-              {displayName(list)}
+              <span class="contact-name">{displayName(list)}</span>
             </a>
           )}
         </For>
