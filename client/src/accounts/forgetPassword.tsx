@@ -94,8 +94,14 @@ export function ForgetPassword(): JSX.Element {
         signinErrors.set(signinFailure(kind, error ?? { error: 403 }));
         return;
       }
-      updatePassword(accountId, newPassword);
-      void alertDialog(CHANGED).then(() => go('signin'));
+      // Confirm only once the server has the new password; a lost change must not read as success.
+      updatePassword(accountId, newPassword, (changeError) => {
+        if (changeError) {
+          signinErrors.set(serverFailure('更改密码出错！'));
+          return;
+        }
+        void alertDialog(CHANGED).then(() => go('signin'));
+      });
     });
   };
 

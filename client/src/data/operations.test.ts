@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../../../ddp/client';
 import { startTestApp, type TestApp } from '../../../ddp/client/testServer';
-import type { DdpError } from '../../../ddp/errors';
+import { type DdpError, DdpError as DdpErrorClass } from '../../../ddp/errors';
 import { useConnection } from './connection';
 import * as ops from './operations';
 
@@ -21,6 +21,9 @@ beforeAll(async () => {
   for (const name of names) {
     app.ddp.method(name, (_ctx, params) => {
       seen.push([name, params]);
+      if (name === 'updatePassword' && params[0] === 'foreign') {
+        throw new DdpErrorClass(403, 'Forbidden');
+      }
       if (name === 'getSecurityQuestions') {
         return [
           { question: '你父亲的姓名', answer: 'never shown' },
@@ -87,6 +90,15 @@ describe('plan server operations', () => {
     );
     expect(call).toEqual(['updatePasswordBySecurityQuestions', ['a@x.cn', false, digest, answers]]);
     await vi.waitFor(() => expect(replied).toBeUndefined());
+  });
+
+  it('reports a refused password change to its callback, so nothing confirms a lost change', async () => {
+    const outcome = (accountId: string) =>
+      new Promise<DdpError | undefined>((resolve) =>
+        ops.updatePassword(accountId, '新密码1', (error) => resolve(error)),
+      );
+    expect(await outcome('acc1')).toBeUndefined();
+    expect((await outcome('foreign'))?.error).toBe(403);
   });
 
   it('hands security questions to the callback without any answers', async () => {

@@ -71,10 +71,16 @@ export function removeFriendFromList(profileId: string, mobile: string, nickname
 }
 
 /** The new password leaves the client only as its digest. */
-export function updatePassword(accountId: string, newPassword: string): void {
+/** The callback is optional: a password change must not be confirmed to the user before the server has it. */
+export function updatePassword(
+  accountId: string,
+  newPassword: string,
+  callback?: (error?: DdpError) => void,
+): void {
   ddp.apply(
     'updatePassword',
     passwordDigest(newPassword).then((digest) => [accountId, digest]),
+    callback && ((error) => callback(error)),
   );
 }
 
