@@ -1,6 +1,9 @@
 import solid from 'vite-plugin-solid';
 import { defineConfig } from 'vitest/config';
 
+// Tests that need PostgreSQL run only in the node-postgres project.
+const postgresOnly = ['server/storage/postgres/**/*.test.ts', 'server/cluster/**/*.test.ts'];
+
 // Two projects: server-side code runs in plain Node; client code (and the client half of the
 // protocol) runs under happy-dom with Solid's browser build so reactivity is real.
 export default defineConfig({
@@ -11,7 +14,19 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['ddp/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
-          exclude: ['ddp/client/**', 'node_modules/**'],
+          exclude: ['ddp/client/**', 'node_modules/**', ...postgresOnly],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // The server's tests again, on a temporary PostgreSQL cluster (started once for the run).
+        test: {
+          name: 'node-postgres',
+          environment: 'node',
+          include: postgresOnly,
+          env: { TOVRIN_TEST_BACKEND: 'postgres' },
+          globalSetup: ['server/storage/postgres/globalSetup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

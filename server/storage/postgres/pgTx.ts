@@ -83,16 +83,8 @@ export class PgTx extends PgReader implements PlanTx {
   async insertList(list: Omit<PlanList, '_id'>): Promise<PlanList> {
     const record: PlanList = { _id: newId(), ...list };
     await this.#unique(
-      this.run(
-        'INSERT INTO lists (id, created_by, title, visibility, name) VALUES ($1, $2, $3, $4, $5)',
-        [
-          record._id,
-          list.createdBy,
-          list.title,
-          JSON.stringify(list.visibility),
-          list.name ?? null,
-        ],
-      ),
+      'INSERT INTO lists (id, created_by, title, visibility, name) VALUES ($1, $2, $3, $4, $5)',
+      [record._id, list.createdBy, list.title, JSON.stringify(list.visibility), list.name ?? null],
     );
     this.#changes.push(change(Collections.lists, record));
     return record;

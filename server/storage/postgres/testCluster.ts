@@ -6,14 +6,11 @@ import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 
 export interface TestCluster {
   /** postgres://tovrin@127.0.0.1:PORT/postgres — the maintenance database. */
   adminUrl: string;
   port: number;
-  /** Creates a fresh database (or keeps an existing one of that name) and returns its URL. */
-  createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -141,18 +138,6 @@ export async function startTestCluster(): Promise<TestCluster> {
   return {
     adminUrl,
     port,
-    async createDatabase(name) {
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      try {
-        const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-        if (exists.rowCount === 0)
-          await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
-      } finally {
-        await admin.end();
-      }
-      return `postgres://${superuser}@127.0.0.1:${port}/${encodeURIComponent(name)}`;
-    },
     async stop() {
       if (stopped) return;
       stopped = true;

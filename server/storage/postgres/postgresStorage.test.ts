@@ -1,0 +1,128 @@
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { describeStorage } from '../storageSuite';
+import { PostgresStorage } from './postgresStorage';
+import { testDatabaseUrl } from './testDatabase';
+
+const opened: PostgresStorage[] = [];
+afterAll(async () => {
+  await Promise.all(opened.map((s) => s.close()));
+});
+
+async function openOn(url: string): Promise<PostgresStorage> {
+  const storage = new PostgresStorage({ url });
+  opened.push(storage);
+  await storage.ready();
+  return storage;
+}
+
+const names = new Map<string, Promise<string>>();
+describeStorage('postgres', async (name) => {
+  // The suite reopens a name to check what survives; the same name maps to the same database.
+  if (!names.has(name))
+    names.set(name, testDatabaseUrl(name.toLowerCase().replace(/[^a-z0-9]/g, '_')));
+  return new PostgresStorage({ url: await (names.get(name) as Promise<string>) });
+});
+
+describe('postgres specifics', () => {
+  const day = new Date(Date.UTC(2024, 4, 31, 16));
+
+  it('keeps read-modify-write operations from two instances apart, as one writer would', async () => {
+    const url = await testDatabaseUrl();
+    const [a, b] = [await openOn(url), await openOn(url)];
+    const record = await a.transact((tx) => tx.insertOrCountDayRecord('a', day));
+    // Each operation reads the counts and writes them back raised by one, as the plan operations do.
+    const raise = (s: PostgresStorage) =>
+      s.transact(async (tx) => {
+        const now = await tx.dayRecordById(record._id);
+        await tx.updateDayRecord(record._id, { doneEvents: (now?.doneEvents ?? 0) + 1 });
+      });
+    const counts = Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).transact((tx) => tx.insertOrCountDayRecord('a', day)),
+      ),
+    );
+    await Promise.all([...Array.from({ length: 20 }, (_, i) => raise(i % 2 ? a : b)), counts]);
+    expect(await b.read.dayRecordOf('a', day)).toMatchObject({ totalEvents: 21, doneEvents: 20 });
+    expect(await a.read.dayRecordsOf('a')).toHaveLength(1);
+  });
+
+  it('runs a call sent to two instances at once only once', async () => {
+    const url = await testDatabaseUrl();
+    const [a, b] = [await openOn(url), await openOn(url)];
+    await a.createSession('shared-session');
+    expect(await b.hasSession('shared-session')).toBe(true);
+    const call = { sessionId: 'shared-session', callId: '1' };
+    const work = (s: PostgresStorage) =>
+      s.transact(
+        (tx) => tx.insertItem({ createdBy: 'a', date: day, summary: 'x', isChecked: false }),
+        {
+          call,
+        },
+      );
+    const [one, two] = await Promise.all([work(a), work(b)]);
+    expect(one._id).toBe(two._id);
+    expect(await a.read.itemsOf('a')).toHaveLength(1);
+    expect(await b.findCall('shared-session', '1')).toMatchObject({ result: { _id: one._id } });
+  });
+
+  it('stores no session id in clear', async () => {
+    const url = await testDatabaseUrl();
+    const storage = await openOn(url);
+    await storage.createSession('plain-session-id');
+    await storage.transact(async () => 1, { call: { sessionId: 'plain-session-id', callId: 'c' } });
+    const client = new pg.Client(url);
+    await client.connect();
+    const dump = JSON.stringify([
+      (await client.query('SELECT * FROM sessions')).rows,
+      (await client.query('SELECT * FROM calls')).rows,
+    ]);
+    await client.end();
+    expect(dump).not.toContain('plain-session-id');
+  });
+
+  it('lets a transaction go on after a refused unique insert, as SQLite does', async () => {
+    const storage = await openOn(await testDatabaseUrl());
+    const kept = await storage.transact(async (tx) => {
+      await tx.insertList({ createdBy: 'a', title: 'one', visibility: [] });
+      await tx.insertList({ createdBy: 'a', title: 'two', visibility: [] }).catch(() => undefined);
+      return tx.insertList({ createdBy: 'b', title: 'three', visibility: [] });
+    });
+    expect((await storage.read.allLists()).map((l) => l.title)).toEqual(['one', 'three']);
+    expect(kept.title).toBe('three');
+  });
+
+  it('prunes call records and change-log rows after their retention', async () => {
+    let now = 1_000_000_000;
+    const url = await testDatabaseUrl();
+    const storage = new PostgresStorage({ url, now: () => now, changeLogRetentionMs: 60_000 });
+    opened.push(storage);
+    await storage.createSession('s');
+    await storage.transact(async () => 'old', { call: { sessionId: 's', callId: 'old' } });
+    await storage.transact((tx) => tx.insertList({ createdBy: 'a', title: 'a', visibility: [] }));
+    now += 11 * 60_000;
+    await storage.transact(async () => 'new', { call: { sessionId: 's', callId: 'new' } });
+    await storage.transact((tx) => tx.insertList({ createdBy: 'b', title: 'b', visibility: [] }));
+    await storage.prune();
+    expect(await storage.findCall('s', 'old')).toEqual({ result: 'old' });
+    now += 5 * 60_000;
+    await storage.prune();
+    expect(await storage.findCall('s', 'old')).toBeUndefined();
+    expect(await storage.findCall('s', 'new')).toEqual({ result: 'new' });
+    const client = new pg.Client(url);
+    await client.connect();
+    const { rows } = await client.query(
+      'SELECT (SELECT count(*) FROM change_log)::int AS left, upto FROM change_log_pruned',
+    );
+    await client.end();
+    expect(rows[0]).toMatchObject({ left: 0 });
+    expect(Number(rows[0].upto)).toBeGreaterThan(0);
+  });
+
+  it('refuses work with a clear error when the database cannot be reached', async () => {
+    const storage = new PostgresStorage({ url: 'postgres://nobody@127.0.0.1:1/none' });
+    await expect(storage.read.allLists()).rejects.toThrow();
+    expect(await storage.ping()).toBe(false);
+    await storage.close();
+  });
+});
