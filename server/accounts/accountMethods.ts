@@ -37,8 +37,9 @@ interface SignedIn {
 
 /**
  * The account service: createUser, login, logout, and the password operations. Sign-in results carry a
- * login token, so these calls are not kept as call records (which would hold the token in clear); a
- * resent sign-in simply signs in again.
+ * login token, so these calls are not kept as ordinary call records (which would hold the token in
+ * clear): a resent sign-in simply signs in again, and a resent account creation finds the account it made
+ * under its own record (the account id only) and signs in to it with a new token.
  */
 export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> {
   const { storage, hasher } = deps;
@@ -62,8 +63,32 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
       : storage.read.accountByEmail(loginId);
   }
 
+  /** Where a createUser call notes the account it made, beside (not as) the call's own record. */
+  const creationOf = (ctx: MethodContext) => ({
+    sessionId: ctx.sessionId,
+    callId: `createUser\u0000${ctx.callId}`,
+  });
+
+  async function newToken(accountId: string): Promise<{ token: string; expiresAt: number }> {
+    const token = newLoginToken();
+    const expiresAt = deps.now() + tokenLifetimeMs;
+    await storage.transact((tx) => tx.insertToken(hashLoginToken(token), accountId, expiresAt));
+    return { token, expiresAt };
+  }
+
   const createUser: MethodHandler = async (ctx, params) => {
     expectArgs(params, 1);
+    // The same call again under the same (secret) session: its answer was lost with the socket.
+    const creation = creationOf(ctx);
+    const earlier = await storage.findCall(creation.sessionId, creation.callId);
+    if (earlier && 'result' in earlier && typeof earlier.result === 'string') {
+      const account = await storage.read.accountById(earlier.result);
+      if (account) {
+        const { token, expiresAt } = await newToken(account._id);
+        forgetHeld(ctx);
+        return signIn(ctx, account, { id: account._id, token, tokenExpires: new Date(expiresAt) });
+      }
+    }
     const options = object(params[0], 'options');
     const username = name(options.username, 'username');
     const email = name(options.email, 'email');
@@ -92,23 +117,27 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     const answerHashes = await Promise.all(questions.map((q) => hasher.hash(q.answer)));
     const token = newLoginToken();
     const now = deps.now();
-    let created: { account: Account; result: SignedIn };
+    const expiresAt = now + tokenLifetimeMs;
+    let accountId: string;
     try {
-      created = await storage.transact(async (tx) => {
-        const account = await tx.insertAccount(
-          { username, email, passwordHash },
-          questions.map((q, i) => ({
-            question: q.question,
-            answerHash: answerHashes[i] as string,
-          })),
-        );
-        await storeHeld(tx, ctx, { mobile: username, email });
-        const expiresAt = now + tokenLifetimeMs;
-        await tx.insertToken(hashLoginToken(token), account._id, expiresAt);
-        // Every creation counts against the connection, so one socket cannot mass-produce accounts.
-        await countFailure(tx, connectionKey, now);
-        return { account, result: { id: account._id, token, tokenExpires: new Date(expiresAt) } };
-      });
+      // The work's answer, kept under `creation`, is the account id: nothing secret.
+      accountId = await storage.transact(
+        async (tx) => {
+          const account = await tx.insertAccount(
+            { username, email, passwordHash },
+            questions.map((q, i) => ({
+              question: q.question,
+              answerHash: answerHashes[i] as string,
+            })),
+          );
+          await storeHeld(tx, ctx, { mobile: username, email });
+          await tx.insertToken(hashLoginToken(token), account._id, expiresAt);
+          // Every creation counts against the connection, so one socket cannot mass-produce accounts.
+          await countFailure(tx, connectionKey, now);
+          return account._id;
+        },
+        { call: creation },
+      );
     } catch (e) {
       if (e instanceof UniqueViolation) {
         const reason = e.constraint === 'email' ? reasons.emailTaken : reasons.mobileTaken;
@@ -116,8 +145,17 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
       }
       throw e;
     }
+    const account = await storage.read.accountById(accountId);
+    if (!account) throw new Error('account missing right after its creation');
     forgetHeld(ctx);
-    return signIn(ctx, created.account, created.result);
+    // A creation that raced an identical resend was answered from the record, without our token.
+    const stored = await storage.read.tokenAccount(hashLoginToken(token), deps.now());
+    const signedIn = stored ? { token, expiresAt } : await newToken(account._id);
+    return signIn(ctx, account, {
+      id: account._id,
+      token: signedIn.token,
+      tokenExpires: new Date(signedIn.expiresAt),
+    });
   };
 
   async function loginWithPassword(

@@ -135,6 +135,52 @@ describe('createUser', () => {
     );
     client.close();
   });
+  it('answers a resent creation by signing in to the account it made, not with "taken"', async () => {
+    const first = await connectClient(server);
+    const session = first.received.find((f) => f.msg === 'connected')?.session as string;
+    const user = testUser();
+    const request = {
+      msg: 'method',
+      method: 'createUser',
+      id: 'create-1',
+      params: [
+        {
+          username: user.mobile,
+          email: user.email,
+          password: digestOf(user.password),
+          profile: { securityQuestions: questions },
+        },
+      ],
+    };
+    first.send(request);
+    const answer = await first.next({ msg: 'result', id: 'create-1' });
+    first.close();
+
+    // The client lost that answer with its socket; it comes back under the same session and resends.
+    const again = await connectClient(server, session);
+    await again.sub('allPublicUsers');
+    again.send(request);
+    const resent = await again.next({ msg: 'result', id: 'create-1' });
+    expect(resent.error).toBeUndefined();
+    const result = resent.result as { id: string; token: string };
+    expect(result.id).toBe((answer.result as { id: string }).id);
+    expect(result.token).not.toBe((answer.result as { token: string }).token);
+    await again.next((f) => f.msg === 'updated');
+    expect(again.docs('users')).toEqual([
+      { _id: result.id, username: user.mobile, email: user.email },
+    ]);
+    const accounts = dumpDomain(server.dbFile).accounts as { username: string }[];
+    expect(accounts.filter((a) => a.username === user.mobile)).toHaveLength(1);
+
+    // Another session cannot claim it with the same call id.
+    const stranger = await connectClient(server);
+    stranger.send(request);
+    expect((await stranger.next({ msg: 'result', id: 'create-1' })).error).toMatchObject({
+      reason: '该手机号已注册',
+    });
+    again.close();
+    stranger.close();
+  });
 });
 
 describe('login and logout', () => {

@@ -1,9 +1,10 @@
 import { resolve } from 'node:path';
+import { PostgresStorage } from './postgres/postgresStorage';
 import { SqliteStorage, type SqliteSynchronous } from './sqlite/sqliteStorage';
 import type { Storage } from './storage';
 
 export interface OpenStorageOptions {
-  /** A SQLite file path (optionally `file:` or `sqlite:` prefixed). */
+  /** A SQLite file path (optionally `file:` or `sqlite:` prefixed), or a postgres:// URL. */
   databaseUrl: string;
   synchronous?: SqliteSynchronous;
   now?: () => number;
@@ -14,7 +15,11 @@ export interface OpenStorageOptions {
 export function openStorage(options: OpenStorageOptions): Storage {
   const url = options.databaseUrl;
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    throw new Error('DATABASE_URL: PostgreSQL is not supported yet; give a SQLite file path');
+    return new PostgresStorage({
+      url,
+      now: options.now,
+      onListenerError: options.onListenerError,
+    });
   }
   const file = url.replace(/^(file|sqlite):(\/\/)?/i, '');
   if (file === '' || file === ':memory:') {
