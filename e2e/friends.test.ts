@@ -130,6 +130,7 @@ async function chooseDay(page: Page, year: number, month: number, day: number): 
   throw new Error(`day ${day} never came into the week strip`);
 }
 
+const summaryBox = (page: Page) => page.locator('.friend-list .friend-diaries-summary');
 const friendRows = (page: Page) => page.locator('.friend-list .friendTodosItem');
 
 async function rowTexts(page: Page): Promise<string[]> {
@@ -168,9 +169,29 @@ describe('finding, reading and following a friend', () => {
     const [sat1, sat2] = saturdays as [number, number];
     const ddpA = await actAs(a);
     try {
-      await ddpA.call('createNewEvent', a.mobile, shanghaiDay(year, month, sat1), '周六跑步');
-      await ddpA.call('createNewEvent', a.mobile, shanghaiDay(year, month, sat2), '周六读书');
-      await ddpA.call('createNewEvent', a.mobile, shanghaiDay(year, month, friday), '周五加班');
+      const day1 = shanghaiDay(year, month, sat1);
+      const day2 = shanghaiDay(year, month, sat2);
+      const fridayKey = shanghaiDay(year, month, friday);
+      const run = await ddpA.call('createNewEvent', a.mobile, day1, '周六跑步');
+      await ddpA.call('updateEvents', run, true);
+      await ddpA.call('createNewEvent', a.mobile, day2, '周六读书');
+      await ddpA.call('createNewEvent', a.mobile, fridayKey, '周五加班');
+      // A summary on the first Saturday and on the Friday; an empty one on the second Saturday.
+      await ddpA.call(
+        'updateDiariesSummary',
+        await ddpA.call('createNewDiaries', a.mobile, day1),
+        '跑了五公里',
+      );
+      await ddpA.call(
+        'updateDiariesSummary',
+        await ddpA.call('createNewDiaries', a.mobile, day2),
+        '',
+      );
+      await ddpA.call(
+        'updateDiariesSummary',
+        await ddpA.call('createNewDiaries', a.mobile, fridayKey),
+        '累',
+      );
 
       // By e-mail, then by mobile: one link to A's plan, "title (mobile)".
       await search(pageB, a.email);
@@ -187,12 +208,29 @@ describe('finding, reading and following a friend', () => {
       await expect(heart.getAttribute('aria-pressed')).resolves.toBe('false');
       await expect(heart.getAttribute('aria-label')).resolves.toBe('关注');
 
+      // The title is the plan's, the date the chosen day's.
+      await expect(pageB.locator('.friend-list .title-wrapper').textContent()).resolves.toBe(
+        await result.textContent().then((t) => t?.replace(/ \(\d+\)$/, '')),
+      );
       await chooseDay(pageB, year, month, sat1);
       await expect.poll(() => rowTexts(pageB)).toEqual(['周六跑步']);
+      await expect(pageB.locator('.friend-list .title-date').textContent()).resolves.toBe(
+        `${year}.${month}.${sat1}`,
+      );
+      await expect(friendRows(pageB).first().getAttribute('class')).resolves.toMatch(/\bchecked\b/);
+      await expect(
+        friendRows(pageB).first().locator('input[type="checkbox"]').isChecked(),
+      ).resolves.toBe(true);
+      await expect.poll(() => summaryBox(pageB).inputValue()).toBe('跑了五公里');
       await chooseDay(pageB, year, month, sat2);
       await expect.poll(() => rowTexts(pageB)).toEqual(['周六读书']);
+      await expect(friendRows(pageB).first().getAttribute('class')).resolves.not.toMatch(
+        /\bchecked\b/,
+      );
+      await expect(summaryBox(pageB).count()).resolves.toBe(0);
       await chooseDay(pageB, year, month, friday);
       await expect.poll(() => friendRows(pageB).count()).toBe(0);
+      await expect(summaryBox(pageB).count()).resolves.toBe(0);
       // Rows are read-only.
       await chooseDay(pageB, year, month, sat2);
       await expect.poll(() => rowTexts(pageB)).toEqual(['周六读书']);
@@ -289,6 +327,82 @@ describe('finding, reading and following a friend', () => {
     const fresh = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
     await fresh.goto(new URL(`/friendList/${listId}`, tovrin.url).href);
     await fresh.waitForURL(/\/lists\/[^/]+$/);
+  });
+});
+
+describe('visibility dialog', () => {
+  const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+  async function openDialog(page: Page) {
+    await openMenu(page);
+    const settings = menu(page).getByRole('button', { name: '设置' });
+    if (!(await settings.isVisible())) await menu(page).locator('.js-user-menu').click();
+    await settings.click();
+    const dialog = page.getByRole('dialog', { name: '请选择你要公开的日程' });
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  async function ticked(dialog: ReturnType<Page['locator']>): Promise<number[]> {
+    const days: number[] = [];
+    for (const [day, name] of WEEKDAYS.entries()) {
+      if (await dialog.locator(`input[name="${name}"]`).isChecked()) days.push(day);
+    }
+    return days;
+  }
+
+  it('saves the ticked days and shows what is stored each time it opens', async () => {
+    const a = uniqueUser();
+    const page = await registered(a);
+    let dialog = await openDialog(page);
+    await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
+    await expect(dialog.locator('thead th').allTextContents()).resolves.toEqual([
+      '日',
+      '一',
+      '二',
+      '三',
+      '四',
+      '五',
+      '六',
+    ]);
+    const values = await dialog
+      .locator('tbody input')
+      .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value));
+    expect(values).toEqual(['0', '1', '2', '3', '4', '5', '6']);
+    // Focus starts inside the dialog.
+    await expect(
+      page.evaluate(() => document.activeElement?.closest('dialog') !== null),
+    ).resolves.toBe(true);
+
+    for (const name of WEEKDAYS) await dialog.locator(`input[name="${name}"]`).setChecked(false);
+    await dialog.locator('input[name="saturday"]').check();
+    await dialog.locator('input[name="sunday"]').check();
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // Unsaved ticks are dropped by each way of closing without saving.
+    const discard: [string, (d: ReturnType<Page['locator']>) => Promise<void>][] = [
+      ['取消', (d) => d.getByRole('button', { name: '取消' }).click()],
+      ['×', (d) => d.getByRole('button', { name: '关闭' }).click()],
+      ['Escape', () => page.keyboard.press('Escape')],
+    ];
+    for (const [, close] of discard) {
+      dialog = await openDialog(page);
+      await expect.poll(() => ticked(dialog)).toEqual([0, 6]);
+      await dialog.locator('input[name="saturday"]').uncheck();
+      await dialog.locator('input[name="monday"]').check();
+      await close(dialog);
+      await dialog.waitFor({ state: 'hidden' });
+    }
+    dialog = await openDialog(page);
+    await expect.poll(() => ticked(dialog)).toEqual([0, 6]);
+
+    // Nothing ticked saves an empty list.
+    for (const name of WEEKDAYS) await dialog.locator(`input[name="${name}"]`).setChecked(false);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    dialog = await openDialog(page);
+    await expect.poll(() => ticked(dialog)).toEqual([]);
   });
 });
 
