@@ -126,7 +126,9 @@ export class ClusterFeed {
     this.#outbox.push(
       ...dedupe(logged.map(({ seq, collection, id }) => ({ seq, collection, id }))),
     );
-    this.#sending ??= this.#send();
+    this.#sending ??= this.#send().finally(() => {
+      this.#sending = undefined;
+    });
     return this.#versions.admit(logged.map(({ change, seq }) => ({ change, seq })));
   }
 
@@ -290,7 +292,12 @@ export class ClusterFeed {
       if (!queued || queued.seq < entry.seq) this.#pending.set(key, entry);
     }
     this.#advance();
-    this.#pumping ??= this.#pump();
+    if (this.#pending.size > 0) {
+      // `finally` runs after the assignment, so a pump that ends at once still clears its mark.
+      this.#pumping ??= this.#pump().finally(() => {
+        this.#pumping = undefined;
+      });
+    }
   }
 
   async #readLog(): Promise<void> {
@@ -349,55 +356,47 @@ export class ClusterFeed {
   // --- loading and handing on ---
 
   async #pump(): Promise<void> {
-    try {
-      while (this.#pending.size > 0 && !this.#closed) {
-        const batch = [...this.#pending.values()];
-        this.#pending = new Map();
-        let loaded: VersionedChange[];
-        try {
-          loaded = await this.#o.load(batch);
-        } catch (e) {
-          this.#o.onError(e, 'loading changed records failed; retrying');
-          for (const entry of batch) {
-            const key = `${entry.collection}\u0000${entry.id}`;
-            const queued = this.#pending.get(key);
-            if (!queued || queued.seq < entry.seq) this.#pending.set(key, entry);
-          }
-          await new Promise((resolve) => setTimeout(resolve, 200).unref());
-          continue;
+    while (this.#pending.size > 0 && !this.#closed) {
+      const batch = [...this.#pending.values()];
+      this.#pending = new Map();
+      let loaded: VersionedChange[];
+      try {
+        loaded = await this.#o.load(batch);
+      } catch (e) {
+        this.#o.onError(e, 'loading changed records failed; retrying');
+        for (const entry of batch) {
+          const key = `${entry.collection}\u0000${entry.id}`;
+          const queued = this.#pending.get(key);
+          if (!queued || queued.seq < entry.seq) this.#pending.set(key, entry);
         }
-        const admitted = this.#versions.admit(loaded);
-        if (admitted.length > 0) {
-          try {
-            this.#o.deliver(admitted);
-          } catch (e) {
-            this.#o.onError(e, 'change dispatch failed');
-          }
+        await new Promise((resolve) => setTimeout(resolve, 200).unref());
+        continue;
+      }
+      const admitted = this.#versions.admit(loaded);
+      if (admitted.length > 0) {
+        try {
+          this.#o.deliver(admitted);
+        } catch (e) {
+          this.#o.onError(e, 'change dispatch failed');
         }
       }
-    } finally {
-      this.#pumping = undefined;
     }
   }
 
   // --- announcing ---
 
   async #send(): Promise<void> {
-    try {
-      while (this.#outbox.length > 0) {
-        const batch = this.#outbox.splice(0);
-        try {
-          await this.#o.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
-            changeChannel,
-            encodeNotices(this.#o.instanceId, batch),
-          ]);
-        } catch (e) {
-          // The other instances find these in the change log when they next poll.
-          this.#o.onError(e, 'change notification failed');
-        }
+    while (this.#outbox.length > 0) {
+      const batch = this.#outbox.splice(0);
+      try {
+        await this.#o.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
+          changeChannel,
+          encodeNotices(this.#o.instanceId, batch),
+        ]);
+      } catch (e) {
+        // The other instances find these in the change log when they next poll.
+        this.#o.onError(e, 'change notification failed');
       }
-    } finally {
-      this.#sending = undefined;
     }
   }
 }

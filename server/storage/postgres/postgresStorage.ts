@@ -18,7 +18,8 @@ import { PgReader, type Run } from './pgReader';
 import { PgTx, uniqueOr } from './pgTx';
 
 export interface PostgresStorageOptions {
-  /** postgres://user:password@host:port/database (the standard PG* variables fill in what it leaves out). */
+  /** postgres://user:password@host:port/database[?pool_size=N&sslmode=…]; the standard PG* variables
+   *  (PGPASSWORD, PGSSLMODE, …) fill in what it leaves out. */
   url: string;
   /** Connections this instance keeps for operations and reads. Default 10. */
   poolSize?: number;
@@ -43,6 +44,19 @@ const types = {
 /** Serialization failures and deadlocks: the transaction is run again from the start. */
 const retryable = new Set(['40001', '40P01']);
 const maxAttempts = 30;
+
+/** `?pool_size=N` on the URL sizes the pool; PostgreSQL itself never sees it. */
+function splitPoolSize(raw: string): { url: string; poolSize: number | undefined } {
+  const url = new URL(raw);
+  const given = url.searchParams.get('pool_size');
+  if (given === null) return { url: raw, poolSize: undefined };
+  const poolSize = Number(given);
+  if (!Number.isSafeInteger(poolSize) || poolSize < 1) {
+    throw new Error('DATABASE_URL: pool_size must be a whole number of at least 1');
+  }
+  url.searchParams.delete('pool_size');
+  return { url: url.toString(), poolSize };
+}
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -82,8 +96,9 @@ export class PostgresStorage implements Storage {
     this.#now = options.now ?? Date.now;
     this.#onListenerError = options.onListenerError ?? (() => {});
     this.#retentionMs = options.changeLogRetentionMs ?? 60 * 60_000;
-    const config: pg.ClientConfig = { connectionString: options.url, types };
-    this.#pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+    const { url, poolSize } = splitPoolSize(options.url);
+    const config: pg.ClientConfig = { connectionString: url, types };
+    this.#pool = new pg.Pool({ ...config, max: options.poolSize ?? poolSize ?? 10 });
     // An idle connection that the server drops must not bring the process down; the pool replaces it.
     this.#pool.on('error', (e) => this.#onListenerError(e));
     const pooled: Run = async (sql, params) => {
