@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserPage, openBrowser, startTovrin, type Tovrin, uniqueUser } from './harness';
 import { registerViaDdp } from './harnessDdp';
@@ -64,6 +64,41 @@ describe('landing path', () => {
     expect((await seen()).slice(5)).toEqual(['pop /home', `push ${planPath}`]);
     expect(new URL(page.url()).pathname).toBe(planPath);
     await screen(page, 'listsShow').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('launch screen', () => {
+  const splash = (page: Page) => page.locator('#launch-screen');
+
+  async function openPaused(path: string): Promise<Page> {
+    const page = await newUserPage(browser, tovrin);
+    const start = new Date('2025-03-03T09:00:00+08:00');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 10));
+    await page.goto(path);
+    return page;
+  }
+
+  it('stays up over a first screen other than the plan until the start-up timer', async () => {
+    const page = await openPaused('/join');
+    await screen(page, 'join').waitFor();
+    await page.clock.runFor(4_900);
+    expect(await splash(page).count()).toBe(1);
+    await page.clock.runFor(500);
+    await splash(page).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('goes with the plan screen, well before the timer', async () => {
+    const page = await openPaused('/');
+    // Signed out, the plan screen sends the user on to sign-in; that page's fade-in ends the wait.
+    await screen(page, 'signin').waitFor();
+    for (let ms = 0; ms < 3_000 && (await splash(page).count()) > 0; ms += 100) {
+      await page.clock.runFor(100);
+      await page.waitForTimeout(20);
+    }
+    expect(await splash(page).count()).toBe(0);
     await page.context().close();
   });
 });
