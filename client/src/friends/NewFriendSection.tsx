@@ -121,8 +121,8 @@ function SearchResults(): JSX.Element {
         <a
           href={`/friendList/${encodeURIComponent(list._id)}`}
           class="list-todo search-result"
-          classList={{ active: isRouteActive('friendList', list._id) }}
-          aria-current={isRouteActive('friendList', list._id) ? 'page' : undefined}
+          // A result lights up while the plan screen shows that list's id (as the landing route can).
+          classList={{ active: isRouteActive('listsShow', list._id) }}
           title="searchResults"
           on:click={() => selectOwnerOf(list.createdBy)}
         >
