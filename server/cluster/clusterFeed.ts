@@ -357,7 +357,7 @@ export class ClusterFeed {
 
   async #pump(): Promise<void> {
     while (this.#pending.size > 0 && !this.#closed) {
-      const batch = [...this.#pending.values()];
+      const batch = [...this.#pending.values()].sort((x, y) => x.seq - y.seq);
       this.#pending = new Map();
       let loaded: VersionedChange[];
       try {

@@ -56,18 +56,26 @@ export async function loadChanges(
     byCollection.set(e.collection, list);
   }
   const load = loaders(run);
-  const out: VersionedChange[] = [];
+  const docs = new Map<string, Fields>();
   await Promise.all(
     [...byCollection].map(async ([collection, list]) => {
       const loader = load[collection];
-      if (!loader) return; // not a collection this version publishes
-      const docs = new Map(await loader(list.map((e) => e.id)));
-      for (const e of list) {
-        out.push({ change: { collection, id: e.id, doc: docs.get(e.id) ?? null }, seq: e.seq });
-      }
+      if (!loader) return;
+      for (const [id, doc] of await loader(list.map((e) => e.id)))
+        docs.set(`${collection}\u0000${id}`, doc);
     }),
   );
-  return out;
+  // In the order the changes were made: a list's new visibility comes before the items it governs.
+  return entries
+    .filter((e) => load[e.collection] !== undefined) // a collection this version does not publish
+    .map((e) => ({
+      change: {
+        collection: e.collection,
+        id: e.id,
+        doc: docs.get(`${e.collection}\u0000${e.id}`) ?? null,
+      },
+      seq: e.seq,
+    }));
 }
 
 /** Every current record, each at `seq`. */

@@ -126,3 +126,16 @@ describe('postgres specifics', () => {
     await storage.close();
   });
 });
+
+describe('postgres call records', () => {
+  it('records calls under any id the client sends', async () => {
+    const storage = await openOn(await testDatabaseUrl());
+    await storage.createSession('s');
+    for (const callId of ['with\u0000nul', 'x'.repeat(20_000), '表情😀']) {
+      const call = { sessionId: 's', callId };
+      expect(await storage.transact(async () => callId.length, { call })).toBe(callId.length);
+      expect(await storage.findCall('s', callId)).toEqual({ result: callId.length });
+    }
+    expect(await storage.findCall('s', 'with')).toBeUndefined();
+  });
+});

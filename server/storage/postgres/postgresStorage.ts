@@ -62,6 +62,11 @@ function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+/** Call ids are the client's text: any length, any character (PostgreSQL text holds no NUL). */
+function callKey(callId: string): string {
+  return sha256(callId);
+}
+
 function answerOf(stored: string): { ok: true; value: unknown } | { ok: false; error: DdpError } {
   const call = parse(stored) as StoredCall;
   if ('error' in call) return { ok: false, error: DdpError.fromWire(call.error) };
@@ -168,7 +173,7 @@ export class PostgresStorage implements Storage {
     if (this.#closed) return Promise.reject(new Error('storage is closed'));
     const call = options.call && {
       sessionHash: sha256(options.call.sessionId),
-      callId: options.call.callId,
+      callId: callKey(options.call.callId),
     };
     const running = this.#run(work, call);
     this.#inFlight.add(running);
@@ -318,7 +323,7 @@ export class PostgresStorage implements Storage {
   async findCall(sessionId: string, callId: string): Promise<StoredCall | undefined> {
     const rows = await this.#query<{ answer: string }>(
       'SELECT answer FROM calls WHERE session_hash = $1 AND call_id = $2 AND answer IS NOT NULL',
-      [sha256(sessionId), callId],
+      [sha256(sessionId), callKey(callId)],
     );
     const answer = rows[0]?.answer;
     return answer === undefined ? undefined : (parse(answer) as StoredCall);
