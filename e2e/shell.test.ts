@@ -71,8 +71,9 @@ describe('landing path', () => {
 describe('launch screen', () => {
   const splash = (page: Page) => page.locator('#launch-screen');
 
-  async function openPaused(path: string): Promise<Page> {
+  async function openPaused(path: string, offline = false): Promise<Page> {
     const page = await newUserPage(browser, tovrin);
+    if (offline) await socketSwitch(page);
     const start = new Date('2025-03-03T09:00:00+08:00');
     await page.clock.install({ time: start });
     await page.clock.pauseAt(new Date(start.getTime() + 10));
@@ -80,9 +81,16 @@ describe('launch screen', () => {
     return page;
   }
 
-  it('stays up over a first screen other than the plan until the start-up timer', async () => {
-    const page = await openPaused('/join');
-    await screen(page, 'join').waitFor();
+  it.each(['/join', '/signin'])('goes at once over %s, which waits for no data', async (path) => {
+    const page = await openPaused(path);
+    await screen(page, path.slice(1)).waitFor();
+    await page.clock.runFor(400);
+    await splash(page).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('stays up over the loading view until the start-up timer', async () => {
+    const page = await openPaused('/forgetPassword', true);
     await page.clock.runFor(4_900);
     expect(await splash(page).count()).toBe(1);
     await page.clock.runFor(500);

@@ -50,9 +50,25 @@ const releaseDataReadyWhenReady = (run: RouteRun) => {
   if (run.ready()) launch.release('data-ready');
 };
 
+// Registration and sign-in need no data, so a visit that starts on them has nothing to wait for: the
+// launch screen goes as soon as they are drawn instead of staying up for the whole start-up grace.
+const releaseDataReady = () => launch.release('data-ready');
+
 const routes: RouteDef[] = [
-  { name: 'join', path: '/join', hooks: false, action: show('join', Join) },
-  { name: 'signin', path: '/signin', hooks: false, action: show('signin', Signin) },
+  {
+    name: 'join',
+    path: '/join',
+    hooks: false,
+    before: releaseDataReady,
+    action: show('join', Join),
+  },
+  {
+    name: 'signin',
+    path: '/signin',
+    hooks: false,
+    before: releaseDataReady,
+    action: show('signin', Signin),
+  },
   {
     name: 'forgetPassword',
     path: '/forgetPassword',
