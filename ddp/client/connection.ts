@@ -261,9 +261,13 @@ export class DdpConnection {
     for (const call of this.#calls.values()) {
       if (call.sent || call.outcome) continue;
       if (call.args === undefined) break;
-      call.sent = true;
-      this.#send({ msg: 'method', method: call.name, params: call.args, id: call.id });
+      this.#sendCall(call);
     }
+  }
+
+  #sendCall(call: PendingCall): void {
+    call.sent = true;
+    this.#send({ msg: 'method', method: call.name, params: call.args ?? [], id: call.id });
   }
 
   #maybeComplete(call: PendingCall): void {
@@ -367,9 +371,9 @@ export class DdpConnection {
     return true;
   }
 
-  #sendResume(token: string): void {
+  #sendResume(token: string): PendingCall {
     this.#setLoggingIn(true);
-    this.#enqueue(
+    return this.#enqueue(
       'login',
       [{ resume: token }],
       (error, result) => {
@@ -579,7 +583,6 @@ export class DdpConnection {
     if (typeof session !== 'string') return;
     // Keep naming the session the server confirmed; a new id means it has forgotten ours.
     this.#session = session;
-    this.#handshaken = true;
     this.#retryCount = 0;
     this.#setStatus({ connected: true, status: 'connected', retryCount: 0 });
     this.#resync = { subs: new Set(), awaitingLogin: false };
@@ -587,11 +590,14 @@ export class DdpConnection {
     const token = this.#tokens.get();
     if (token !== null) {
       this.#resync.awaitingLogin = true;
-      this.#sendResume(token);
+      // Ahead of the calls queued before it: sent again signed out, they would be refused (and the
+      // refusal kept as their answer).
+      this.#sendCall(this.#sendResume(token));
     } else {
       this.#setLoggingIn(this.#signInPending());
     }
     for (const sub of this.#subs.values()) this.#sendSub(sub);
+    this.#handshaken = true;
     this.#flush();
     this.#checkResync();
   }
