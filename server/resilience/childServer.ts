@@ -1,0 +1,81 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+// The plan server as its own process (`node --import tsx server/main.ts`), for tests that kill it.
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ChildServer {
+  proc: ChildProcess;
+  port: number;
+  /** ws://127.0.0.1:PORT/websocket */
+  socketUrl: string;
+  /** Every stdout and stderr line so far. */
+  lines: string[];
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** SIGKILL, resolved once the process is gone. */
+  kill(): Promise<void>;
+}
+
+export async function spawnServer(
+  dbFile: string,
+  env: Record<string, string> = {},
+): Promise<ChildServer> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: dbFile,
+      SCRYPT_N: '16384',
+      TOVRIN_CLIENT_BUILD: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let port = 0;
+  const take = (stream: NodeJS.ReadableStream | null) => {
+    let buffered = '';
+    stream?.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        try {
+          const entry = JSON.parse(line) as { msg?: string; port?: number };
+          if (entry.msg === 'listening' && typeof entry.port === 'number') port = entry.port;
+        } catch {
+          // not one of our log lines
+        }
+      }
+    });
+  };
+  take(proc.stdout);
+  take(proc.stderr);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const start = Date.now();
+  while (port === 0 && proc.exitCode === null && proc.signalCode === null) {
+    if (Date.now() - start > 20_000) {
+      proc.kill('SIGKILL');
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  if (port === 0) throw new Error(`server did not start:\n${lines.join('\n')}`);
+  return {
+    proc,
+    port,
+    socketUrl: `ws://127.0.0.1:${port}/websocket`,
+    lines,
+    exited,
+    async kill() {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
