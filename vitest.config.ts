@@ -24,7 +24,14 @@ export default defineConfig({
         test: {
           name: 'node-postgres',
           environment: 'node',
-          include: postgresOnly,
+          include: ['server/**/*.test.ts'],
+          // Those that test SQLite itself stay with the node project.
+          exclude: [
+            'server/storage/sqlite/**',
+            // Runs the server process on a SQLite file of its own, to test that file's durability.
+            'server/main.test.ts',
+            'node_modules/**',
+          ],
           env: { TOVRIN_TEST_BACKEND: 'postgres' },
           globalSetup: ['server/storage/postgres/globalSetup.ts'],
           testTimeout: 30_000,

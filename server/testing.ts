@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { type RawClient, rawClient, waitFor } from '../ddp/server/testing';
 import { type StartOptions, startTovrinServer, type TovrinServer } from './app';
 import type { Logger } from './log';
+import { testDatabaseUrl } from './storage/postgres/testDatabase';
 
 export interface LoggedLine {
   level: string;
@@ -25,7 +26,12 @@ export async function startTestTovrin(
   options: StartOptions & { clock?: boolean } = {},
 ): Promise<TestTovrin> {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-server-'));
-  const dbFile = options.databaseUrl ?? join(dir, 'tovrin.db');
+  // TOVRIN_TEST_BACKEND=postgres (the node-postgres test project) runs the same tests on PostgreSQL.
+  const dbFile =
+    options.databaseUrl ??
+    (process.env.TOVRIN_TEST_BACKEND === 'postgres'
+      ? await testDatabaseUrl()
+      : join(dir, 'tovrin.db'));
   const logs: LoggedLine[] = [];
   const keep =
     (level: string): Logger['info'] =>

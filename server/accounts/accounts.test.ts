@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dumpDomain } from '../dbDump';
+import { dumpDomain, storedBytes } from '../dbDump';
 import {
   allPublications,
   connectClient,
@@ -356,10 +356,7 @@ describe('secrets', () => {
     await client.call('login', { resume: token });
     client.close();
     const secrets = [digestOf(user.password).digest, token, session, '张三', '1990-01-01'];
-    const dir = dirname(server.dbFile);
-    const bytes = readdirSync(dir)
-      .map((f) => readFileSync(join(dir, f)).toString('latin1'))
-      .join('');
+    const bytes = storedBytes(server.dbFile);
     const logs = JSON.stringify(server.logs);
     for (const secret of secrets) {
       expect(bytes.includes(Buffer.from(secret, 'utf8').toString('latin1')), secret).toBe(false);

@@ -88,7 +88,12 @@ describe('fan-out between instances', () => {
       }
     });
     await a.storage.transact((tx) => tx.checkAllItems('a', day, true));
-    await waitFor(() => b.heard.filter((c) => c.doc?.isChecked === true).length === 400, 10_000);
+    // Each item's last heard state is ticked (a load may already have seen the tick).
+    const ticked = () => {
+      const last = new Map(b.heard.map((c) => [c.id, c.doc?.isChecked]));
+      return [...last.values()].filter((v) => v === true).length;
+    };
+    await waitFor(() => ticked() === 400, 10_000);
   });
 
   it('catches up after losing its listening connection, from the change log', async () => {
