@@ -10,7 +10,9 @@ export function isAllowedOrigin(
   if (allowed.some((a) => normalizeOrigin(a) === normalized)) return true;
   if (host === undefined) return false;
   try {
-    return new URL(normalized).host === new URL(`http://${host}`).host;
+    const url = new URL(normalized);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    return url.host === new URL(`http://${host}`).host;
   } catch {
     return false;
   }
@@ -19,7 +21,11 @@ export function isAllowedOrigin(
 function normalizeOrigin(origin: string): string | undefined {
   if (origin === 'null') return undefined;
   try {
-    return new URL(origin).origin.toLowerCase();
+    const url = new URL(origin);
+    if (url.origin !== 'null') return url.origin.toLowerCase();
+    // Schemes without a web origin (a native shell's capacitor://localhost, a browser extension)
+    // all report "null": compare them by scheme and host instead, and refuse those without a host.
+    return url.host === '' ? undefined : `${url.protocol}//${url.host}`.toLowerCase();
   } catch {
     return undefined;
   }
