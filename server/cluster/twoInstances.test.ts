@@ -1,6 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -8,46 +5,11 @@ import { DdpConnection, memoryTokenStorage } from '../../ddp/client';
 import type { DdpError } from '../../ddp/errors';
 import { testDatabaseUrl } from '../storage/postgres/testDatabase';
 import { type TestUser, testUser } from '../testing';
+import { type InstanceProcess, spawnInstance } from './instanceProcess';
 import { startTestBalancer, type TestBalancer } from './testBalancer';
 
 // Two real server processes on one PostgreSQL database. A reaches instance 1 through a balancer that
 // falls back to instance 2; B is on instance 2. Instance 1 is then killed outright.
-
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Instance {
-  port: number;
-  process: ChildProcess;
-}
-
-function startInstance(databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/testInstance.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SCRYPT_N: '16384',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('instance did not start')), 30_000);
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      try {
-        const entry = JSON.parse(line) as { msg?: string; port?: number; level?: string };
-        if (entry.msg === 'listening' && typeof entry.port === 'number') {
-          clearTimeout(timer);
-          resolve({ port: entry.port, process: child });
-        } else if (entry.level === 'error') {
-          process.stderr.write(`instance: ${line}\n`);
-        }
-      } catch {}
-    });
-  });
-}
 
 function connection(port: number): DdpConnection {
   return new DdpConnection({
@@ -103,15 +65,15 @@ const day = new Date(Date.UTC(2025, 0, 5, 16));
 
 describe('two instances on one database', () => {
   let databaseUrl: string;
-  let one: Instance;
-  let two: Instance;
+  let one: InstanceProcess;
+  let two: InstanceProcess;
   let balancer: TestBalancer;
   let alive1 = true;
   const connections: DdpConnection[] = [];
 
   beforeAll(async () => {
     databaseUrl = await testDatabaseUrl();
-    [one, two] = await Promise.all([startInstance(databaseUrl), startInstance(databaseUrl)]);
+    [one, two] = await Promise.all([spawnInstance(databaseUrl), spawnInstance(databaseUrl)]);
     balancer = await startTestBalancer(() => (alive1 ? [one.port, two.port] : [two.port]));
   });
   afterAll(async () => {

@@ -86,7 +86,12 @@ function describeFailure(e: unknown, log: string): Error {
   return new Error(`PostgreSQL test cluster did not start: ${String(e)}\n${stderr}\n${tail}`);
 }
 
-export async function startTestCluster(): Promise<TestCluster> {
+export interface TestClusterOptions {
+  /** Keep fsync and synchronous commit on, as in production (benchmarks). Default false: tests. */
+  durable?: boolean;
+}
+
+export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
   if (!hasCommand('initdb') || !hasCommand('pg_ctl')) {
     throw new Error('initdb and pg_ctl must be on PATH (Debian: apt-get install postgresql)');
   }
@@ -113,17 +118,21 @@ export async function startTestCluster(): Promise<TestCluster> {
   for (let attempt = 0; ; attempt += 1) {
     port = await freePort();
     // Durability is not what these tests check; skipping fsync keeps them quick.
-    const options = [
+    const serverOptions = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(options.durable
+        ? []
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=300',
     ].join(' ');
     try {
-      runTool('pg_ctl', ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start'], user);
+      runTool(
+        'pg_ctl',
+        ['-D', data, '-l', log, '-o', serverOptions, '-w', '-t', '60', 'start'],
+        user,
+      );
       break;
     } catch (e) {
       // Another process may have taken the port between our probe and the start.
