@@ -2,7 +2,7 @@
 // port, stopped and deleted afterwards. PostgreSQL refuses to run as root, so under root (as CI runs)
 // the server runs as an unprivileged system user that owns the folder.
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,24 +52,37 @@ function unprivilegedUser(): { name: string; uid: number; gid: number } {
   );
 }
 
-function hasCommand(name: string): boolean {
+/** A PostgreSQL tool: from PATH, else from the newest Debian server package (which keeps it off PATH). */
+function toolPath(name: string): string | undefined {
   try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+    return (
+      execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || undefined
+    );
+  } catch {}
+  const versions = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql')
+        .filter((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', name)))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return versions[0] === undefined
+    ? undefined
+    : join('/usr/lib/postgresql', versions[0], 'bin', name);
+}
+
+function hasCommand(name: string): boolean {
+  return toolPath(name) !== undefined;
 }
 
 /** Runs a PostgreSQL tool, as `user` when one is given. */
 function runTool(tool: string, args: string[], user: string | undefined): void {
+  const path = toolPath(tool);
+  if (path === undefined) throw new Error(`${tool} not found`);
   if (user === undefined) {
-    execFileSync(tool, args, { stdio: 'pipe' });
+    execFileSync(path, args, { stdio: 'pipe' });
     return;
   }
-  // Tools are found on root's PATH and given by full path, since `runuser` resets it.
-  const path = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
-  if (hasCommand('runuser')) {
+  // Given by full path, since `runuser` resets PATH.
+  if (toolPath('runuser')) {
     execFileSync('runuser', ['-u', user, '--', path, ...args], { stdio: 'pipe' });
   } else {
     const quoted = [path, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
@@ -93,7 +106,9 @@ export interface TestClusterOptions {
 
 export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
   if (!hasCommand('initdb') || !hasCommand('pg_ctl')) {
-    throw new Error('initdb and pg_ctl must be on PATH (Debian: apt-get install postgresql)');
+    throw new Error(
+      'initdb and pg_ctl must be on PATH or in /usr/lib/postgresql/*/bin (Debian: apt-get install postgresql)',
+    );
   }
   const root = process.getuid?.() === 0;
   const runAs = root ? unprivilegedUser() : undefined;
