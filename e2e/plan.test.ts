@@ -215,7 +215,13 @@ describe('my plan screen', () => {
       '现在就去添加！',
     ]);
     await add(page, '写周报');
+    // Text not yet saved survives changes to the day's counters (a tick, an add).
     await summaryBox(page).fill('今天很充实');
+    await tick(rows(page).nth(0));
+    await expect.poll(() => counter(page)).toBe('1/1');
+    await add(page, '读书');
+    await expect.poll(() => counter(page)).toBe('1/2');
+    await expect(summaryBox(page).inputValue()).resolves.toBe('今天很充实');
     await plan(page).getByRole('button', { name: '保存总结' }).click();
     await expect.poll(() => server.summaries()).toEqual(['今天很充实']);
 
@@ -230,10 +236,12 @@ describe('my plan screen', () => {
     await expect.poll(() => server.summaries()).toEqual([null]);
     await expect(summaryBox(page).inputValue()).resolves.toBe('');
 
-    // With the summary stored again, removing the day's only item hides the panel.
+    // With the summary stored again, removing the day's items hides the panel.
     await summaryBox(page).fill('留着');
     await plan(page).getByRole('button', { name: '保存总结' }).click();
     await expect.poll(() => server.summaries()).toEqual(['留着']);
+    await rows(page).nth(0).locator('.delete-item').click();
+    await expect.poll(() => rows(page).count()).toBe(1);
     await tick(rows(page).nth(0));
     await rows(page).nth(0).locator('.delete-item').click();
     await expect.poll(() => rows(page).count()).toBe(0);

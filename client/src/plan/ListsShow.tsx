@@ -100,10 +100,12 @@ export function ListsShow(_props: PageProps): JSX.Element {
 
   let newItemField!: HTMLInputElement;
   let summaryBox: HTMLTextAreaElement | undefined;
-  const summary = () => known()?.diaries?.summary ?? '';
+  // Memos, so that a change of the counters alone (a tick, an add) leaves unsaved text alone.
+  const knownId = createMemo(() => known()?._id);
+  const summary = createMemo(() => known()?.diaries?.summary ?? '');
   // Another day, or the summary changed on the server: the box shows the stored text.
   createEffect(
-    on([() => known()?._id, summary], ([, text]) => {
+    on([knownId, summary], ([, text]) => {
       if (summaryBox) summaryBox.value = text;
     }),
   );
