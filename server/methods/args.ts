@@ -37,11 +37,25 @@ export function recordId(value: unknown, what: string): string {
   return text(value, what, { maxLength: 64, nonEmpty: true });
 }
 
+// Every zone's offset has been a whole number of quarter hours since the 1970s, so a local
+// midnight always falls on that grid; anything else names no calendar day.
+const quarterHourMs = 15 * 60_000;
+const firstDayKeyMs = new Date(0).setUTCFullYear(1, 0, 1) - 14 * 3_600_000;
+const lastDayKeyMs = Date.UTC(9999, 11, 31) + 12 * 3_600_000;
+
 export function dayKey(value: unknown, what = 'day key'): Date {
   if (!(value instanceof Date) || !Number.isFinite(value.getTime())) {
     throw badArgument(`${what} must be a date`);
   }
-  return new Date(value.getTime());
+  const ms = value.getTime();
+  if (
+    ms < firstDayKeyMs ||
+    ms > lastDayKeyMs ||
+    ((ms % quarterHourMs) + quarterHourMs) % quarterHourMs !== 0
+  ) {
+    throw badArgument(`${what} must be the midnight that starts a day`);
+  }
+  return new Date(ms);
 }
 
 export function flag(value: unknown, what: string): boolean {
