@@ -119,6 +119,16 @@ describe('side menu, signed in', () => {
 
   it('"退出登录" signs out, goes to sign-in, and the menu shows the two buttons at once', async () => {
     const page = await newUserPage(browser, tovrin);
+    // The server's sign-out is held back: the screens must not wait for it.
+    let releaseLogout: (() => void) | undefined;
+    await page.routeWebSocket(/\/websocket$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (typeof message === 'string' && /"method":"logout"/.test(message)) {
+          releaseLogout = () => server.send(message);
+        } else server.send(message);
+      });
+    });
     await signIn(page);
     await openMenu(page);
     await menu(page).locator('.js-user-menu').click();
@@ -127,6 +137,8 @@ describe('side menu, signed in', () => {
     expect(await menuIsOpen(page)).toBe(false);
     await menu(page).getByRole('link', { name: '注册' }).waitFor({ state: 'attached' });
     expect(await menu(page).locator('.js-user-menu').count()).toBe(0);
+    expect(releaseLogout).toBeDefined();
+    releaseLogout?.();
 
     // The user area keeps its state across sign-out and the next sign-in: it was left open.
     await signIn(page, { reload: false });

@@ -1,3 +1,4 @@
+import { createSignal } from 'solid-js';
 import type { DdpError } from '../../../ddp/errors';
 import { ddp } from './connection';
 
@@ -22,6 +23,19 @@ export function createAccount(
   ddp.createUser(options, callback);
 }
 
+const [pendingLogouts, setPendingLogouts] = createSignal(0);
+
+/**
+ * True from the moment a sign-out is asked for until the server has done it. The screens treat
+ * that time as signed out already: otherwise what they draw meanwhile (the menu's nickname
+ * display, for one) would store the leaving user's records again after the sign-in screen has
+ * cleared them.
+ */
+export function signingOut(): boolean {
+  return pendingLogouts() > 0;
+}
+
 export function logout(): void {
-  ddp.logout();
+  setPendingLogouts((n) => n + 1);
+  ddp.logout(() => setPendingLogouts((n) => n - 1));
 }

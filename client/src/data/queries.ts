@@ -1,3 +1,4 @@
+import { signingOut } from './accounts';
 import { ZephDiaries, ZephEvents, ZephLists, ZephUsers } from './collections';
 import { ddp } from './connection';
 import type { Account, DayRecord, PlanItem, PlanList, Profile } from './records';
@@ -54,12 +55,13 @@ export function dayRecordOf(mobile: string, day: Date): DayRecord | undefined {
   return ZephDiaries.findOne({ createdBy: mobile, date: day });
 }
 
+/** The signed-in account; none from the moment a sign-out is asked for. */
 export function currentAccount(): Account | undefined {
-  return ddp.user();
+  return signingOut() ? undefined : ddp.user();
 }
 
 export function signedInUserId(): string | null {
-  return ddp.userId();
+  return signingOut() ? null : ddp.userId();
 }
 
 /** True while a sign-in is running, also the automatic one with the stored token at start. */
