@@ -1,19 +1,26 @@
 import { createSignal, For, type JSX } from 'solid-js';
 import { render } from 'solid-js/web';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EDITING_TODO_ID, type PlanItem, useFixtureConnection } from '../data';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  EDITING_TODO_ID,
+  type FixtureConnection,
+  type PlanItem,
+  useFixtureConnection,
+} from '../data';
 import { TodosItem } from './TodosItem';
 
 let dispose: (() => void) | undefined;
+let fixture: FixtureConnection;
 
 beforeEach(() => {
-  useFixtureConnection();
+  fixture = useFixtureConnection();
   EDITING_TODO_ID.set(undefined);
 });
 
 afterEach(() => {
   dispose?.();
   document.body.innerHTML = '';
+  vi.useRealTimers();
 });
 
 function mount(view: () => JSX.Element) {
@@ -102,5 +109,68 @@ describe('TodosItem', () => {
       expect(document.activeElement).not.toBe(field);
       expect(EDITING_TODO_ID.get()).toBeUndefined();
     }
+  });
+});
+
+/** What a user does in a row's field, as the browser reports it. */
+type Step =
+  | { key: string; text?: string } // key down, the text it makes (if any), key up
+  | { input: string } // text that comes without a key (paste by mouse, dictation)
+  | { wait: number }
+  | { leave: true }
+  | { enter: true };
+
+function act(field: HTMLInputElement, steps: Step[]) {
+  const fire = (type: string, key: string) =>
+    field.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
+  for (const step of steps) {
+    if ('wait' in step) vi.advanceTimersByTime(step.wait);
+    else if ('leave' in step) field.blur();
+    else if ('enter' in step) field.focus();
+    else if ('input' in step) {
+      field.value = step.input;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    } else {
+      fire('keydown', step.key);
+      if (step.text !== undefined) {
+        field.value = step.text;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      // Enter leaves the field on key down; its release lands elsewhere.
+      if (document.activeElement === field) fire('keyup', step.key);
+    }
+  }
+}
+
+describe('TodosItem text saving', () => {
+  it.each<[string, Step[], string[]]>([
+    ['one key, typed slowly', [{ key: 'a', text: 'a' }, { wait: 1000 }], ['a']],
+    [
+      '"abc" typed quickly',
+      [
+        { key: 'a', text: 'a' },
+        { wait: 40 },
+        { key: 'b', text: 'ab' },
+        { wait: 40 },
+        { key: 'c', text: 'abc' },
+        { wait: 1000 },
+      ],
+      ['a', 'abc'],
+    ],
+    ['a cursor key sends the text unchanged', [{ key: 'ArrowLeft' }, { wait: 1000 }], ['x']],
+    ['text that comes without keys', [{ input: 'x电影' }, { wait: 1000 }], ['x电影']],
+    [
+      'a paste by mouse after Enter left the field',
+      [{ key: 'Enter' }, { wait: 1000 }, { enter: true }, { input: 'x2' }, { wait: 1000 }],
+      ['x2'],
+    ],
+  ])('%s', (_, steps, sent) => {
+    vi.useFakeTimers();
+    const call = vi.spyOn(fixture.connection, 'call');
+    const root = mount(() => <TodosItem item={item('a', 'x')} />);
+    const field = rows(root)[0]!.field;
+    field.focus();
+    act(field, steps);
+    expect(call.mock.calls).toEqual(sent.map((text) => ['updateEventsSummary', 'a', text]));
   });
 });

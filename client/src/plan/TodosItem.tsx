@@ -18,6 +18,8 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
   const editing = () => EDITING_TODO_ID.equals(id);
   let field!: HTMLInputElement;
   let sentWhileFocused = false;
+  // A key is down in the field: its release counts, not the input it makes on the way.
+  let keyHeld = false;
 
   // One throttle per row: typing in two rows in quick succession still sends each row's last text.
   const throttle = textThrottle(
@@ -41,9 +43,12 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
 
   const onFocus = () => {
     sentWhileFocused = false;
+    keyHeld = false;
     EDITING_TODO_ID.set(id);
   };
   const onBlur = () => {
+    // The release of a key that left the field (Enter, Tab) happens elsewhere.
+    keyHeld = false;
     if (EDITING_TODO_ID.equals(id)) EDITING_TODO_ID.set(undefined);
     // Nothing typed: show any change that came in while the field had the focus.
     if (!sentWhileFocused) field.value = props.item.summary;
@@ -74,10 +79,18 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
         disabled={props.item.isChecked}
         onFocus={onFocus}
         onBlur={onBlur}
-        onKeyDown={leaveOnEnterOrEscape}
-        onKeyUp={() => throttle.release()}
+        onKeyDown={(event) => {
+          keyHeld = true;
+          leaveOnEnterOrEscape(event);
+        }}
+        onKeyUp={() => {
+          keyHeld = false;
+          throttle.release();
+        }}
         // Text that arrives without a key release (paste, input methods, dictation) is saved too.
-        onInput={() => throttle.release()}
+        onInput={() => {
+          if (!keyHeld) throttle.release();
+        }}
       />
       <button
         type="button"

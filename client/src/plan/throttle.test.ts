@@ -98,7 +98,9 @@ describe('text throttle', () => {
     const t = typing();
     t.type('a');
     t.type('ab', 50);
+    expect(t.throttle.pending()).toBe(true);
     t.throttle.flush();
+    expect(t.throttle.pending()).toBe(false);
     expect(t.sent).toEqual([
       [0, 'a'],
       [50, 'ab'],

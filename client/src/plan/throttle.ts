@@ -20,6 +20,8 @@ export interface TextThrottle {
   flush(): void;
   /** Drops a pending send. */
   cancel(): void;
+  /** A send is waiting for the end of the window. */
+  pending(): boolean;
 }
 
 /**
@@ -62,5 +64,6 @@ export function textThrottle(
       timers.clearTimeout(pending.handle);
       pending = undefined;
     },
+    pending: () => pending !== undefined,
   };
 }
