@@ -173,4 +173,20 @@ describe('TodosItem text saving', () => {
     act(field, steps);
     expect(call.mock.calls).toEqual(sent.map((text) => ['updateEventsSummary', 'a', text]));
   });
+
+  it('sends the last text typed when an older text comes back after the field was left', () => {
+    vi.useFakeTimers();
+    const call = vi.spyOn(fixture.connection, 'call');
+    const [current, setCurrent] = createSignal(item('a', ''));
+    const root = mount(() => <TodosItem item={current()} />);
+    const field = rows(root)[0]!.field;
+    field.focus();
+    act(field, [{ key: 'a', text: 'a' }, { wait: 40 }, { key: 'b', text: 'ab' }, { leave: true }]);
+    // The echo of the first send arrives on a slow line, before the pending one goes out.
+    setCurrent(item('a', 'a'));
+    vi.advanceTimersByTime(1000);
+    expect(call.mock.calls.map((c) => c[2])).toEqual(['a', 'ab']);
+    setCurrent(item('a', 'ab'));
+    expect(field.value).toBe('ab');
+  });
 });

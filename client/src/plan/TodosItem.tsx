@@ -31,12 +31,13 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
   );
   onCleanup(() => throttle.flush());
 
-  // The server's copy of the text is shown, except over what the user is typing right now.
+  // The server's copy of the text is shown, except over what the user is typing right now, and
+  // over text still waiting to be sent (an older text coming back would be sent in its place).
   createEffect(
     on(
       () => props.item.summary,
       (summary) => {
-        if (document.activeElement !== field) field.value = summary;
+        if (document.activeElement !== field && !throttle.pending()) field.value = summary;
       },
     ),
   );
