@@ -17,8 +17,9 @@ import { migrate } from '../server/storage/sqlite/migrations';
 /**
  * A generated community: U users, each with a profile and a plan list, a year of items (about three a day)
  * and day records, about a third of the weekdays public, follow links, and an address book. The plan data
- * goes straight into a SQLite file through the server's own schema (its migrations), in one transaction
- * with prepared statements; accounts are then created through the running server (see bench/lib/accounts).
+ * goes straight into a SQLite file through the server's own schema, in one transaction with prepared
+ * statements, after the accounts (with their profiles and plan lists) were created through the running
+ * server as the registration screen does (see bench/lib/accounts).
  */
 export interface CommunityUser {
   index: number;
@@ -114,8 +115,9 @@ export function usersOf(shape: CommunityShape): CommunityUser[] {
       email: emailOf(i),
       fakename: `用户${i}`,
       password: passwordOf(i),
-      profileId: benchId('P', i),
-      listId: benchId('L', i),
+      // Filled in from the records the server created at sign-up.
+      profileId: '',
+      listId: '',
       visibility: weekdays,
       follows: [...follows],
     });
@@ -149,13 +151,19 @@ export interface WriteStats {
   items: number;
   dayRecords: number;
   seconds: number;
+  /** Time the server took to sign every user up (scrypt sets the pace). */
+  accountSeconds?: number;
 }
 
-/** Writes the plan data of `users` into `file` (migrated first), one transaction, prepared statements. */
+/**
+ * Writes the plan data of `users` into `file`, whose accounts, profiles and plan lists the server has
+ * created already: profiles get their follow links and visibility, lists their public weekdays, and every
+ * user a year of items and day records. One transaction, prepared statements.
+ */
 export function writeCommunity(
   file: string,
   shape: CommunityShape,
-  users: readonly CommunityUser[],
+  users: CommunityUser[],
   lastDay = todayKey(),
 ): WriteStats {
   const t0 = performance.now();
@@ -163,13 +171,14 @@ export function writeCommunity(
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -262144');
+  // The server's own schema; a no-op when the server made the file.
   migrate(db, Date.now());
-  const insertProfile = db.prepare(
-    'INSERT INTO profiles (id, mobile, email, fakename, visible, friend_list) VALUES (?, ?, ?, ?, ?, ?)',
+  const profileId = db.prepare('SELECT id FROM profiles WHERE mobile = ?').pluck();
+  const listId = db.prepare('SELECT id FROM lists WHERE created_by = ?').pluck();
+  const updateProfile = db.prepare(
+    'UPDATE profiles SET fakename = ?, visible = ?, friend_list = ? WHERE id = ?',
   );
-  const insertList = db.prepare(
-    'INSERT INTO lists (id, created_by, title, visibility, name) VALUES (?, ?, ?, ?, ?)',
-  );
+  const updateList = db.prepare('UPDATE lists SET title = ?, visibility = ? WHERE id = ?');
   const insertItem = db.prepare(
     'INSERT INTO items (id, created_by, date, summary, is_checked) VALUES (?, ?, ?, ?, ?)',
   );
@@ -182,16 +191,14 @@ export function writeCommunity(
   db.transaction(() => {
     for (const u of users) {
       const r = rng(u.index * 104729 + 3);
+      const pid = profileId.get(u.mobile) as string | undefined;
+      const lid = listId.get(u.mobile) as string | undefined;
+      if (!pid || !lid) throw new Error(`the server made no profile or list for ${u.mobile}`);
+      u.profileId = pid;
+      u.listId = lid;
       const friendList = u.follows.map((j) => ({ mobile: mobileOf(j), fakename: `用户${j}` }));
-      insertProfile.run(
-        u.profileId,
-        u.mobile,
-        u.email,
-        u.fakename,
-        r() < 0.9 ? 1 : 0,
-        JSON.stringify(friendList),
-      );
-      insertList.run(u.listId, u.mobile, `${u.fakename}的计划`, JSON.stringify(u.visibility), null);
+      updateProfile.run(u.fakename, r() < 0.9 ? 1 : 0, JSON.stringify(friendList), pid);
+      updateList.run(`${u.fakename}的计划`, JSON.stringify(u.visibility), lid);
       stats.profiles += 1;
       stats.lists += 1;
       for (let d = shape.days - 1; d >= 0; d--) {
@@ -202,13 +209,8 @@ export function writeCommunity(
         for (let k = 0; k < count; k++) {
           const checked = r() < 0.6 ? 1 : 0;
           done += checked;
-          insertItem.run(
-            benchId('E', itemN++),
-            u.mobile,
-            date,
-            `${PHRASES[Math.floor(r() * PHRASES.length)]} ${k + 1}`,
-            checked,
-          );
+          const phrase = PHRASES[Math.floor(r() * PHRASES.length)];
+          insertItem.run(benchId('E', itemN++), u.mobile, date, `${phrase} ${k + 1}`, checked);
         }
         const summary = r() < 0.4 ? SUMMARIES[Math.floor(r() * SUMMARIES.length)]! : null;
         insertDay.run(benchId('D', dayN++), u.mobile, date, count, done, summary);
@@ -271,25 +273,34 @@ export async function community(
     const building = path.join(CACHE_DIR, `${key}.building-${process.pid}`);
     mkdirSync(building, { recursive: true });
     const file = path.join(building, 'community.db');
-    log(`generating ${shape.users.toLocaleString('en-US')} users × ${shape.days} days …`);
-    const writeStats = writeCommunity(file, shape, users);
-    log(
-      `wrote ${writeStats.items.toLocaleString('en-US')} items and ${writeStats.dayRecords.toLocaleString('en-US')} day records in ${writeStats.seconds.toFixed(1)} s; creating accounts through the server …`,
-    );
+    log(`creating ${shape.users.toLocaleString('en-US')} accounts through the server …`);
     const t0 = performance.now();
     const tokens = await createAccounts(file, users);
-    log(`created ${tokens.length} accounts in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const accountSeconds = (performance.now() - t0) / 1000;
+    log(
+      `created ${tokens.length} accounts in ${accountSeconds.toFixed(1)} s; writing ${shape.days} days of plans …`,
+    );
+    const writeStats = { ...writeCommunity(file, shape, users), accountSeconds };
+    const written = `${writeStats.items.toLocaleString('en-US')} items and ${writeStats.dayRecords.toLocaleString('en-US')} day records`;
+    log(`wrote ${written} in ${writeStats.seconds.toFixed(1)} s`);
     const db = new Database(file);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     renameSync(file, cachedDb);
-    writeFileSync(cachedMeta, JSON.stringify({ tokens, writeStats }));
+    writeFileSync(
+      cachedMeta,
+      JSON.stringify({ tokens, writeStats, ids: users.map((u) => [u.profileId, u.listId]) }),
+    );
     rmSync(building, { recursive: true, force: true });
   }
   const meta = JSON.parse(readFileSync(cachedMeta, 'utf8')) as {
     tokens: string[];
     writeStats: WriteStats;
+    ids: [string, string][];
   };
+  users.forEach((u, i) => {
+    [u.profileId, u.listId] = meta.ids[i]!;
+  });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-db-'));
   const dbFile = path.join(dir, 'tovrin.db');
   copyFileSync(cachedDb, dbFile);

@@ -22,6 +22,7 @@ interface SizePoint {
   nBare: number;
   nFull: number;
   error?: string;
+  fullError?: string;
 }
 
 async function measureSize(ctx: BenchContext, users: number, nWanted: number): Promise<SizePoint> {
@@ -40,18 +41,12 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
     c = await community({ users, days: 365, follows: 10 }, createAccountsThroughServer, ctx.log);
     const server = await startBenchServer(c.dbFile);
     try {
-      // Warm-up: one fully subscribed connection first, so caches and code paths are in place.
+      // Warm-up: one signed-in connection first, so caches and code paths are in place.
       const warm = sumStats(
-        await fleets.open(
-          { url: server.wsUrl, ddp: true, tokens: [c.tokens[1]!], subs: [...PUBLICATIONS] },
-          1,
-        ),
+        await fleets.open({ url: server.wsUrl, ddp: true, tokens: [c.tokens[1]!], subs: [] }, 1),
       );
       if (warm.failed) throw new Error(`warm-up connection failed: ${warm.errors[0]}`);
-      const recordsOfOne = warm.framesIn;
       const nBare = Math.min(nWanted, Math.floor((users - 2) / 2));
-      // Keep the fully subscribed group within a few million records in all.
-      const nFull = Math.max(2, Math.min(nBare, Math.floor(2_000_000 / Math.max(1, recordsOfOne))));
       let next = 2;
       const take = (n: number) => {
         const t = c!.tokens.slice(next, next + n);
@@ -66,7 +61,26 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
       if (bare.failed) throw new Error(`signed-in connections failed: ${bare.errors[0]}`);
       await sleep(200);
       const h1 = await settledHeap();
-      const before = sumStats(await fleets.stats()).framesIn;
+      point.nBare = nBare;
+      point.bare = (h1.heapUsed - h0.heapUsed) / nBare;
+      ctx.log(`${users} users: ${fmtBytes(point.bare)} per signed-in connection`);
+      // Then fully subscribed ones: one first to learn how many records each holds, then a group sized to
+      // stay within a few million records in all.
+      const before = sumStats(await fleets.stats());
+      const one = sumStats(
+        await fleets.open(
+          { url: server.wsUrl, ddp: true, tokens: take(1), subs: [...PUBLICATIONS] },
+          1,
+        ),
+      );
+      if (one.failed || one.closedUnexpectedly > before.closedUnexpectedly) {
+        point.fullError = `a subscribed connection does not get through its initial sync (${one.errors[0] ?? 'closed by the server'}${server.problems[0] ? `; the server logged “${server.problems[0]}”` : ''})`;
+        return point;
+      }
+      const recordsOfOne = one.framesIn - before.framesIn;
+      const nFull = Math.max(2, Math.min(nBare, Math.floor(1_000_000 / Math.max(1, recordsOfOne))));
+      await sleep(200);
+      const h2 = await settledHeap();
       const full = sumStats(
         await fleets.open(
           { url: server.wsUrl, ddp: true, tokens: take(nFull), subs: [...PUBLICATIONS] },
@@ -75,21 +89,16 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
       );
       if (full.failed) throw new Error(`subscribed connections failed: ${full.errors[0]}`);
       await sleep(200);
-      const h2 = await settledHeap();
-      point.nBare = nBare;
+      const h3 = await settledHeap();
       point.nFull = nFull;
-      point.bare = (h1.heapUsed - h0.heapUsed) / nBare;
-      point.full = (h2.heapUsed - h1.heapUsed) / nFull;
-      point.recordsPerConn = (full.framesIn - before) / nFull;
+      point.full = (h3.heapUsed - h2.heapUsed) / nFull;
+      point.recordsPerConn = (full.framesIn - one.framesIn) / nFull;
       point.perRecord = (point.full - point.bare) / point.recordsPerConn;
       ctx.log(
-        `${users} users: bare ${fmtBytes(point.bare)}/conn, full ${fmtBytes(point.full)}/conn with ${fmtInt(point.recordsPerConn)} frames, ${point.perRecord.toFixed(0)} B/record`,
+        `${users} users: subscribed ${fmtBytes(point.full)}/conn with ${fmtInt(point.recordsPerConn)} frames, ${point.perRecord.toFixed(0)} B/record`,
       );
-      if (full.closedUnexpectedly + bare.closedUnexpectedly > 0) {
-        throw new Error(
-          `${full.closedUnexpectedly + bare.closedUnexpectedly} connections were closed by the server`,
-        );
-      }
+      if (full.closedUnexpectedly > 0)
+        throw new Error(`${full.closedUnexpectedly} connections were closed by the server`);
     } finally {
       await fleets.close();
       await server.close();
@@ -160,7 +169,10 @@ export const bench: Bench = {
         svg: lineChart(
           [
             { name: 'signed in', points: ok.map((p) => [p.users, p.bare / 1024] as const) },
-            { name: 'subscribed', points: ok.map((p) => [p.users, p.full / 1024] as const) },
+            {
+              name: 'subscribed',
+              points: ok.filter((p) => !p.fullError).map((p) => [p.users, p.full / 1024] as const),
+            },
           ],
           {
             title: 'Server heap per connection',

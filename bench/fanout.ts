@@ -54,9 +54,7 @@ async function measureAt(ctx: BenchContext, n: number, reps: number): Promise<Po
   try {
     const trigger = await RawDdp.open(server.wsUrl);
     const user = { mobile: '13800000001', email: 'fan@bench.tovrin.test', password: 'bench-fan' };
-    const { token } = await createAccount(trigger, user);
-    await trigger.callOk('createNewZephUser', [user.mobile, user.email, true, '扇出']);
-    await trigger.callOk('createNewZephList', [user.mobile, '扇出']);
+    const { token } = await createAccount(trigger, { ...user, fakename: '扇出' });
     let itemId = '';
     let lastChanged = '';
     trigger.onFrame = (text, msg) => {

@@ -79,6 +79,7 @@ async function measureSize(
   reps: number,
 ): Promise<SizePoint> {
   let c: CommunityFiles | undefined;
+  let problems: string[] = [];
   const point: SizePoint = {
     users,
     days,
@@ -92,6 +93,7 @@ async function measureSize(
   try {
     c = await community({ users, days, follows: 10 }, createAccountsThroughServer, ctx.log);
     const server = await startBenchServer(c.dbFile);
+    problems = server.problems;
     try {
       const token = c.tokens[0]!;
       const first = await withDeadline(
@@ -133,6 +135,7 @@ async function measureSize(
     }
   } catch (error) {
     point.error = error instanceof Error ? error.message : String(error);
+    if (problems.length) point.error += `; the server logged “${problems[0]}”`;
     ctx.log(`${users} users: ${point.error}`);
   } finally {
     c?.dispose();

@@ -111,9 +111,7 @@ export const bench: Bench = {
     try {
       const ddp = await RawDdp.open(server.wsUrl);
       const user = { mobile: mobileOf(1), email: emailOf(1), password: passwordOf(1) };
-      await createAccount(ddp, user);
-      await ddp.callOk('createNewZephUser', [user.mobile, user.email, true, '测试']);
-      await ddp.callOk('createNewZephList', [user.mobile, '测试']);
+      await createAccount(ddp, { ...user, fakename: '测试' });
       // An item to tick back and forth; its id comes with the `added` of allEvents.
       let itemId: string | undefined;
       ddp.onFrame = (_t, msg) => {

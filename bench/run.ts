@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describeMachine } from './lib/machine';
 import { renderReport, writeCharts } from './lib/report';
 import type { BenchResult } from './lib/result';
+import { BENCH_ENV } from './lib/runner';
 
 // Runs every bench in its own process (so one bench's heap and sockets never colour another's), in a fixed
 // order, then writes docs/performance.md from the results. `npm run bench -- --quick` uses short settings;
@@ -45,7 +46,7 @@ function runOne(
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
-      env: { ...process.env, BENCH_JSON: jsonFile },
+      env: { ...process.env, ...BENCH_ENV, BENCH_JSON: jsonFile },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMin * 60_000);

@@ -13,11 +13,17 @@ export interface CreatedAccount {
   token: string;
 }
 
-/** Signs one user up over DDP, as the registration screen does, and returns the account and its token. */
+/**
+ * Signs one user up over DDP as the registration screen does (profile and plan list sent first, while
+ * signed out, then the account), and returns the account and its login token.
+ */
 export async function createAccount(
   ddp: RawDdp,
-  user: Pick<CommunityUser, 'mobile' | 'email' | 'password'>,
+  user: Pick<CommunityUser, 'mobile' | 'email' | 'password'> & { fakename?: string },
 ): Promise<CreatedAccount> {
+  const nickname = user.fakename ?? user.mobile;
+  await ddp.callOk('createNewZephUser', [user.mobile, user.email, true, nickname]);
+  await ddp.callOk('createNewZephList', [user.mobile, nickname]);
   const result = (await ddp.callOk('createUser', [
     {
       username: user.mobile,
@@ -42,19 +48,22 @@ export async function createAccountsThroughServer(
   try {
     let next = 0;
     const worker = async () => {
-      const ddp = await RawDdp.open(server.wsUrl);
-      try {
-        while (next < users.length) {
-          const i = next++;
+      while (next < users.length) {
+        const i = next++;
+        // A socket per sign-up, as separate visitors (the server limits sign-ups per connection).
+        const ddp = await RawDdp.open(server.wsUrl);
+        try {
           tokens[i] = (await createAccount(ddp, users[i]!)).token;
+        } finally {
+          await ddp.close();
         }
-      } finally {
-        await ddp.close();
       }
     };
     await Promise.all(Array.from({ length: 16 }, worker));
   } finally {
     await server.close();
   }
+  if (server.problems.length)
+    throw new Error(`server problems during sign-up: ${server.problems[0]}`);
   return tokens;
 }

@@ -158,17 +158,29 @@ async function openOne(cmd: OpenCommand, index: number): Promise<void> {
     ws.once('error', reject);
   });
   ws.on('error', (e) => noteError(`socket error: ${e.message}`));
-  ws.on('close', () => {
+  let setupFailed: ((e: Error) => void) | undefined;
+  ws.on('close', (code: number) => {
     stats.open -= 1;
     if (!client.closedByUs) stats.closedUnexpectedly += 1;
+    setupFailed?.(new Error(`closed by the server during set-up (${code})`));
+    // A socket gone mid-call must not leave its caller waiting.
+    for (const call of client.pending.values()) call.done(`socket closed (${code})`);
+    client.pending.clear();
   });
   stats.open += 1;
   clients.push(client);
   if (!cmd.ddp) return;
-  await new Promise<void>((resolve) => {
-    client.onConnected = resolve;
-    ws.send('{"msg":"connect","version":"1","support":["1"]}');
+  const closed = new Promise<never>((_, reject) => {
+    setupFailed = reject;
   });
+  closed.catch(() => undefined);
+  await Promise.race([
+    closed,
+    new Promise<void>((resolve) => {
+      client.onConnected = resolve;
+      ws.send('{"msg":"connect","version":"1","support":["1"]}');
+    }),
+  ]);
   const token = cmd.tokens?.length ? cmd.tokens[index % cmd.tokens.length] : undefined;
   if (token) {
     const error = await callOn(client, 'login', [{ resume: token }]);
@@ -176,16 +188,20 @@ async function openOne(cmd: OpenCommand, index: number): Promise<void> {
   }
   const subs = cmd.subs ?? [];
   if (subs.length > 0) {
-    await new Promise<void>((resolve) => {
-      client.onReady = resolve;
-      subs.forEach((name, i) => {
-        const id = `s${i}`;
-        client.readyWait.add(id);
-        ws.send(JSON.stringify({ msg: 'sub', id, name, params: [] }));
-      });
-    });
+    await Promise.race([
+      closed,
+      new Promise<void>((resolve) => {
+        client.onReady = resolve;
+        subs.forEach((name, i) => {
+          const id = `s${i}`;
+          client.readyWait.add(id);
+          ws.send(JSON.stringify({ msg: 'sub', id, name, params: [] }));
+        });
+      }),
+    ]);
     client.onReady = undefined;
   }
+  setupFailed = undefined;
 }
 
 async function open(cmd: OpenCommand): Promise<FleetStats> {

@@ -29,10 +29,25 @@ export class RawDdp {
   #calls = new Map<string, PendingCall>();
   #subs = new Map<string, { resolve(): void; reject(e: Error): void }>();
 
+  /** Set when the socket closed, with its code and reason. */
+  closedWith: string | undefined;
+
   private constructor(ws: WebSocket) {
     this.ws = ws;
     ws.on('message', (data: Buffer) => this.#receive(data.toString('utf8')));
+    ws.on('close', (code: number, reason: Buffer) => {
+      this.closedWith = `socket closed (${code}${reason.length ? ` ${reason.toString()}` : ''})`;
+      // Nothing pending may wait for a socket that is gone.
+      for (const call of this.#calls.values())
+        call.resolve({ error: { error: 'closed', reason: this.closedWith } });
+      this.#calls.clear();
+      for (const sub of this.#subs.values()) sub.reject(new Error(this.closedWith));
+      this.#subs.clear();
+      this.onClose?.(this.closedWith);
+    });
   }
+
+  onClose: ((why: string) => void) | undefined;
 
   static async open(url: string, options: { connect?: boolean } = {}): Promise<RawDdp> {
     const ws = new WebSocket(url, { perMessageDeflate: false });

@@ -6,6 +6,12 @@ import { renderSection } from './report';
 import type { Bench, BenchResult } from './result';
 import { MissingPiece } from './result';
 
+/** Environment every bench process runs with. */
+export const BENCH_ENV = {
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '12',
+  TZ: process.env.TZ ?? 'Asia/Shanghai',
+};
+
 export function isQuick(argv = process.argv): boolean {
   return argv.includes('--quick') || process.env.BENCH_QUICK === '1';
 }
@@ -56,11 +62,12 @@ export async function runAlone(bench: Bench, moduleUrl: string): Promise<void> {
   const entry = process.argv[1] && path.resolve(process.argv[1]);
   if (entry !== fileURLToPath(moduleUrl)) return;
   const missingFlags = (bench.nodeFlags ?? []).filter((f) => !process.execArgv.includes(f));
-  if (missingFlags.length > 0) {
+  // Sign-ups hash with scrypt on the libuv pool; four threads would make set-up of big communities crawl.
+  if (missingFlags.length > 0 || !process.env.UV_THREADPOOL_SIZE) {
     const child = spawnSync(
       process.execPath,
       [...missingFlags, ...process.execArgv, ...process.argv.slice(1)],
-      { stdio: 'inherit' },
+      { stdio: 'inherit', env: { ...process.env, ...BENCH_ENV } },
     );
     process.exit(child.status ?? 1);
   }

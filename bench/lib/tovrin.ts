@@ -47,7 +47,7 @@ export async function startBenchServer(
     host: '127.0.0.1',
     databaseUrl: dbFile,
     scryptN: options.scryptN ?? BENCH_SCRYPT_N,
-    scryptConcurrency: Math.max(2, Math.min(8, os.cpus().length - 2)),
+    scryptConcurrency: Math.max(2, Math.min(12, os.cpus().length - 2)),
     logger: { info: () => {}, warn: note('warn'), error: note('error') },
     // Passed through when the app takes DDP options; ignored otherwise.
     ...(options.heartbeatIntervalMs
