@@ -25,6 +25,8 @@ export function text(
   const maxLength = options.maxLength ?? maxTextLength;
   if (value.length > maxLength) throw badArgument(`${what} is longer than ${maxLength} characters`);
   if (options.nonEmpty && value.trim() === '') throw badArgument(`${what} must not be empty`);
+  // PostgreSQL cannot store U+0000 in text; refusing it everywhere keeps both backends alike.
+  if (value.includes('\u0000')) throw badArgument(`${what} must not contain U+0000`);
   return value;
 }
 
