@@ -11,9 +11,9 @@ export function keepMenuOpen(event: Event): void {
 
 /**
  * A list link in the menu names whose plan the friend's screen shows. It runs on the link itself,
- * before the click bubbles to the menu and the router, so the screen finds the user stored.
+ * before the click bubbles to the menu and the router, so the screen finds the user stored. A
+ * list whose owner has no profile stores none: the screen must not go on showing the last user.
  */
 export function selectOwnerOf(createdBy: string): void {
-  const owner = profileByMobile(createdBy);
-  if (owner) selected_user.set(owner);
+  selected_user.set(profileByMobile(createdBy));
 }
