@@ -208,6 +208,35 @@ describe('registration', () => {
     await page.context().close();
   });
 
+  it("shows each field icon's hover text under the pointer, and a press on it lands in its field", async () => {
+    const page = await open('/join');
+    const screen = joinScreen(page);
+    const icons: [field: string, hoverText: string][] = [
+      ['email', 'Your Email'],
+      ['mobile', 'Your Mobile'],
+      ['username', 'Your Username'],
+      ['password', 'Password'],
+      ['confirm', 'Confirm Password'],
+    ];
+    for (const [field, hoverText] of icons) {
+      const icon = screen.locator(`.input-symbol:has([name="${field}"]) .input-icon`);
+      const box = await icon.boundingBox();
+      if (!box) throw new Error(`no icon for ${field}`);
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      // The tooltip belongs to whatever the pointer is over.
+      const titleUnderPointer = await page.evaluate(
+        ([px, py]) =>
+          document.elementFromPoint(px!, py!)?.closest('[title]')?.getAttribute('title'),
+        [x, y],
+      );
+      expect(titleUnderPointer).toBe(hoverText);
+      await page.mouse.click(x, y);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe(field);
+    }
+    await page.context().close();
+  });
+
   it('suggests the nickname from typed characters only', async () => {
     const page = await open('/join');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -30,8 +30,18 @@ export function InputBlock(props: InputBlockProps): JSX.Element {
       <input id={id} aria-invalid={message() !== undefined ? 'true' : undefined} {...input} />
       <Show when={own.icon}>
         {(icon) => (
-          <span class="input-icon" title={own.iconTitle}>
-            <Icon name={icon()} title={own.iconTitle} />
+          // The hover text needs the pointer; a press on the icon still lands in the field. The
+          // field's label already names it for screen readers, so the icon itself is decoration.
+          // biome-ignore lint/a11y/noStaticElementInteractions: pointer convenience only; the field takes the keys
+          <span
+            class="input-icon"
+            title={own.iconTitle}
+            onMouseDown={(event) => {
+              event.preventDefault();
+              document.getElementById(id)?.focus();
+            }}
+          >
+            <Icon name={icon()} />
           </span>
         )}
       </Show>
