@@ -11,7 +11,7 @@ export function FriendTodosItem(props: { item: PlanItem }): JSX.Element {
           type="checkbox"
           checked={props.item.isChecked}
           disabled
-          aria-label={props.item.isChecked ? '已完成' : '未完成'}
+          aria-label={props.item.summary || '待办计划'}
         />
         <Icon name={props.item.isChecked ? 'square-check' : 'square'} />
       </label>

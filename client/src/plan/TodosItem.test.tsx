@@ -59,6 +59,13 @@ describe('TodosItem', () => {
     expect(c!.field.disabled).toBe(true);
     expect(c!.box.checked).toBe(true);
     expect(a!.field.value).toBe('one');
+    // Each row's controls are named after its item, not all alike.
+    expect(rows(root).map((r) => r.box.getAttribute('aria-label'))).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
+    expect(a!.row.querySelector('.delete-item')?.getAttribute('aria-label')).toBe('删除计划：one');
 
     b!.field.focus();
     expect(EDITING_TODO_ID.get()).toBe('b');

@@ -64,7 +64,8 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
         <input
           type="checkbox"
           checked={props.item.isChecked}
-          aria-label={props.item.isChecked ? '标记为未完成' : '标记为完成'}
+          // Named after its item: a list of boxes all called the same tells a listener nothing.
+          aria-label={props.item.summary || '待办计划'}
           onChange={(e) =>
             sendOperations(planTick(id, e.currentTarget.checked, current_diaries.get()))
           }
@@ -96,7 +97,7 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
       <button
         type="button"
         class="js-delete-item delete-item"
-        aria-label="删除计划"
+        aria-label={props.item.summary ? `删除计划：${props.item.summary}` : '删除计划'}
         // Keeps the focus in the text field, so the button stays while it is being pressed.
         onMouseDown={(e) => e.preventDefault()}
         onClick={() => sendOperations(planDelete(props.item, current_diaries.get()))}
