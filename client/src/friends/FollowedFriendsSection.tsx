@@ -23,7 +23,7 @@ export function FollowedFriendsSection(): JSX.Element {
         {(list) => (
           <a
             href={`/friendList/${encodeURIComponent(list._id)}`}
-            class="list-todo friend-list-link"
+            class="list-todo menu-row friend-list-link"
             classList={{ active: isRouteActive('friendList', list._id) }}
             aria-current={isRouteActive('friendList', list._id) ? 'page' : undefined}
             title={list.name}

@@ -59,7 +59,7 @@ function ContactsBlock(): JSX.Element {
           {(list) => (
             <a
               href={`/friendList/${encodeURIComponent(list._id)}`}
-              class="list-todo contact-link"
+              class="list-todo menu-row contact-link"
               on:click={() => selectOwnerOf(list.createdBy)}
             >
               <Icon
@@ -120,7 +120,7 @@ function SearchResults(): JSX.Element {
       {(list) => (
         <a
           href={`/friendList/${encodeURIComponent(list._id)}`}
-          class="list-todo search-result"
+          class="list-todo menu-row search-result"
           // A result lights up while the plan screen shows that list's id (as the landing route can).
           classList={{ active: isRouteActive('listsShow', list._id) }}
           title="searchResults"
@@ -145,7 +145,7 @@ export function NewFriendSection(): JSX.Element {
     <div class="friends-section new-friends">
       <button
         type="button"
-        class="friends-heading new-friend-toggle"
+        class="friends-heading menu-row new-friend-toggle"
         aria-expanded={firendMenuOpen.get() === true}
         on:click={(event) => {
           keepMenuOpen(event);
