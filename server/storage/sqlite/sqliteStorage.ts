@@ -2,19 +2,15 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { parse, stringify } from '../../../ddp/ejson';
-import { DdpError, isDdpError } from '../../../ddp/errors';
-import {
-  callRetentionMs,
-  type RecordChange,
-  type Storage,
-  type StoredCall,
-  sessionRetentionMs,
-  type TransactOptions,
-} from '../storage';
+import { parse } from '../../../ddp/ejson';
+import { planWorkCallOf } from '../../plan/planWork';
+import type { RecordChange, Storage, StoredCall, TransactOptions } from '../storage';
+import { type BatchJob, BatchWriter } from './batchWriter';
 import { migrate } from './migrations';
 import { SqliteReader } from './sqliteReader';
-import { SqliteTx } from './sqliteTx';
+import type { SqliteTx } from './sqliteTx';
+import type { PortableWork } from './threadProtocol';
+import { type PostedJob, WriterClient } from './writerClient';
 
 export type SqliteSynchronous = 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
 
@@ -25,49 +21,48 @@ export interface SqliteStorageOptions {
   synchronous?: SqliteSynchronous;
   /** Most operations committed together in one transaction. Default 512. */
   maxBatch?: number;
+  /** Default true: plan operations and sessions are written by a writer thread (see writerThread). */
+  writerThread?: boolean;
   now?: () => number;
   /** Told about a commit listener that threw; the other operations of the batch still get their answers. */
   onListenerError?: (error: unknown) => void;
 }
 
-interface Job {
-  work: (tx: SqliteTx) => Promise<unknown>;
-  call: { sessionHash: string; callId: string } | undefined;
+type Posted = PostedJob & { job: Job };
+
+interface Job extends BatchJob {
+  /** Set when the writer thread can run this job itself. */
+  portable: PortableWork | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
-type Outcome =
-  | { ok: true; value: unknown; changes: RecordChange[] }
-  | { ok: false; error: unknown; changes: RecordChange[] };
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-function replay(answer: string): Outcome {
-  const stored = parse(answer) as StoredCall;
-  if ('error' in stored) return { ok: false, error: DdpError.fromWire(stored.error), changes: [] };
-  return { ok: true, value: stored.result, changes: [] };
-}
+/** Page cache per connection, KiB: the plan tables of a large community stay in memory. */
+const cacheKiB = 65_536;
 
 /**
- * SQLite in WAL mode: one writer connection that runs queued operations in batches, one transaction per
- * batch with a savepoint per operation (group commit: one fsync for all calls that arrived together), and
- * a reader connection that only ever sees committed state.
+ * SQLite in WAL mode, three connections. A writer thread runs the plan operations and session notes in
+ * batches, one transaction per batch with a savepoint per operation (group commit), so statements,
+ * COMMIT and its sync stay off the event loop. Other transactions (accounts, tools, tests) run on a
+ * writer connection here, only while the thread has nothing outstanding, so the two never wait on each
+ * other's lock and the queue's order is the commit order. A reader connection sees committed state only.
  */
 export class SqliteStorage implements Storage {
   readonly read: SqliteReader;
+  readonly #file: string;
+  readonly #synchronous: SqliteSynchronous;
   readonly #writer: Database.Database;
   readonly #reader: Database.Database;
-  readonly #tx: SqliteTx;
+  readonly #batches: BatchWriter;
   readonly #now: () => number;
   readonly #maxBatch: number;
   readonly #onListenerError: (error: unknown) => void;
   readonly #listeners: ((changes: readonly RecordChange[]) => void)[] = [];
   readonly #s: Record<string, Database.Statement>;
-  /** Batches committed and operations run, for benchmarks and diagnostics. */
-  readonly stats = { batches: 0, operations: 0, commitMs: 0 };
+  readonly #hashes = new Map<string, string>();
+  #useThread: boolean;
+  #thread: WriterClient<Posted> | undefined;
+  #stats = { batches: 0, operations: 0, commitMs: 0 };
   #queue: Job[] = [];
   #scheduled = false;
   #running: Promise<void> | undefined;
@@ -75,8 +70,11 @@ export class SqliteStorage implements Storage {
   #pruneTimer: NodeJS.Timeout | undefined;
 
   constructor(options: SqliteStorageOptions) {
+    this.#file = options.file;
+    this.#synchronous = options.synchronous ?? 'FULL';
     this.#now = options.now ?? Date.now;
     this.#maxBatch = options.maxBatch ?? 512;
+    this.#useThread = options.writerThread ?? true;
     this.#onListenerError = options.onListenerError ?? (() => {});
     mkdirSync(dirname(options.file), { recursive: true });
     const writer = new Database(options.file);
@@ -84,7 +82,7 @@ export class SqliteStorage implements Storage {
       writer.pragma('busy_timeout = 5000');
       const mode = writer.pragma('journal_mode = WAL', { simple: true });
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`journal_mode is ${mode}, not wal`);
-      writer.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+      writer.pragma(`synchronous = ${this.#synchronous}`);
       writer.pragma('foreign_keys = ON');
       migrate(writer, this.#now());
     } catch (e) {
@@ -94,32 +92,13 @@ export class SqliteStorage implements Storage {
     this.#writer = writer;
     this.#reader = new Database(options.file, { readonly: true, fileMustExist: true });
     this.#reader.pragma('busy_timeout = 5000');
+    this.#reader.pragma(`cache_size = -${cacheKiB}`);
     this.read = new SqliteReader(this.#reader);
-    this.#tx = new SqliteTx(writer);
-    const w = (sql: string) => writer.prepare(sql);
+    this.#batches = new BatchWriter(writer);
     this.#s = {
-      begin: w('BEGIN IMMEDIATE'),
-      commit: w('COMMIT'),
-      rollback: w('ROLLBACK'),
-      savepoint: w('SAVEPOINT op'),
-      release: w('RELEASE op'),
-      rollbackTo: w('ROLLBACK TO op'),
-      callInTx: w('SELECT answer FROM calls WHERE session_hash = ? AND call_id = ?'),
-      insertCall: w(
-        'INSERT INTO calls (session_hash, call_id, answer, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      upsertSession: w(
-        'INSERT INTO sessions (session_hash, last_used_at) VALUES (?, ?) ON CONFLICT (session_hash) DO UPDATE SET last_used_at = excluded.last_used_at',
-      ),
-      pruneCalls: w('DELETE FROM calls WHERE created_at < ?'),
-      pruneSessions: w(
-        'DELETE FROM sessions WHERE last_used_at < ? AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_hash = sessions.session_hash)',
-      ),
-      pruneTokens: w('DELETE FROM login_tokens WHERE expires_at <= ?'),
-      pruneRateLimits: w('DELETE FROM rate_limits WHERE window_start < ?'),
-      findCall: this.#reader.prepare(
-        'SELECT answer FROM calls WHERE session_hash = ? AND call_id = ?',
-      ),
+      findCall: this.#reader
+        .prepare('SELECT answer FROM calls WHERE session_hash = ? AND call_id = ?')
+        .pluck(),
       hasSession: this.#reader.prepare('SELECT 1 FROM sessions WHERE session_hash = ?'),
       ping: this.#reader.prepare('SELECT count(*) FROM schema_migrations'),
     };
@@ -129,10 +108,34 @@ export class SqliteStorage implements Storage {
     this.#pruneTimer.unref();
   }
 
+  /** Batches committed and operations run, for benchmarks and diagnostics. */
+  get stats(): { batches: number; operations: number; commitMs: number } {
+    const t = this.#thread?.stats;
+    const s = this.#stats;
+    return t
+      ? {
+          batches: s.batches + t.batches,
+          operations: s.operations + t.operations,
+          commitMs: s.commitMs + t.commitMs,
+        }
+      : { ...s };
+  }
+
   #st(name: string): Database.Statement {
     const statement = this.#s[name];
     if (!statement) throw new Error(`no statement ${name}`);
     return statement;
+  }
+
+  /** The stored form of a session id. Cached: the same sessions call again and again. */
+  #hash(sessionId: string): string {
+    let hash = this.#hashes.get(sessionId);
+    if (hash === undefined) {
+      hash = createHash('sha256').update(sessionId).digest('hex');
+      if (this.#hashes.size >= 100_000) this.#hashes.clear();
+      this.#hashes.set(sessionId, hash);
+    }
+    return hash;
   }
 
   onCommit(listener: (changes: readonly RecordChange[]) => void): void {
@@ -140,13 +143,22 @@ export class SqliteStorage implements Storage {
   }
 
   transact<T>(work: (tx: SqliteTx) => Promise<T>, options: TransactOptions = {}): Promise<T> {
-    if (this.#closed) return Promise.reject(new Error('storage is closed'));
     const call = options.call && {
-      sessionHash: sha256(options.call.sessionId),
+      sessionHash: this.#hash(options.call.sessionId),
       callId: options.call.callId,
     };
-    return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, call, resolve: resolve as (v: unknown) => void, reject });
+    const plan = planWorkCallOf(work);
+    return this.#enqueue(work, call, plan && { kind: 'plan', call: plan }) as Promise<T>;
+  }
+
+  #enqueue(
+    work: (tx: SqliteTx) => Promise<unknown>,
+    call: Job['call'],
+    portable: PortableWork | undefined,
+  ): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error('storage is closed'));
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ work, call, at: this.#now(), portable, resolve, reject });
       this.#schedule();
     });
   }
@@ -157,104 +169,127 @@ export class SqliteStorage implements Storage {
     // setImmediate rather than a microtask: calls whose frames arrived in the same I/O turn join the batch.
     setImmediate(() => {
       this.#scheduled = false;
-      const batch = this.#queue.splice(0, this.#maxBatch);
-      if (batch.length === 0) return;
-      this.#running = this.#runBatch(batch).finally(() => {
-        this.#running = undefined;
-        if (this.#queue.length > 0) this.#schedule();
-      });
+      this.#pump();
     });
   }
 
-  async #runBatch(batch: Job[]): Promise<void> {
-    const outcomes: Outcome[] = [];
+  /** Hands queued jobs to the thread, or runs a batch here, in queue order. */
+  #pump(): void {
+    const queue = this.#queue;
+    while (queue.length > 0 && this.#running === undefined) {
+      const thread = this.#threadFor(queue[0] as Job);
+      if (thread !== undefined) {
+        let n = 1;
+        while (n < queue.length && (queue[n] as Job).portable !== undefined) n += 1;
+        thread.post(queue.splice(0, n).map((job) => this.#posted(job)));
+        continue;
+      }
+      // Here only once the thread has committed everything it was given: one lock holder at a time.
+      if ((this.#thread?.outstanding ?? 0) > 0) return;
+      let n = 1;
+      while (
+        n < queue.length &&
+        n < this.#maxBatch &&
+        this.#threadFor(queue[n] as Job) === undefined
+      ) {
+        n += 1;
+      }
+      const batch = queue.splice(0, n);
+      this.#running = this.#runHere(batch).finally(() => {
+        this.#running = undefined;
+        if (queue.length > 0) this.#schedule();
+      });
+    }
+  }
+
+  #threadFor(job: Job): WriterClient<Posted> | undefined {
+    if (job.portable === undefined || !this.#useThread) return undefined;
+    if (this.#thread?.usable) return this.#thread;
+    if (this.#thread !== undefined) return undefined;
+    this.#thread = new WriterClient(
+      { file: this.#file, synchronous: this.#synchronous, maxBatch: this.#maxBatch },
+      () => {
+        if (this.#queue.length > 0) this.#schedule();
+      },
+      (unanswered, error) => this.#threadLost(unanswered, error),
+    );
+    return this.#thread;
+  }
+
+  #posted(job: Job): Posted {
+    return {
+      job,
+      thread: { work: job.portable as PortableWork, call: job.call, at: job.at },
+      settle: (outcome) => {
+        if (outcome.ok) this.#deliver(outcome.changes);
+        if (outcome.ok) job.resolve(outcome.value);
+        else job.reject(outcome.error);
+      },
+    };
+  }
+
+  /** The thread stopped: what it left unanswered runs here, ahead of what came later. */
+  #threadLost(unanswered: Posted[], error: Error): void {
+    this.#useThread = false;
+    this.#onListenerError(error);
+    this.#queue.unshift(...unanswered.map((posted) => posted.job));
+    if (this.#queue.length > 0) this.#schedule();
+  }
+
+  async #runHere(batch: Job[]): Promise<void> {
+    let outcomes: Awaited<ReturnType<BatchWriter['run']>>['outcomes'];
     try {
-      this.#st('begin').run();
-      for (const job of batch) outcomes.push(await this.#runJob(job));
-      const t0 = performance.now();
-      this.#st('commit').run();
-      this.stats.commitMs += performance.now() - t0;
-      this.stats.batches += 1;
-      this.stats.operations += batch.length;
+      const run = await this.#batches.run(batch);
+      outcomes = run.outcomes;
+      this.#stats.batches += 1;
+      this.#stats.operations += batch.length;
+      this.#stats.commitMs += run.commitMs;
     } catch (error) {
-      // The batch as a whole failed (begin, commit or the disk): none of it is stored.
-      if (this.#writer.inTransaction) this.#st('rollback').run();
-      this.#tx.takeChanges();
       for (const job of batch) job.reject(error);
       return;
     }
     batch.forEach((job, i) => {
-      const outcome = outcomes[i] as Outcome;
-      if (outcome.changes.length > 0) {
-        for (const listener of this.#listeners) {
-          try {
-            listener(outcome.changes);
-          } catch (e) {
-            this.#onListenerError(e);
-          }
-        }
-      }
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
+      const outcome = outcomes[i];
+      if (outcome?.ok) {
+        this.#deliver(outcome.changes);
+        job.resolve(outcome.value);
+      } else job.reject(outcome?.error);
     });
   }
 
-  async #runJob(job: Job): Promise<Outcome> {
-    const { call } = job;
-    if (call) {
-      // The authoritative at-most-once check: a resent call that slipped past the core's lookup while the
-      // first run was still queued finds the first run's record here.
-      const stored = this.#st('callInTx').pluck().get(call.sessionHash, call.callId) as
-        | string
-        | undefined;
-      if (stored !== undefined) return replay(stored);
+  #deliver(changes: readonly RecordChange[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.#listeners) {
+      try {
+        listener(changes);
+      } catch (e) {
+        this.#onListenerError(e);
+      }
     }
-    this.#st('savepoint').run();
-    try {
-      const value = await job.work(this.#tx);
-      if (call) this.#recordCall(call, { result: value });
-      this.#st('release').run();
-      return { ok: true, value, changes: this.#tx.takeChanges() };
-    } catch (error) {
-      this.#st('rollbackTo').run();
-      this.#st('release').run();
-      this.#tx.takeChanges();
-      // Only answers meant for the client are kept; an internal fault may pass when the call is sent again.
-      if (call && isDdpError(error)) this.#recordCall(call, { error: error.toWire() });
-      return { ok: false, error, changes: [] };
-    }
-  }
-
-  #recordCall(call: { sessionHash: string; callId: string }, answer: StoredCall): void {
-    this.#st('insertCall').run(call.sessionHash, call.callId, stringify(answer), this.#now());
   }
 
   async createSession(sessionId: string): Promise<void> {
-    const hash = sha256(sessionId);
-    await this.transact(async () => {
-      this.#st('upsertSession').run(hash, this.#now());
-    });
+    const sessionHash = this.#hash(sessionId);
+    await this.#enqueue(
+      async () => this.#batches.touchSession(sessionHash, this.#now()),
+      undefined,
+      { kind: 'session', sessionHash },
+    );
   }
 
   async hasSession(sessionId: string): Promise<boolean> {
-    return this.#st('hasSession').get(sha256(sessionId)) !== undefined;
+    return this.#st('hasSession').get(this.#hash(sessionId)) !== undefined;
   }
 
   async findCall(sessionId: string, callId: string): Promise<StoredCall | undefined> {
-    const answer = this.#st('findCall').pluck().get(sha256(sessionId), callId) as
-      | string
-      | undefined;
+    const answer = this.#st('findCall').get(this.#hash(sessionId), callId) as string | undefined;
     return answer === undefined ? undefined : (parse(answer) as StoredCall);
   }
 
   /** Drops call records, sessions, tokens and rate-limit windows past their use. */
   async prune(): Promise<void> {
-    const now = this.#now();
-    await this.transact(async () => {
-      this.#st('pruneCalls').run(now - callRetentionMs);
-      this.#st('pruneSessions').run(now - sessionRetentionMs);
-      this.#st('pruneTokens').run(now);
-      this.#st('pruneRateLimits').run(now - 60 * 60_000);
+    await this.#enqueue(async () => this.#batches.prune(this.#now()), undefined, {
+      kind: 'prune',
     });
   }
 
@@ -271,10 +306,16 @@ export class SqliteStorage implements Storage {
     if (this.#closed) return;
     this.#closed = true;
     clearInterval(this.#pruneTimer);
-    while (this.#running || this.#scheduled || this.#queue.length > 0) {
+    while (
+      this.#running ||
+      this.#scheduled ||
+      this.#queue.length > 0 ||
+      (this.#thread?.outstanding ?? 0) > 0
+    ) {
       if (this.#running) await this.#running;
       else await new Promise((resolve) => setImmediate(resolve));
     }
+    await this.#thread?.close();
     this.#reader.close();
     this.#writer.close();
   }

@@ -1,0 +1,163 @@
+import { badArgument } from '../methods/args';
+import { forbidden } from '../methods/deps';
+import { Collections, docOf } from '../storage/records';
+import type { PlanTx } from '../storage/storage';
+
+// What each plan operation does inside its transaction, as plain functions of the transaction, the
+// caller's mobile number (null when signed out) and checked arguments. Being plain data in and out,
+// a storage backend may run them on its own writer thread.
+
+function sumOf(a: number, b: number, what: string): number {
+  const sum = a + b;
+  if (!Number.isSafeInteger(sum)) throw badArgument(`${what} out of range`);
+  return sum;
+}
+
+function signedIn(me: string | null): string {
+  if (me === null) throw forbidden('sign in first');
+  return me;
+}
+
+function ownMobile(mobile: string, me: string): void {
+  if (mobile !== me) throw forbidden('not your mobile number');
+}
+
+async function ownItem(tx: PlanTx, id: string, me: string) {
+  const item = await tx.itemById(id);
+  if (!item || item.createdBy !== me) throw forbidden('not your plan item');
+  return item;
+}
+
+async function ownDayRecord(tx: PlanTx, id: string, me: string) {
+  const record = await tx.dayRecordById(id);
+  if (!record || record.createdBy !== me) throw forbidden('not your day record');
+  return record;
+}
+
+type Work<A extends unknown[]> = (tx: PlanTx, me: string, ...args: A) => Promise<unknown>;
+
+function work<A extends unknown[]>(run: Work<A>) {
+  return (tx: PlanTx, me: string | null, args: A) => run(tx, signedIn(me), ...args);
+}
+
+export const planWork = {
+  createNewEvent: work(async (tx, me, mobile: string, date: Date, summary: string) => {
+    ownMobile(mobile, me);
+    return (await tx.insertItem({ createdBy: me, date, summary, isChecked: false }))._id;
+  }),
+
+  createNewDiaries: work(async (tx, me, mobile: string, date: Date) => {
+    ownMobile(mobile, me);
+    return (await tx.insertOrCountDayRecord(me, date))._id;
+  }),
+
+  updateDiariesEventsNumbers: work(
+    async (tx, me, id: string, totalChange: number, doneChange: number) => {
+      const record = await ownDayRecord(tx, id, me);
+      await tx.updateDayRecord(id, {
+        totalEvents: sumOf(record.totalEvents, totalChange, 'totalEvents'),
+        doneEvents: sumOf(record.doneEvents, doneChange, 'doneEvents'),
+      });
+    },
+  ),
+
+  updateAllDone: work(async (tx, me, mobile: string, date: Date, isChecked: boolean) => {
+    ownMobile(mobile, me);
+    await tx.checkAllItems(me, date, isChecked);
+  }),
+
+  updateAllDoneInDiaries: work(async (tx, me, id: string, doneEvents: number) => {
+    await ownDayRecord(tx, id, me);
+    await tx.updateDayRecord(id, { doneEvents });
+  }),
+
+  updateDiariesSummary: work(async (tx, me, id: string, summary: string | null) => {
+    await ownDayRecord(tx, id, me);
+    await tx.updateDayRecord(id, { summary });
+  }),
+
+  updateEvents: work(async (tx, me, id: string, isChecked: boolean) => {
+    await ownItem(tx, id, me);
+    await tx.updateItem(id, { isChecked });
+  }),
+
+  updateEventsSummary: work(async (tx, me, id: string, summary: string) => {
+    await ownItem(tx, id, me);
+    await tx.updateItem(id, { summary });
+  }),
+
+  removeEvents: work(async (tx, me, id: string) => {
+    await ownItem(tx, id, me);
+    await tx.removeItem(id);
+  }),
+
+  updateListVisibility: work(async (tx, me, id: string, visibility: number[]) => {
+    const list = await tx.listById(id);
+    if (!list || list.createdBy !== me) throw forbidden('not your plan list');
+    if (list.visibility.join() === visibility.join()) return;
+    await tx.setListVisibility(id, visibility);
+    // Publications decide on one changed record at a time: announcing every item and day record of
+    // this owner lets each subscriber's public view take in or drop them together with the list.
+    for (const item of await tx.itemsOf(me)) {
+      tx.announce({ collection: Collections.items, id: item._id, doc: docOf(item) });
+    }
+    for (const record of await tx.dayRecordsOf(me)) {
+      tx.announce({ collection: Collections.dayRecords, id: record._id, doc: docOf(record) });
+    }
+  }),
+
+  addFriendToList: work(async (tx, me, id: string, mobile: string, nickname: string) => {
+    const profile = await tx.profileById(id);
+    if (!profile || profile.mobile !== me) throw forbidden('not your profile');
+    if (profile.friendList.some((f) => f.mobile === mobile)) return;
+    await tx.setFriendList(id, [...profile.friendList, { mobile, fakename: nickname }]);
+  }),
+
+  removeFriendFromList: work(async (tx, me, id: string, mobile: string) => {
+    const profile = await tx.profileById(id);
+    if (!profile || profile.mobile !== me) throw forbidden('not your profile');
+    const kept = profile.friendList.filter((f) => f.mobile !== mobile);
+    if (kept.length !== profile.friendList.length) await tx.setFriendList(id, kept);
+  }),
+};
+
+export type PlanWorkName = keyof typeof planWork;
+export type PlanWorkArgs<N extends PlanWorkName> = Parameters<(typeof planWork)[N]>[2];
+
+/** One plan operation's work as data: which work, for whom, with which arguments. */
+export interface PlanWorkCall {
+  name: PlanWorkName;
+  me: string | null;
+  args: unknown[];
+}
+
+/** Where a transaction closure made by `planWorkClosure` carries its description. */
+export const planWorkCall = Symbol('planWorkCall');
+
+export type PlanWorkClosure = ((tx: PlanTx) => Promise<unknown>) & {
+  readonly [planWorkCall]: PlanWorkCall;
+};
+
+export function runPlanWork(tx: PlanTx, call: PlanWorkCall): Promise<unknown> {
+  const run = planWork[call.name] as (
+    tx: PlanTx,
+    me: string | null,
+    args: unknown[],
+  ) => Promise<unknown>;
+  if (typeof run !== 'function') throw new Error(`no plan work ${String(call.name)}`);
+  return run(tx, call.me, call.args);
+}
+
+/** The work as an ordinary transaction closure, labelled so a backend can run it elsewhere instead. */
+export function planWorkClosure<N extends PlanWorkName>(
+  name: N,
+  me: string | null,
+  args: PlanWorkArgs<N>,
+): PlanWorkClosure {
+  const call: PlanWorkCall = { name, me, args };
+  return Object.assign((tx: PlanTx) => runPlanWork(tx, call), { [planWorkCall]: call });
+}
+
+export function planWorkCallOf(work: unknown): PlanWorkCall | undefined {
+  return typeof work === 'function' ? (work as Partial<PlanWorkClosure>)[planWorkCall] : undefined;
+}

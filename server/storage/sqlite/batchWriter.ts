@@ -1,0 +1,125 @@
+import type Database from 'better-sqlite3';
+import { parse, stringify } from '../../../ddp/ejson';
+import { DdpError, isDdpError } from '../../../ddp/errors';
+import {
+  callRetentionMs,
+  type RecordChange,
+  type StoredCall,
+  sessionRetentionMs,
+} from '../storage';
+import { SqliteTx } from './sqliteTx';
+
+export interface BatchJob {
+  work: (tx: SqliteTx) => Promise<unknown>;
+  call: { sessionHash: string; callId: string } | undefined;
+  /** The storage clock when the job was queued: its call record's time. */
+  at: number;
+}
+
+export type Outcome =
+  | { ok: true; value: unknown; changes: RecordChange[] }
+  | { ok: false; error: unknown; changes: RecordChange[] };
+
+function replay(answer: string): Outcome {
+  const stored = parse(answer) as StoredCall;
+  if ('error' in stored) return { ok: false, error: DdpError.fromWire(stored.error), changes: [] };
+  return { ok: true, value: stored.result, changes: [] };
+}
+
+/**
+ * Runs operations on one writer connection in batches: one transaction per batch with a savepoint per
+ * operation (group commit: one sync for all operations that arrived together), each operation's call
+ * record written in its own savepoint.
+ */
+export class BatchWriter {
+  readonly tx: SqliteTx;
+  readonly #db: Database.Database;
+  readonly #s;
+
+  constructor(db: Database.Database) {
+    this.#db = db;
+    this.tx = new SqliteTx(db);
+    const p = (sql: string) => db.prepare(sql);
+    this.#s = {
+      begin: p('BEGIN IMMEDIATE'),
+      commit: p('COMMIT'),
+      rollback: p('ROLLBACK'),
+      savepoint: p('SAVEPOINT op'),
+      release: p('RELEASE op'),
+      rollbackTo: p('ROLLBACK TO op'),
+      findCall: p('SELECT answer FROM calls WHERE session_hash = ? AND call_id = ?').pluck(),
+      insertCall: p(
+        'INSERT INTO calls (session_hash, call_id, answer, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      upsertSession: p(
+        'INSERT INTO sessions (session_hash, last_used_at) VALUES (?, ?) ON CONFLICT (session_hash) DO UPDATE SET last_used_at = excluded.last_used_at',
+      ),
+      pruneCalls: p('DELETE FROM calls WHERE created_at < ?'),
+      pruneSessions: p(
+        'DELETE FROM sessions WHERE last_used_at < ? AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_hash = sessions.session_hash)',
+      ),
+      pruneTokens: p('DELETE FROM login_tokens WHERE expires_at <= ?'),
+      pruneRateLimits: p('DELETE FROM rate_limits WHERE window_start < ?'),
+    };
+  }
+
+  /**
+   * Runs the jobs in one transaction and commits it. Throws when the batch as a whole failed (begin,
+   * commit or the disk): then none of it is stored.
+   */
+  async run(jobs: readonly BatchJob[]): Promise<{ outcomes: Outcome[]; commitMs: number }> {
+    const outcomes: Outcome[] = [];
+    try {
+      this.#s.begin.run();
+      for (const job of jobs) outcomes.push(await this.#runJob(job));
+      const t0 = performance.now();
+      this.#s.commit.run();
+      return { outcomes, commitMs: performance.now() - t0 };
+    } catch (error) {
+      if (this.#db.inTransaction) this.#s.rollback.run();
+      this.tx.takeChanges();
+      throw error;
+    }
+  }
+
+  async #runJob(job: BatchJob): Promise<Outcome> {
+    const { call } = job;
+    if (call) {
+      // The authoritative at-most-once check: a resent call that slipped past the core's lookup while the
+      // first run was still queued finds the first run's record here.
+      const stored = this.#s.findCall.get(call.sessionHash, call.callId) as string | undefined;
+      if (stored !== undefined) return replay(stored);
+    }
+    this.#s.savepoint.run();
+    try {
+      const value = await job.work(this.tx);
+      if (call) this.#recordCall(call, job.at, { result: value });
+      this.#s.release.run();
+      return { ok: true, value, changes: this.tx.takeChanges() };
+    } catch (error) {
+      this.#s.rollbackTo.run();
+      this.#s.release.run();
+      this.tx.takeChanges();
+      // Only answers meant for the client are kept; an internal fault may pass when the call is sent again.
+      if (call && isDdpError(error)) this.#recordCall(call, job.at, { error: error.toWire() });
+      return { ok: false, error, changes: [] };
+    }
+  }
+
+  #recordCall(call: { sessionHash: string; callId: string }, at: number, answer: StoredCall): void {
+    this.#s.insertCall.run(call.sessionHash, call.callId, stringify(answer), at);
+  }
+
+  /** Inside a job: notes a session as in use at `now`. */
+  touchSession(sessionHash: string, now: number): void {
+    this.#s.upsertSession.run(sessionHash, now);
+  }
+
+  /** Inside a job: drops call records, sessions, tokens and rate-limit windows past their use. */
+  prune(now: number): void {
+    this.#s.pruneCalls.run(now - callRetentionMs);
+    this.#s.pruneSessions.run(now - sessionRetentionMs);
+    this.#s.pruneTokens.run(now);
+    this.#s.pruneRateLimits.run(now - 60 * 60_000);
+  }
+}
