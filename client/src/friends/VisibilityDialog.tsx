@@ -94,14 +94,17 @@ export function VisibilityDialog(): JSX.Element {
             <For each={WEEKDAY_FIELDS}>
               {(field, day) => (
                 <td>
-                  <input
-                    type="checkbox"
-                    name={field}
-                    value={day()}
-                    aria-labelledby={`visibility-day-${day()}`}
-                    checked={ticks()[day()]}
-                    onChange={(event) => toggle(day(), event.currentTarget.checked)}
-                  />
+                  {/* The whole cell answers a tap, not only the small box. */}
+                  <label class="visibility-box">
+                    <input
+                      type="checkbox"
+                      name={field}
+                      value={day()}
+                      aria-labelledby={`visibility-day-${day()}`}
+                      checked={ticks()[day()]}
+                      onChange={(event) => toggle(day(), event.currentTarget.checked)}
+                    />
+                  </label>
                 </td>
               )}
             </For>
