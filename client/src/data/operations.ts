@@ -70,8 +70,10 @@ export function removeFriendFromList(profileId: string, mobile: string, nickname
   ddp.call('removeFriendFromList', profileId, mobile, nickname);
 }
 
-/** The new password leaves the client only as its digest. */
-/** The callback is optional: a password change must not be confirmed to the user before the server has it. */
+/**
+ * The new password leaves the client only as its digest. The callback is optional: a password
+ * change must not be confirmed to the user before the server has it.
+ */
 export function updatePassword(
   accountId: string,
   newPassword: string,
