@@ -47,16 +47,20 @@ export class BatchWriter {
       savepoint: p('SAVEPOINT op'),
       release: p('RELEASE op'),
       rollbackTo: p('ROLLBACK TO op'),
-      findCall: p('SELECT answer FROM calls WHERE session_hash = ? AND call_id = ?').pluck(),
+      sessionNo: p('SELECT no FROM sessions WHERE session_hash = ?').pluck(),
+      addSession: p(
+        'INSERT INTO sessions (session_hash, last_used_at) VALUES (?, ?) RETURNING no',
+      ).pluck(),
+      findCall: p('SELECT answer FROM calls WHERE session_no = ? AND call_id = ?').pluck(),
       insertCall: p(
-        'INSERT INTO calls (session_hash, call_id, answer, created_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO calls (session_no, call_id, answer, created_at) VALUES (?, ?, ?, ?)',
       ),
       upsertSession: p(
         'INSERT INTO sessions (session_hash, last_used_at) VALUES (?, ?) ON CONFLICT (session_hash) DO UPDATE SET last_used_at = excluded.last_used_at',
       ),
       pruneCalls: p('DELETE FROM calls WHERE created_at < ?'),
       pruneSessions: p(
-        'DELETE FROM sessions WHERE last_used_at < ? AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_hash = sessions.session_hash)',
+        'DELETE FROM sessions WHERE last_used_at < ? AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_no = sessions.no)',
       ),
       pruneTokens: p('DELETE FROM login_tokens WHERE expires_at <= ?'),
       pruneRateLimits: p('DELETE FROM rate_limits WHERE window_start < ?'),
@@ -84,30 +88,34 @@ export class BatchWriter {
 
   async #runJob(job: BatchJob): Promise<Outcome> {
     const { call } = job;
-    if (call) {
+    const knownNo = call && (this.#s.sessionNo.get(call.sessionHash) as number | undefined);
+    let sessionNo = knownNo;
+    if (call && sessionNo !== undefined) {
       // The authoritative at-most-once check: a resent call that slipped past the core's lookup while the
       // first run was still queued finds the first run's record here.
-      const stored = this.#s.findCall.get(call.sessionHash, call.callId) as string | undefined;
+      const stored = this.#s.findCall.get(sessionNo, call.callId) as string | undefined;
       if (stored !== undefined) return replay(stored);
     }
+    const record = (answer: StoredCall) => {
+      if (!call) return;
+      sessionNo ??= this.#s.addSession.get(call.sessionHash, job.at) as number;
+      this.#s.insertCall.run(sessionNo, call.callId, stringify(answer), job.at);
+    };
     this.#s.savepoint.run();
     try {
       const value = await job.work(this.tx);
-      if (call) this.#recordCall(call, job.at, { result: value });
+      record({ result: value });
       this.#s.release.run();
       return { ok: true, value, changes: this.tx.takeChanges() };
     } catch (error) {
       this.#s.rollbackTo.run();
       this.#s.release.run();
       this.tx.takeChanges();
+      sessionNo = knownNo; // a session row added in the savepoint is gone with it
       // Only answers meant for the client are kept; an internal fault may pass when the call is sent again.
-      if (call && isDdpError(error)) this.#recordCall(call, job.at, { error: error.toWire() });
+      if (isDdpError(error)) record({ error: error.toWire() });
       return { ok: false, error, changes: [] };
     }
-  }
-
-  #recordCall(call: { sessionHash: string; callId: string }, at: number, answer: StoredCall): void {
-    this.#s.insertCall.run(call.sessionHash, call.callId, stringify(answer), at);
   }
 
   /** Inside a job: notes a session as in use at `now`. */

@@ -82,6 +82,39 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ) STRICT, WITHOUT ROWID;
     `,
   },
+  {
+    // Call records keyed by a small session number: the records of one batch touch fewer and fuller
+    // pages, so a commit writes less. Numbers are never reused (AUTOINCREMENT).
+    version: 2,
+    sql: `
+      CREATE TABLE sessions_v2 (
+        no INTEGER PRIMARY KEY AUTOINCREMENT,
+        session_hash TEXT NOT NULL UNIQUE,
+        last_used_at INTEGER NOT NULL
+      ) STRICT;
+      INSERT INTO sessions_v2 (session_hash, last_used_at)
+        SELECT session_hash, last_used_at FROM sessions ORDER BY rowid;
+      INSERT INTO sessions_v2 (session_hash, last_used_at)
+        SELECT session_hash, max(created_at) FROM calls
+        WHERE session_hash NOT IN (SELECT session_hash FROM sessions_v2)
+        GROUP BY session_hash;
+      CREATE TABLE calls_v2 (
+        session_no INTEGER NOT NULL,
+        call_id TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (session_no, call_id)
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO calls_v2 (session_no, call_id, answer, created_at)
+        SELECT s.no, c.call_id, c.answer, c.created_at
+        FROM calls c JOIN sessions_v2 s ON s.session_hash = c.session_hash;
+      DROP TABLE calls;
+      DROP TABLE sessions;
+      ALTER TABLE sessions_v2 RENAME TO sessions;
+      ALTER TABLE calls_v2 RENAME TO calls;
+      CREATE INDEX calls_age ON calls (created_at);
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */

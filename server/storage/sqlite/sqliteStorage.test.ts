@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,5 +54,43 @@ describe('sqlite specifics', () => {
     expect(await storage.findCall('s', 'old')).toBeUndefined();
     expect(await storage.findCall('s', 'new')).toEqual({ result: 'new' });
     await storage.close();
+  });
+});
+
+describe('sqlite schema upgrades', () => {
+  it('keeps sessions and call records through the move to numbered sessions', async () => {
+    const file = join(dir, 'v1.db');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
+    db.exec(migrations[0]!.sql);
+    db.prepare('INSERT INTO schema_migrations VALUES (1, 0)').run();
+    const hash = (id: string) => createHash('sha256').update(id).digest('hex');
+    db.prepare('INSERT INTO sessions VALUES (?, ?)').run(hash('known'), Date.now());
+    const insertCall = db.prepare('INSERT INTO calls VALUES (?, ?, ?, ?)');
+    insertCall.run(hash('known'), 'c1', '{"result":"one"}', Date.now());
+    // A record whose session row was never written still counts.
+    insertCall.run(hash('orphan'), 'c2', '{"error":{"error":403,"reason":"no"}}', Date.now());
+    db.close();
+
+    const storage = new SqliteStorage({ file });
+    try {
+      expect(await storage.findCall('known', 'c1')).toEqual({ result: 'one' });
+      expect(await storage.findCall('orphan', 'c2')).toEqual({
+        error: { error: 403, reason: 'no' },
+      });
+      expect(await storage.hasSession('known')).toBe(true);
+      expect(
+        await storage.transact(async () => 'fresh', { call: { sessionId: 'known', callId: 'c1' } }),
+      ).toBe('one');
+      expect(
+        await storage.transact(async () => 'new', { call: { sessionId: 'new', callId: 'c1' } }),
+      ).toBe('new');
+      expect(await storage.findCall('new', 'c1')).toEqual({ result: 'new' });
+    } finally {
+      await storage.close();
+    }
   });
 });

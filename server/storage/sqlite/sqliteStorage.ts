@@ -97,7 +97,9 @@ export class SqliteStorage implements Storage {
     this.#batches = new BatchWriter(writer);
     this.#s = {
       findCall: this.#reader
-        .prepare('SELECT answer FROM calls WHERE session_hash = ? AND call_id = ?')
+        .prepare(
+          'SELECT answer FROM calls WHERE session_no = (SELECT no FROM sessions WHERE session_hash = ?) AND call_id = ?',
+        )
         .pluck(),
       hasSession: this.#reader.prepare('SELECT 1 FROM sessions WHERE session_hash = ?'),
       ping: this.#reader.prepare('SELECT count(*) FROM schema_migrations'),
