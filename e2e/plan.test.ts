@@ -61,6 +61,11 @@ async function add(page: Page, text: string): Promise<void> {
   await expect.poll(() => rows(page).count()).toBe(before + 1);
 }
 
+/** The row's delete button is on show (hidden ones keep their place and take no pointer). */
+async function deleteShown(row: Locator): Promise<boolean> {
+  return row.locator('.delete-item').evaluate((b) => getComputedStyle(b).opacity === '1');
+}
+
 async function tick(row: Locator): Promise<void> {
   await row.locator('input[type="checkbox"]').click();
 }
@@ -166,8 +171,8 @@ describe('my plan screen', () => {
     await expect.poll(() => counter(page)).toBe('2/3');
     const first = rows(page).nth(0);
     await expect(first.locator('.todo-summary').isDisabled()).resolves.toBe(true);
-    await expect(first.locator('.delete-item').isVisible()).resolves.toBe(true);
-    await expect(rows(page).nth(2).locator('.delete-item').isVisible()).resolves.toBe(false);
+    await expect(deleteShown(first)).resolves.toBe(true);
+    await expect(deleteShown(rows(page).nth(2))).resolves.toBe(false);
 
     await first.locator('.delete-item').click();
     await expect.poll(() => counter(page)).toBe('1/2');
@@ -176,7 +181,7 @@ describe('my plan screen', () => {
     // Unticking hides the delete button again.
     await tick(rows(page).nth(0));
     await expect.poll(() => counter(page)).toBe('0/2');
-    await expect(rows(page).nth(0).locator('.delete-item').isVisible()).resolves.toBe(false);
+    await expect(deleteShown(rows(page).nth(0))).resolves.toBe(false);
 
     // Deleting an open item (delete shows while its field has the focus) lowers only the total.
     await add(page, '四');
@@ -188,7 +193,18 @@ describe('my plan screen', () => {
     await expect.poll(() => counter(page)).toBe('1/2');
     await expect.poll(() => rowTexts(page)).toEqual(['二', '四']);
 
+    // By keyboard: Tab from an open row's text lands on its delete button, which shows.
+    await rows(page).nth(1).locator('.todo-summary').focus();
+    await page.keyboard.press('Tab');
+    const focused = rows(page).nth(1).locator('.delete-item');
+    await expect(focused.evaluate((b) => b === document.activeElement)).resolves.toBe(true);
+    await expect(deleteShown(rows(page).nth(1))).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => counter(page)).toBe('1/1');
+    await expect.poll(() => rowTexts(page)).toEqual(['二']);
+
     // All-done from 1/3 ticks everything, and unticking it opens everything again.
+    await add(page, '四');
     await add(page, '五');
     await expect.poll(() => counter(page)).toBe('1/3');
     await expect(allDoneBox(page).isChecked()).resolves.toBe(false);
