@@ -106,6 +106,18 @@ describe('frame and menu', () => {
     await screen(page, 'signin').getByRole('button', { name: '打开菜单' }).click();
     await page.keyboard.press('Escape');
     expect(await menuIsOpen(page)).toBe(false);
+
+    // By keyboard the focus goes into the menu, and Escape gives it back to the button.
+    const button = screen(page, 'signin').getByRole('button', { name: '打开菜单' });
+    const focusIn = (selector: string) =>
+      page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
+    await button.focus();
+    await page.keyboard.press('Enter');
+    expect(await menuIsOpen(page)).toBe(true);
+    expect(await focusIn('#menu')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await menuIsOpen(page)).toBe(false);
+    expect(await focusIn('.js-menu')).toBe(true);
     await page.context().close();
   });
 

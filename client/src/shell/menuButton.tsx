@@ -1,6 +1,7 @@
 import type { JSX } from 'solid-js';
 import { menuOpen } from '../data';
 import { Icon } from './icon';
+import { focusMenu } from './menuFocus';
 
 /** The top bar's menu toggle. Hidden by the frame's CSS in wide windows, and everywhere when asked. */
 export function MenuButton(props: { hiddenAlways?: boolean }): JSX.Element {
@@ -12,7 +13,12 @@ export function MenuButton(props: { hiddenAlways?: boolean }): JSX.Element {
       aria-label="打开菜单"
       aria-expanded={menuOpen.get() === true}
       aria-controls="menu"
-      onClick={() => menuOpen.set(!menuOpen.get())}
+      onClick={(event) => {
+        const opening = menuOpen.get() !== true;
+        menuOpen.set(opening);
+        // A click by keyboard (Enter, Space) has no pointer position and no click count.
+        if (opening && event.detail === 0) focusMenu();
+      }}
     >
       <Icon name="menu" title="Show menu" />
     </button>

@@ -1,11 +1,14 @@
 import { render } from 'solid-js/web';
 import { menuOpen } from '../data';
 import { AppBody } from './appBody';
+import { focusMenuButton } from './menuFocus';
 
 /** Draws the frame into the page once, with Escape as the keyboard way to close the menu. */
 export function mountApp(root: HTMLElement): void {
   render(() => <AppBody />, root);
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && menuOpen.get() === true) menuOpen.set(false);
+    if (event.key !== 'Escape' || menuOpen.get() !== true) return;
+    focusMenuButton();
+    menuOpen.set(false);
   });
 }
