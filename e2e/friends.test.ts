@@ -299,6 +299,17 @@ describe('finding, reading and following a friend', () => {
     // A click on the error list empties it; section and menu stay open.
     await menu(pageB).locator('.friend-search-errors .error-list').click();
     await expectSearchErrors(pageB, []);
+    // By keyboard, through its remove button: the focus goes back to the search field.
+    await search(pageB, '');
+    await expectSearchErrors(pageB, ['请输入要搜索的内容！']);
+    await menu(pageB).getByRole('button', { name: '清除' }).focus();
+    await pageB.keyboard.press('Enter');
+    await expectSearchErrors(pageB, []);
+    await expect(
+      menu(pageB)
+        .locator('input[name="loginId"]')
+        .evaluate((f) => f === document.activeElement),
+    ).resolves.toBe(true);
     await expect(menu(pageB).locator('input[name="loginId"]').isVisible()).resolves.toBe(true);
     await expectMenuOpen(pageB);
 

@@ -163,8 +163,13 @@ export function NewFriendSection(): JSX.Element {
             class="friend-search-errors"
             on:click={(event) => {
               keepMenuOpen(event);
+              // The remove button goes with the list; the focus must not fall to the page.
+              const field = event.currentTarget
+                .closest('.new-friends')
+                ?.querySelector<HTMLInputElement>('input[name="loginId"]');
               friendSearchErrors.set([]);
               firendMenuOpen.set(true);
+              field?.focus();
             }}
           >
             <ErrorList errors={friendSearchErrors.get() ?? []} removable />
