@@ -19,6 +19,8 @@ export interface CallRunnerDeps {
   readonly maxQueuedCalls: number;
   readonly subscriptions: SubscriptionSet;
   sessionId(): string;
+  /** True when the session was made for this connection, so nothing is recorded under it from before. */
+  freshSession?(): boolean;
   send(frame: string): void;
 }
 
@@ -65,7 +67,12 @@ export class CallRunner {
     if (earlier !== undefined) return earlier.then(() => this.#run(msg));
     let stored: ReturnType<SessionStore['findCall']>;
     try {
-      stored = this.#deps.sessions.findCall(this.#deps.sessionId(), msg.id);
+      // A session this connection made holds only what it ran itself, and a client sends a call again
+      // only after reconnecting, so only a resumed session needs the lookup. (Storage that records
+      // calls checks again inside the call's own transaction.)
+      stored = this.#deps.freshSession?.()
+        ? undefined
+        : this.#deps.sessions.findCall(this.#deps.sessionId(), msg.id);
     } catch (e) {
       return this.#fail(msg, e);
     }

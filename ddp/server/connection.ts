@@ -39,24 +39,35 @@ const closeServerError = 1011;
 
 type State = 'new' | 'opening' | 'open' | 'closed';
 
+/** The byte stream under a socket, for gathering one turn's frames into one write. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 /** One client socket: the handshake, the heartbeat, frame checking, and the wiring of its
  *  subscriptions and calls. */
 export class Connection {
   readonly id = newConnectionId();
   readonly heartbeat: Heartbeat;
   readonly #ws: WebSocket;
+  readonly #stream: Corkable | undefined;
+  #corked = false;
   readonly #host: ConnectionHost;
   readonly #subscriptions: SubscriptionSet;
   readonly #calls: CallRunner;
   #state: State = 'new';
   #sessionId = '';
+  /** True when this connection made its session: no call can be recorded under it from before. */
+  #freshSession = false;
   /** Frames that arrive while the session is being looked up, handled in order afterwards. */
   #inbox: ClientMessage[] = [];
   #connectTimer: NodeJS.Timeout | undefined;
   #closedPromise: Promise<void>;
 
-  constructor(ws: WebSocket, host: ConnectionHost) {
+  constructor(ws: WebSocket, host: ConnectionHost, stream?: Corkable) {
     this.#ws = ws;
+    this.#stream = stream;
     this.#host = host;
     this.heartbeat = new Heartbeat(
       host.limits.heartbeatIntervalMs,
@@ -75,6 +86,7 @@ export class Connection {
       maxQueuedCalls: host.limits.maxQueuedCalls,
       subscriptions: this.#subscriptions,
       sessionId: () => this.#sessionId,
+      freshSession: () => this.#freshSession,
       send,
     });
     this.#closedPromise = new Promise((resolve) => ws.once('close', () => resolve()));
@@ -101,6 +113,15 @@ export class Connection {
     if (this.#state === 'closed') return;
     const ws = this.#ws;
     if (ws.readyState !== ws.OPEN) return;
+    if (!this.#corked && this.#stream !== undefined) {
+      // Frames sent in this turn (a call's result, its record messages, its updated) leave in one write.
+      this.#corked = true;
+      this.#stream.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        this.#stream?.uncork();
+      });
+    }
     ws.send(frame);
     if (ws.bufferedAmount > this.#host.limits.maxSendBufferBytes) {
       // The client stopped reading; a close handshake would queue behind the backlog.
@@ -244,6 +265,7 @@ export class Connection {
       const withKnown = (isKnown: boolean) => {
         if (isKnown && presented !== undefined) return this.#open(presented);
         const sessionId = newSessionId();
+        this.#freshSession = true;
         const created = this.#host.sessions.createSession(sessionId);
         if (created instanceof Promise) return created.then(() => this.#open(sessionId));
         this.#open(sessionId);

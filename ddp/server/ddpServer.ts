@@ -126,7 +126,7 @@ export class DdpServer {
         ws.terminate();
         return;
       }
-      this.#connections.add(new Connection(ws, this.#host));
+      this.#connections.add(new Connection(ws, this.#host, socket));
     });
   }
 
