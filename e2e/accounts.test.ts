@@ -191,6 +191,12 @@ describe('registration', () => {
     await expect(
       screen.locator('.input-symbol:has([name="confirm"])').getAttribute('class'),
     ).resolves.not.toContain('error');
+    // The marker shows on blocks with an icon only; the answers have none.
+    const border = (name: string) =>
+      screen.locator(`[name="${name}"]`).evaluate((el) => getComputedStyle(el).borderColor);
+    const unmarked = await border('confirm');
+    await expect(border('email')).resolves.not.toBe(unmarked);
+    await expect(border('securityQuestions1')).resolves.toBe(unmarked);
 
     const user = uniqueUser();
     await fillJoin(page, { ...joinFormOf(user), email: 'li@localhost', mobile: '' });
