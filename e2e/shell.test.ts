@@ -98,10 +98,13 @@ describe('launch screen', () => {
     await page.context().close();
   });
 
-  it('goes with the plan screen, well before the timer', async () => {
-    const page = await openPaused('/');
+  it.each([
+    ['/', 'signin'],
+    ['/forgetPassword', 'forgetPassword'],
+  ])('goes well before the timer once %s is drawn with its data', async (path, name) => {
+    const page = await openPaused(path);
     // Signed out, the plan screen sends the user on to sign-in; that page's fade-in ends the wait.
-    await screen(page, 'signin').waitFor();
+    await screen(page, name).waitFor();
     for (let ms = 0; ms < 3_000 && (await splash(page).count()) > 0; ms += 100) {
       await page.clock.runFor(100);
       await page.waitForTimeout(20);

@@ -50,8 +50,9 @@ const releaseDataReadyWhenReady = (run: RouteRun) => {
   if (run.ready()) launch.release('data-ready');
 };
 
-// Registration and sign-in need no data, so a visit that starts on them has nothing to wait for: the
-// launch screen goes as soon as they are drawn instead of staying up for the whole start-up grace.
+// A visit that starts on a screen other than the plan has no plan to wait for: the launch screen goes
+// as soon as that screen can be drawn (at once for registration and sign-in, which need no data;
+// once the data is ready for the others) instead of staying up for the whole start-up grace.
 const releaseDataReady = () => launch.release('data-ready');
 
 const routes: RouteDef[] = [
@@ -73,12 +74,14 @@ const routes: RouteDef[] = [
     name: 'forgetPassword',
     path: '/forgetPassword',
     hooks: true,
+    before: releaseDataReadyWhenReady,
     action: show('forgetPassword', ForgetPassword),
   },
   {
     name: 'appNotFound',
     path: '/appNotFound',
     hooks: true,
+    before: releaseDataReadyWhenReady,
     action: show('appNotFound', AppNotFound),
   },
   {
