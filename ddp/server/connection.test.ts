@@ -196,6 +196,34 @@ describe('bad frames', () => {
 });
 
 describe('slow readers', () => {
+  it('streams a fetch larger than the send-buffer limit to a client that reads, in order', async () => {
+    let app: ReturnType<typeof setupTestApp> | undefined;
+    const s = await startTestServer(
+      (ddp) => {
+        app = setupTestApp(ddp, () => s);
+      },
+      { maxSendBufferBytes: 64 * 1024 },
+    );
+    server = s;
+    const title = '标'.repeat(1000);
+    for (let i = 0; i < 3000; i++) app!.store.write('items', `i${i}`, { title: `${i}${title}` });
+    const c = await open(s);
+    await c.connect();
+    c.send({ msg: 'sub', id: 'all', name: 'titles' });
+    // A change made while the records are still streaming comes after them.
+    await c.next({ msg: 'added' });
+    app!.store.write('items', 'i0', { title: 'changed' });
+    await c.next({ msg: 'ready', subs: ['all'] }, 20_000);
+    const added = c.received.filter((f) => f.msg === 'added');
+    expect(added).toHaveLength(3000);
+    await c.next({ msg: 'changed' });
+    const changedAt = c.received.findIndex((f) => f.msg === 'changed');
+    const lastAdded = c.received.findLastIndex((f) => f.msg === 'added');
+    expect(changedAt).toBeGreaterThan(lastAdded);
+    expect(c.received[changedAt]).toMatchObject({ id: 'i0', fields: { title: 'changed' } });
+    await stillServed(c, 'after');
+  });
+
   it('closes a client that stops reading once its send buffer passes the limit', async () => {
     const s = await start({ maxSendBufferBytes: 256 * 1024 });
     const c = await open(s);

@@ -9,6 +9,7 @@ import { newConnectionId, newSessionId } from './ids';
 import { describeError, type Logger } from './logger';
 import type { MethodHandler } from './method';
 import type { SessionStore } from './options';
+import { type Frame, Outbox, type OutboxStream } from './outbox';
 import type { Publication, RecordChange } from './publication';
 import { SubscriptionSet } from './subscriptionSet';
 
@@ -39,20 +40,13 @@ const closeServerError = 1011;
 
 type State = 'new' | 'opening' | 'open' | 'closed';
 
-/** The byte stream under a socket, for gathering one turn's frames into one write. */
-export interface Corkable {
-  cork(): void;
-  uncork(): void;
-}
-
 /** One client socket: the handshake, the heartbeat, frame checking, and the wiring of its
  *  subscriptions and calls. */
 export class Connection {
   readonly id = newConnectionId();
   readonly heartbeat: Heartbeat;
   readonly #ws: WebSocket;
-  readonly #stream: Corkable | undefined;
-  #corked = false;
+  readonly #outbox: Outbox;
   readonly #host: ConnectionHost;
   readonly #subscriptions: SubscriptionSet;
   readonly #calls: CallRunner;
@@ -65,16 +59,28 @@ export class Connection {
   #connectTimer: NodeJS.Timeout | undefined;
   #closedPromise: Promise<void>;
 
-  constructor(ws: WebSocket, host: ConnectionHost, stream?: Corkable) {
+  constructor(ws: WebSocket, host: ConnectionHost, stream?: OutboxStream) {
     this.#ws = ws;
-    this.#stream = stream;
     this.#host = host;
+    this.#outbox = new Outbox(
+      ws,
+      stream,
+      host.limits.maxSendBufferBytes,
+      () => {
+        // The client stopped reading; a close handshake would queue behind the backlog.
+        host.logger.warn('send buffer full', { connectionId: this.id });
+        this.#state = 'closed';
+        ws.terminate();
+      },
+      // A peer that takes our frames is alive, even while a long sync keeps it from writing.
+      () => this.heartbeat.seen(Date.now()),
+    );
     this.heartbeat = new Heartbeat(
       host.limits.heartbeatIntervalMs,
       host.limits.heartbeatTimeoutMs,
       Date.now(),
     );
-    const send = (frame: string) => this.send(frame);
+    const send = (frame: Frame, backlog?: boolean) => this.send(frame, backlog);
     this.#subscriptions = new SubscriptionSet({ connectionId: this.id, logger: host.logger, send });
     this.#calls = new CallRunner({
       connectionId: this.id,
@@ -109,26 +115,9 @@ export class Connection {
     return this.#state === 'open';
   }
 
-  send(frame: string): void {
-    if (this.#state === 'closed') return;
-    const ws = this.#ws;
-    if (ws.readyState !== ws.OPEN) return;
-    if (!this.#corked && this.#stream !== undefined) {
-      // Frames sent in this turn (a call's result, its record messages, its updated) leave in one write.
-      this.#corked = true;
-      this.#stream.cork();
-      process.nextTick(() => {
-        this.#corked = false;
-        this.#stream?.uncork();
-      });
-    }
-    ws.send(frame);
-    if (ws.bufferedAmount > this.#host.limits.maxSendBufferBytes) {
-      // The client stopped reading; a close handshake would queue behind the backlog.
-      this.#host.logger.warn('send buffer full', { connectionId: this.id });
-      this.#state = 'closed';
-      ws.terminate();
-    }
+  /** `backlog`: one of a fetch's records, which may wait beyond the send-buffer limit. */
+  send(frame: Frame, backlog = false): void {
+    if (this.#state !== 'closed') this.#outbox.send(frame, backlog);
   }
 
   applyChange(change: RecordChange, cache: FrameCache | undefined): void {
@@ -307,6 +296,7 @@ export class Connection {
   #onClose(): void {
     this.#state = 'closed';
     this.#inbox = [];
+    this.#outbox.close();
     clearTimeout(this.#connectTimer);
     this.#subscriptions.close();
     void this.#calls.stop();

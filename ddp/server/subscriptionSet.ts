@@ -4,6 +4,7 @@ import type { Fields, WireError } from '../messages';
 import type { FrameCache } from './frameCache';
 import { describeError, type Logger } from './logger';
 import { MergeView, type ViewChange } from './mergeView';
+import type { Frame } from './outbox';
 import type {
   Publication,
   PublishedRecord,
@@ -15,7 +16,8 @@ import { Subscription } from './subscription';
 export interface SubscriptionSetDeps {
   readonly connectionId: string;
   readonly logger: Logger;
-  send(frame: string): void;
+  /** `backlog`: a fetch's record messages, which may wait for the socket beyond the usual limit. */
+  send(frame: Frame, backlog?: boolean): void;
 }
 
 class FetchFailure {
@@ -249,7 +251,7 @@ export class SubscriptionSet {
     for (const [collection, byId] of staged) {
       for (const [id, updates] of byId) {
         const change = this.view.update(collection, id, updates);
-        if (change !== null) this.#sendChange(change, undefined);
+        if (change !== null) this.#sendChange(change, undefined, true);
       }
     }
     for (const sub of done) {
@@ -285,7 +287,7 @@ export class SubscriptionSet {
     if (sub.id !== null) this.#send(JSON.stringify({ msg: 'nosub', id: sub.id, error: wire }));
   }
 
-  #sendChange(change: ViewChange, cache: FrameCache | undefined): void {
+  #sendChange(change: ViewChange, cache: FrameCache | undefined, backlog = false): void {
     let frame: string;
     try {
       frame = cache === undefined ? stringify(change.msg) : cache.frame(change);
@@ -297,11 +299,11 @@ export class SubscriptionSet {
       });
       return;
     }
-    this.#send(frame);
+    this.#send(frame, backlog);
   }
 
-  #send(frame: string): void {
-    if (!this.#closed) this.#deps.send(frame);
+  #send(frame: Frame, backlog = false): void {
+    if (!this.#closed) this.#deps.send(frame, backlog);
   }
 
   #logFault(msg: string, sub: Subscription, e: unknown): void {

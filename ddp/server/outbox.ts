@@ -1,0 +1,130 @@
+import type { WebSocket } from 'ws';
+
+/** The byte stream under a socket: corked to gather one turn's frames into one write, watched for drain. */
+export interface OutboxStream {
+  cork(): void;
+  uncork(): void;
+  on(event: 'drain', listener: () => void): unknown;
+}
+
+/** A frame as text, or as its UTF-8 bytes when the same frame goes to many sockets. */
+export type Frame = string | Buffer;
+
+interface Segment {
+  /** Backlog frames (a fetch's records) are held back without limit; live ones count against it. */
+  readonly backlog: boolean;
+  readonly frames: Frame[];
+  head: number;
+}
+
+/** Bytes handed to the socket before further frames wait here. */
+const highWaterBytes = 1 << 20;
+
+const sizeOf = (frame: Frame) => frame.length;
+
+/**
+ * A connection's outgoing frames, in order. At most about `highWaterBytes` sit in the socket's buffer;
+ * the rest wait here and follow as the socket drains, so a large initial sync streams instead of piling
+ * up. Frames of one turn leave in one write. Beyond `maxLiveBytes` of waiting live frames the client
+ * has stopped reading and `onOverflow` is called.
+ */
+export class Outbox {
+  readonly #ws: WebSocket;
+  readonly #stream: OutboxStream | undefined;
+  readonly #maxLiveBytes: number;
+  readonly #onOverflow: () => void;
+  readonly #segments: Segment[] = [];
+  #liveBytes = 0;
+  #corked = false;
+  #closed = false;
+
+  constructor(
+    ws: WebSocket,
+    stream: OutboxStream | undefined,
+    maxLiveBytes: number,
+    onOverflow: () => void,
+    onDrain: () => void,
+  ) {
+    this.#ws = ws;
+    this.#stream = stream;
+    this.#maxLiveBytes = maxLiveBytes;
+    this.#onOverflow = onOverflow;
+    stream?.on('drain', () => {
+      onDrain();
+      this.#flush();
+    });
+  }
+
+  get waiting(): boolean {
+    return this.#segments.length > 0;
+  }
+
+  send(frame: Frame, backlog = false): void {
+    if (this.#closed) return;
+    const ws = this.#ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (this.#segments.length > 0 || (this.#stream && ws.bufferedAmount >= highWaterBytes)) {
+      this.#hold(frame, backlog);
+      return;
+    }
+    this.#cork();
+    this.#write(frame);
+    if (this.#stream === undefined && ws.bufferedAmount > this.#maxLiveBytes) this.#overflow();
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#segments.length = 0;
+    this.#liveBytes = 0;
+  }
+
+  #hold(frame: Frame, backlog: boolean): void {
+    let last = this.#segments[this.#segments.length - 1];
+    if (last === undefined || last.backlog !== backlog) {
+      last = { backlog, frames: [], head: 0 };
+      this.#segments.push(last);
+    }
+    last.frames.push(frame);
+    if (!backlog) {
+      this.#liveBytes += sizeOf(frame);
+      if (this.#liveBytes > this.#maxLiveBytes) this.#overflow();
+    }
+  }
+
+  #flush(): void {
+    const ws = this.#ws;
+    if (this.#closed || ws.readyState !== ws.OPEN) return;
+    this.#cork();
+    while (this.#segments.length > 0 && ws.bufferedAmount < highWaterBytes) {
+      const segment = this.#segments[0] as Segment;
+      const frame = segment.frames[segment.head] as Frame;
+      segment.frames[segment.head] = '';
+      segment.head += 1;
+      if (segment.head === segment.frames.length) this.#segments.shift();
+      if (!segment.backlog) this.#liveBytes -= sizeOf(frame);
+      this.#write(frame);
+    }
+  }
+
+  #write(frame: Frame): void {
+    if (typeof frame === 'string') this.#ws.send(frame);
+    else this.#ws.send(frame, { binary: false });
+  }
+
+  /** Frames written in this turn leave in one write, on the next tick. */
+  #cork(): void {
+    const stream = this.#stream;
+    if (this.#corked || stream === undefined) return;
+    this.#corked = true;
+    stream.cork();
+    process.nextTick(() => {
+      this.#corked = false;
+      stream.uncork();
+    });
+  }
+
+  #overflow(): void {
+    this.close();
+    this.#onOverflow();
+  }
+}
