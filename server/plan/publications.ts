@@ -8,6 +8,25 @@ function published(collection: string, record: { _id: string }): PublishedRecord
   return { collection, id: record._id, fields: docOf(record) };
 }
 
+/** Reads a backend may offer for the publications of many records: rows straight into published
+ *  form, the public-weekday filter done by the database. */
+interface PublishedReads {
+  publishedItemsOf(owner: string): PublishedRecord[];
+  publishedDayRecordsOf(owner: string): PublishedRecord[];
+  publicItems(owners: readonly (readonly [string, number])[]): PublishedRecord[];
+  publicDayRecords(owners: readonly (readonly [string, number])[]): PublishedRecord[];
+}
+
+function publishedReads(read: PlanReader): PublishedReads | undefined {
+  const r = read as Partial<PublishedReads>;
+  return typeof r.publicItems === 'function' &&
+    typeof r.publicDayRecords === 'function' &&
+    typeof r.publishedItemsOf === 'function' &&
+    typeof r.publishedDayRecordsOf === 'function'
+    ? (r as PublishedReads)
+    : undefined;
+}
+
 function ownerOf(doc: Fields): string | undefined {
   return typeof doc.createdBy === 'string' ? doc.createdBy : undefined;
 }
@@ -23,6 +42,7 @@ export function planPublications(
   visibility: VisibilityMap,
 ): Record<string, Publication> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
+  const fast = publishedReads(read);
   const names: AccountNames = deps.accountNames;
   const me = (ctx: SubscriptionContext) => names.get(ctx.userId);
 
@@ -35,13 +55,16 @@ export function planPublications(
   };
 
   /** The caller's own records of one collection. */
-  const own = (collection: string, fetchOwn: (owner: string) => Promise<{ _id: string }[]>) => {
+  const own = (
+    collection: string,
+    fetchOwn: (owner: string) => PublishedRecord[] | Promise<PublishedRecord[]>,
+  ) => {
     const publication: Publication = {
       collections: [collection],
-      async fetch(ctx) {
+      fetch(ctx) {
         const owner = me(ctx);
         if (owner === undefined) return [];
-        return (await fetchOwn(owner)).map((r) => published(collection, r));
+        return fetchOwn(owner);
       },
       select(ctx, change) {
         const owner = me(ctx);
@@ -57,6 +80,12 @@ export function planPublications(
     collections: [Collections.items, Collections.dayRecords],
     async fetch(ctx) {
       const caller = me(ctx);
+      if (fast) {
+        const masks = visibility.publicDayMasks().filter(([o]) => o !== caller);
+        const items = fast.publicItems(masks);
+        for (const record of fast.publicDayRecords(masks)) items.push(record);
+        return items;
+      }
       const owners = visibility.publicOwners().filter((o) => o !== caller);
       const [items, records] = await Promise.all([
         read.itemsOfOwners(owners),
@@ -115,8 +144,18 @@ export function planPublications(
 
   return {
     allList,
-    allEvents: own(Collections.items, (owner) => read.itemsOf(owner)),
-    allDiaries: own(Collections.dayRecords, (owner) => read.dayRecordsOf(owner)),
+    allEvents: own(Collections.items, (owner) =>
+      fast
+        ? fast.publishedItemsOf(owner)
+        : read.itemsOf(owner).then((rs) => rs.map((r) => published(Collections.items, r))),
+    ),
+    allDiaries: own(Collections.dayRecords, (owner) =>
+      fast
+        ? fast.publishedDayRecordsOf(owner)
+        : read
+            .dayRecordsOf(owner)
+            .then((rs) => rs.map((r) => published(Collections.dayRecords, r))),
+    ),
     publicEvents,
     allPublicUsers,
     users,

@@ -27,6 +27,17 @@ export class VisibilityMap {
     return [...this.#byOwner].filter(([, days]) => days.size > 0).map(([owner]) => owner);
   }
 
+  /** Owners with at least one public weekday, each with the mask of those days (bit 1 << weekday). */
+  publicDayMasks(): [owner: string, mask: number][] {
+    const out: [string, number][] = [];
+    for (const [owner, days] of this.#byOwner) {
+      let mask = 0;
+      for (const d of days) mask |= 1 << d;
+      if (mask !== 0) out.push([owner, mask]);
+    }
+    return out;
+  }
+
   isPublic(owner: string, day: Date): boolean {
     return this.#byOwner.get(owner)?.has(weekdayOfDayKey(day)) ?? false;
   }

@@ -1,5 +1,14 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { Account, DayRecord, PlanItem, PlanList, Profile, SecurityQuestion } from '../records';
+import type { Fields } from '../../../ddp/messages';
+import {
+  type Account,
+  Collections,
+  type DayRecord,
+  type PlanItem,
+  type PlanList,
+  type Profile,
+  type SecurityQuestion,
+} from '../records';
 import type { PlanReader } from '../storage';
 import {
   type AccountRow,
@@ -21,6 +30,53 @@ const profileCols = 'id, mobile, email, fakename, visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
 // Owner sets travel as one JSON array parameter, so a query never grows with the set.
 const inOwners = 'created_by IN (SELECT value FROM json_each(?))';
+/** The weekday of a day key column, as plan/weekday computes it: floor((ms + 13 h) / 1 day), from a
+ *  Thursday. SQLite's % keeps the dividend's sign, hence the double remainder for a floor. */
+function weekdayOf(column: string): string {
+  const shifted = `(${column} + 46800000)`;
+  const day = `((${shifted} - ((${shifted} % 86400000) + 86400000) % 86400000) / 86400000)`;
+  return `(((${day} + 4) % 7 + 7) % 7)`;
+}
+// Owners with the bit mask of their public weekdays, as a JSON array of [owner, mask] pairs.
+const onPublicDays = (table: string, cols: string) =>
+  `SELECT ${cols} FROM json_each(?) AS o JOIN ${table} AS t ON t.created_by = (o.value ->> 0) ` +
+  `WHERE ((o.value ->> 1) >> ${weekdayOf('t.date')}) & 1 ORDER BY t.rowid`;
+const prefixed = (cols: string) =>
+  cols
+    .split(', ')
+    .map((c) => `t.${c}`)
+    .join(', ');
+
+/** A record as a publication hands it to the DDP core. */
+export interface PublishedRow {
+  collection: string;
+  id: string;
+  fields: Fields;
+}
+
+function publishedItem(row: ItemRow): PublishedRow {
+  return {
+    collection: Collections.items,
+    id: row.id,
+    fields: {
+      createdBy: row.created_by,
+      date: new Date(row.date),
+      summary: row.summary,
+      isChecked: row.is_checked !== 0,
+    },
+  };
+}
+
+function publishedDayRecord(row: DayRecordRow): PublishedRow {
+  const fields: Fields = {
+    createdBy: row.created_by,
+    date: new Date(row.date),
+    totalEvents: row.total_events,
+    doneEvents: row.done_events,
+  };
+  if (row.summary !== null) fields.diaries = { summary: row.summary };
+  return { collection: Collections.dayRecords, id: row.id, fields };
+}
 
 /** Reads on one connection. The answers are synchronous underneath; the promises are for the interface. */
 export class SqliteReader implements PlanReader {
@@ -57,6 +113,8 @@ export class SqliteReader implements PlanReader {
         'SELECT account_id, expires_at FROM login_tokens WHERE token_hash = ? AND expires_at > ?',
       ),
       rateLimit: p('SELECT window_start, failures FROM rate_limits WHERE key = ?'),
+      publicItems: p(onPublicDays('items', prefixed(itemCols))),
+      publicDayRecords: p(onPublicDays('day_records', prefixed(dayCols))),
     };
   }
 
@@ -163,6 +221,26 @@ export class SqliteReader implements PlanReader {
       | undefined;
     return row && { accountId: row.account_id, expiresAt: row.expires_at };
   }
+  // Reads straight into published form, for the publications of many records.
+
+  publishedItemsOf(owner: string): PublishedRow[] {
+    return (this.q('itemsOf').all(owner) as ItemRow[]).map(publishedItem);
+  }
+  publishedDayRecordsOf(owner: string): PublishedRow[] {
+    return (this.q('dayRecordsOf').all(owner) as DayRecordRow[]).map(publishedDayRecord);
+  }
+  /** Items of the given owners on the weekdays whose bits (1 << weekday) are set in each owner's mask. */
+  publicItems(owners: readonly (readonly [string, number])[]): PublishedRow[] {
+    if (owners.length === 0) return [];
+    const rows = this.q('publicItems').all(JSON.stringify(owners)) as ItemRow[];
+    return rows.map(publishedItem);
+  }
+  publicDayRecords(owners: readonly (readonly [string, number])[]): PublishedRow[] {
+    if (owners.length === 0) return [];
+    const rows = this.q('publicDayRecords').all(JSON.stringify(owners)) as DayRecordRow[];
+    return rows.map(publishedDayRecord);
+  }
+
   async rateLimit(key: string): Promise<{ windowStart: number; failures: number } | undefined> {
     const row = this.q('rateLimit').get(key) as
       | { window_start: number; failures: number }
