@@ -28,6 +28,7 @@ interface SizePoint {
 async function measureSize(ctx: BenchContext, users: number, nWanted: number): Promise<SizePoint> {
   let c: CommunityFiles | undefined;
   const fleets = new FleetGroup(2);
+  let problems: string[] = [];
   const point: SizePoint = {
     users,
     bare: Number.NaN,
@@ -40,6 +41,7 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
   try {
     c = await community({ users, days: 365, follows: 10 }, createAccountsThroughServer, ctx.log);
     const server = await startBenchServer(c.dbFile);
+    problems = server.problems;
     try {
       // Warm-up: one signed-in connection first, so caches and code paths are in place.
       const warm = sumStats(
@@ -69,7 +71,13 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
       const before = sumStats(await fleets.stats());
       const one = sumStats(
         await fleets.open(
-          { url: server.wsUrl, ddp: true, tokens: take(1), subs: [...PUBLICATIONS] },
+          {
+            url: server.wsUrl,
+            ddp: true,
+            tokens: take(1),
+            subs: [...PUBLICATIONS],
+            concurrency: 1,
+          },
           1,
         ),
       );
@@ -83,7 +91,15 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
       const h2 = await settledHeap();
       const full = sumStats(
         await fleets.open(
-          { url: server.wsUrl, ddp: true, tokens: take(nFull), subs: [...PUBLICATIONS] },
+          // One at a time: many initial syncs at once keep the server's loop busy past other sockets'
+          // connect timeout, which is a load question, not a memory one.
+          {
+            url: server.wsUrl,
+            ddp: true,
+            tokens: take(nFull),
+            subs: [...PUBLICATIONS],
+            concurrency: 1,
+          },
           nFull,
         ),
       );
@@ -105,6 +121,7 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
     }
   } catch (error) {
     point.error = error instanceof Error ? error.message : String(error);
+    if (problems.length) point.error += `; the server logged “${problems[0]}”`;
     ctx.log(`${users} users: ${point.error}`);
     await fleets.close();
   } finally {

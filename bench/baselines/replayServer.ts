@@ -15,8 +15,9 @@ export interface PlainServer {
 
 export async function startPlainServer(
   onConnection?: (socket: import('ws').WebSocket) => void,
+  onRequest?: http.RequestListener,
 ): Promise<PlainServer> {
-  const server = http.createServer();
+  const server = http.createServer(onRequest);
   const wss = new WebSocketServer({ server, path: '/websocket', perMessageDeflate: false });
   if (onConnection) wss.on('connection', onConnection);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -23,6 +23,11 @@ export class Fleet {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    // A fleet that died (or was closed) must fail its callers, not crash the bench.
+    this.child.on('error', (e) => this.#failAll(e.message));
+    this.child.on('exit', (code, signal) =>
+      this.#failAll(`fleet process ended (${code ?? signal})`),
+    );
     this.child.on('message', (m: { seq?: number; reply?: FleetReply; armed?: boolean }) => {
       if (m.armed) {
         this.#onArmed?.();
@@ -34,14 +39,25 @@ export class Fleet {
     });
   }
 
+  #failAll(why: string): void {
+    for (const waiter of this.#waiting.values()) waiter({ ok: false, error: why });
+    this.#waiting.clear();
+  }
+
   send<T>(cmd: FleetCommand): Promise<T> {
     this.#seq += 1;
     const seq = this.#seq;
     return new Promise<T>((resolve, reject) => {
+      if (!this.child.connected) {
+        reject(new Error('fleet: process is gone'));
+        return;
+      }
       this.#waiting.set(seq, (reply) =>
         reply.ok ? resolve(reply.value as T) : reject(new Error(`fleet: ${reply.error}`)),
       );
-      this.child.send({ seq, cmd });
+      this.child.send({ seq, cmd }, (error) => {
+        if (error) this.#failAll(error.message);
+      });
     });
   }
 

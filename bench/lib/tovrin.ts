@@ -8,6 +8,8 @@ import { MissingPiece } from './result';
 export interface BenchServer {
   wsUrl: string;
   httpUrl: string;
+  /** Where a browser opens the app: the server's own root URL (its config points the socket there). */
+  pageUrl: string;
   port: number;
   ddp: { applyChanges(changes: readonly RecordChange[]): void; readonly connectionCount: number };
   connectionCount(): number;
@@ -60,6 +62,7 @@ export async function startBenchServer(
   return {
     wsUrl: `ws://127.0.0.1:${server.port}/websocket`,
     httpUrl: `http://127.0.0.1:${server.port}`,
+    pageUrl: server.url.replace('://127.0.0.1:', '://localhost:'),
     port: server.port,
     ddp: server.ddp,
     connectionCount: () => server.ddp.connectionCount,
