@@ -146,10 +146,15 @@ it('replayed messages always leave the client with the union of both subscriptio
         let changes: (ViewChange | null)[];
         if (o.kind === 'set') {
           set(o.key, o.id, o.fields);
-          changes = [view.update('c', o.id, [[o.key, o.fields]])];
+          // Both entry points: the one-holder form and the general one.
+          changes = [
+            o.fields.x === 1
+              ? view.set('c', o.id, o.key, o.fields)
+              : view.update('c', o.id, [[o.key, o.fields]]),
+          ];
         } else if (o.kind === 'unset') {
           set(o.key, o.id, null);
-          changes = [view.update('c', o.id, [[o.key, null]])];
+          changes = [view.set('c', o.id, o.key, null)];
         } else if (o.kind === 'both') {
           set('A', o.id, o.a);
           set('B', o.id, o.b);
@@ -164,6 +169,16 @@ it('replayed messages always leave the client with the union of both subscriptio
           changes = view.drop(o.key);
         }
         for (const c of changes) if (c) mirror.apply(c.msg);
+        for (const key of ['A', 'B']) {
+          const held = [...model].filter(([, holders]) => holders.has(key)).map(([id]) => id);
+          expect(view.countOf(key)).toBe(held.length);
+          expect(
+            view
+              .heldBy(key)
+              .map(([, id]) => id)
+              .sort(),
+          ).toEqual(held.sort());
+        }
         const expected = expectedUnion(model);
         expect(mirror.records.size).toBe(expected.size);
         for (const [id, union] of expected)

@@ -9,10 +9,74 @@ export interface ViewChange {
   readonly next: Fields | undefined;
 }
 
-interface Entry<K> {
-  /** Insertion order is precedence: the earliest holder's value wins when two disagree. */
-  readonly bySub: Map<K, Fields>;
+/**
+ * One record of one connection. Nearly every record has a single holder, kept inline; a second
+ * holder moves them all into `more`. Insertion order is precedence: the earliest holder's value wins
+ * when two disagree.
+ */
+class Slot<K> {
+  holder: K | undefined;
+  fields: Fields;
+  more: Map<K, Fields> | undefined = undefined;
   sent: Fields;
+
+  constructor(holder: K, fields: Fields) {
+    this.holder = holder;
+    this.fields = fields;
+    this.sent = empty;
+  }
+
+  get size(): number {
+    return this.more === undefined ? (this.holder === undefined ? 0 : 1) : this.more.size;
+  }
+
+  /** Sets a holder's fields; true when the holder is new to this record. */
+  set(key: K, fields: Fields): boolean {
+    if (this.more !== undefined) {
+      const isNew = !this.more.has(key);
+      this.more.set(key, fields);
+      return isNew;
+    }
+    if (this.holder === key || this.holder === undefined) {
+      const isNew = this.holder === undefined;
+      this.holder = key;
+      this.fields = fields;
+      return isNew;
+    }
+    this.more = new Map([
+      [this.holder, this.fields],
+      [key, fields],
+    ]);
+    this.holder = undefined;
+    this.fields = empty;
+    return true;
+  }
+
+  /** Removes a holder; true when it held this record. */
+  delete(key: K): boolean {
+    if (this.more === undefined) {
+      if (this.holder !== key || this.holder === undefined) return false;
+      this.holder = undefined;
+      this.fields = empty;
+      return true;
+    }
+    if (!this.more.delete(key)) return false;
+    if (this.more.size === 1) {
+      const [[holder, fields]] = this.more as unknown as [[K, Fields]];
+      this.holder = holder;
+      this.fields = fields;
+      this.more = undefined;
+    }
+    return true;
+  }
+
+  union(): Fields {
+    return this.more === undefined ? this.fields : union(this.more);
+  }
+
+  heldBy(key: K): boolean {
+    return this.more === undefined ? this.holder === key : this.more.has(key);
+  }
 }
 
 const empty: Fields = Object.freeze({});
@@ -22,8 +86,9 @@ const empty: Fields = Object.freeze({});
  * objects are treated as immutable and shared, never copied or mutated.
  */
 export class MergeView<K> {
-  readonly #records = new Map<string, Map<string, Entry<K>>>();
-  readonly #holdings = new Map<K, Map<string, Set<string>>>();
+  readonly #records = new Map<string, Map<string, Slot<K>>>();
+  /** How many records each holder holds, so a holder with none needs no search. */
+  readonly #counts = new Map<K, number>();
 
   /** Sets what each given holder now publishes of one record (null: no longer holds it). */
   update(
@@ -32,33 +97,61 @@ export class MergeView<K> {
     updates: Iterable<readonly [K, Fields | null]>,
   ): ViewChange | null {
     let byId = this.#records.get(collection);
-    let entry = byId?.get(id);
-    const prev = entry?.sent;
+    let slot = byId?.get(id);
+    const prev = slot === undefined ? undefined : slot.sent;
     for (const [key, fields] of updates) {
       if (fields === null) {
-        if (entry?.bySub.delete(key)) this.#release(key, collection, id);
+        if (slot?.delete(key)) this.#count(key, -1);
         continue;
       }
-      if (entry === undefined) {
+      if (slot === undefined) {
         if (byId === undefined) {
           byId = new Map();
           this.#records.set(collection, byId);
         }
-        entry = { bySub: new Map(), sent: empty };
-        byId.set(id, entry);
-      }
-      if (!entry.bySub.has(key)) this.#hold(key, collection, id);
-      entry.bySub.set(key, fields);
+        slot = new Slot(key, fields);
+        byId.set(id, slot);
+        this.#count(key, 1);
+      } else if (slot.set(key, fields)) this.#count(key, 1);
     }
-    if (entry === undefined) return null;
-    if (entry.bySub.size === 0) {
-      byId!.delete(id);
-      if (byId!.size === 0) this.#records.delete(collection);
+    return this.#settle(collection, id, byId, slot, prev);
+  }
+
+  /** `update` for one holder. */
+  set(collection: string, id: string, key: K, fields: Fields | null): ViewChange | null {
+    let byId = this.#records.get(collection);
+    let slot = byId?.get(id);
+    const prev = slot === undefined ? undefined : slot.sent;
+    if (fields === null) {
+      if (slot?.delete(key)) this.#count(key, -1);
+    } else if (slot === undefined) {
+      if (byId === undefined) {
+        byId = new Map();
+        this.#records.set(collection, byId);
+      }
+      slot = new Slot(key, fields);
+      byId.set(id, slot);
+      this.#count(key, 1);
+    } else if (slot.set(key, fields)) this.#count(key, 1);
+    return this.#settle(collection, id, byId, slot, prev);
+  }
+
+  #settle(
+    collection: string,
+    id: string,
+    byId: Map<string, Slot<K>> | undefined,
+    slot: Slot<K> | undefined,
+    prev: Fields | undefined,
+  ): ViewChange | null {
+    if (slot === undefined || byId === undefined) return null;
+    if (slot.size === 0) {
+      byId.delete(id);
+      if (byId.size === 0) this.#records.delete(collection);
       if (prev === undefined) return null;
       return { msg: { msg: 'removed', collection, id }, prev, next: undefined };
     }
-    const next = union(entry.bySub);
-    entry.sent = next;
+    const next = slot.union();
+    slot.sent = next;
     if (prev === undefined) {
       return { msg: { msg: 'added', collection, id, fields: next }, prev, next };
     }
@@ -67,56 +160,44 @@ export class MergeView<K> {
     return msg === null ? null : { msg, prev, next };
   }
 
+  #count(key: K, by: number): void {
+    const n = (this.#counts.get(key) ?? 0) + by;
+    if (n === 0) this.#counts.delete(key);
+    else this.#counts.set(key, n);
+  }
+
   /** Everything a holder publishes leaves; records others still hold lose only its fields. */
   drop(key: K): ViewChange[] {
     const changes: ViewChange[] = [];
     for (const [collection, id] of this.heldBy(key)) {
-      const change = this.update(collection, id, [[key, null]]);
+      const change = this.set(collection, id, key, null);
       if (change !== null) changes.push(change);
     }
     return changes;
   }
 
+  /** How many records a holder publishes. */
+  countOf(key: K): number {
+    return this.#counts.get(key) ?? 0;
+  }
+
   /** The records a holder publishes, as [collection, id] pairs (a snapshot). */
   heldBy(key: K): [string, string][] {
     const out: [string, string][] = [];
-    for (const [collection, ids] of this.#holdings.get(key) ?? []) {
-      for (const id of ids) out.push([collection, id]);
+    if (!this.#counts.has(key)) return out;
+    for (const [collection, byId] of this.#records) {
+      for (const [id, slot] of byId) if (slot.heldBy(key)) out.push([collection, id]);
     }
     return out;
   }
 
   holds(key: K, collection: string, id: string): boolean {
-    return this.#records.get(collection)?.get(id)?.bySub.has(key) ?? false;
+    return this.#records.get(collection)?.get(id)?.heldBy(key) ?? false;
   }
 
   /** The fields the client has for a record, or undefined when it has none. */
   sent(collection: string, id: string): Fields | undefined {
     return this.#records.get(collection)?.get(id)?.sent;
-  }
-
-  #hold(key: K, collection: string, id: string): void {
-    let byCollection = this.#holdings.get(key);
-    if (byCollection === undefined) {
-      byCollection = new Map();
-      this.#holdings.set(key, byCollection);
-    }
-    let ids = byCollection.get(collection);
-    if (ids === undefined) {
-      ids = new Set();
-      byCollection.set(collection, ids);
-    }
-    ids.add(id);
-  }
-
-  #release(key: K, collection: string, id: string): void {
-    const byCollection = this.#holdings.get(key);
-    const ids = byCollection?.get(collection);
-    if (ids === undefined) return;
-    ids.delete(id);
-    if (ids.size > 0) return;
-    byCollection!.delete(collection);
-    if (byCollection!.size === 0) this.#holdings.delete(key);
   }
 }
 

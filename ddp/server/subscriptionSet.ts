@@ -103,7 +103,11 @@ export class SubscriptionSet {
       updates.push([sub, fields]);
     }
     if (updates !== undefined) {
-      const change2 = this.view.update(change.collection, change.id, updates);
+      const only = updates.length === 1 ? updates[0] : undefined;
+      const change2 =
+        only === undefined
+          ? this.view.update(change.collection, change.id, updates)
+          : this.view.set(change.collection, change.id, only[0], only[1]);
       if (change2 !== null) this.#sendChange(change2, cache);
     }
     this.#runReruns();
@@ -224,8 +228,8 @@ export class SubscriptionSet {
 
   #complete(subs: readonly Subscription[], generations: number[], outcomes: Outcome[]): void {
     if (this.#closed) return;
-    const staged: Staged = new Map();
     const done: Subscription[] = [];
+    const results: PublishedRecord[][] = [];
     subs.forEach((sub, i) => {
       if (sub.stopped || sub.generation !== generations[i]) return;
       const outcome = outcomes[i]!;
@@ -233,20 +237,39 @@ export class SubscriptionSet {
         this.#fail(sub, outcome.error);
         return;
       }
-      const seen = new Map<string, Set<string>>();
-      for (const record of outcome.records) {
-        let ids = seen.get(record.collection);
-        if (ids === undefined) {
-          ids = new Set();
-          seen.set(record.collection, ids);
-        }
-        ids.add(record.id);
-        stage(staged, record.collection, record.id, sub, Object.freeze(record.fields));
-      }
-      for (const [collection, id] of this.view.heldBy(sub)) {
-        if (!seen.get(collection)?.has(id)) stage(staged, collection, id, sub, null);
-      }
       done.push(sub);
+      results.push(outcome.records);
+    });
+    // Where two finishing subscriptions publish one collection, a record may move between them: its
+    // updates are staged and applied together so it is never removed and added again. Elsewhere each
+    // record goes straight into the view.
+    const shared = sharedCollections(done);
+    const staged: Staged = new Map();
+    const apply = (sub: Subscription, collection: string, id: string, fields: Fields | null) => {
+      if (shared?.has(collection)) stage(staged, collection, id, sub, fields);
+      else {
+        const change = this.view.set(collection, id, sub, fields);
+        if (change !== null) this.#sendChange(change, undefined, true);
+      }
+    };
+    done.forEach((sub, i) => {
+      // Only a subscription that holds records already can have some to take back.
+      const seen = this.view.countOf(sub) > 0 ? new Map<string, Set<string>>() : undefined;
+      for (const record of results[i]!) {
+        if (seen !== undefined) {
+          let ids = seen.get(record.collection);
+          if (ids === undefined) {
+            ids = new Set();
+            seen.set(record.collection, ids);
+          }
+          ids.add(record.id);
+        }
+        apply(sub, record.collection, record.id, Object.freeze(record.fields));
+      }
+      if (seen === undefined) return;
+      for (const [collection, id] of this.view.heldBy(sub)) {
+        if (!seen.get(collection)?.has(id)) apply(sub, collection, id, null);
+      }
     });
     for (const [collection, byId] of staged) {
       for (const [id, updates] of byId) {
@@ -260,7 +283,7 @@ export class SubscriptionSet {
       for (const change of pending) {
         const fields = this.#evaluate(sub, change);
         if (fields === undefined) continue;
-        const update = this.view.update(change.collection, change.id, [[sub, fields]]);
+        const update = this.view.set(change.collection, change.id, sub, fields);
         if (update !== null) this.#sendChange(update, undefined);
       }
       if (!sub.ready) {
@@ -313,6 +336,20 @@ export class SubscriptionSet {
       ...describeError(e),
     });
   }
+}
+
+/** Collections published by more than one of the given subscriptions, or undefined when none. */
+function sharedCollections(subs: readonly Subscription[]): Set<string> | undefined {
+  if (subs.length < 2) return undefined;
+  const once = new Set<string>();
+  let twice: Set<string> | undefined;
+  for (const sub of subs) {
+    for (const collection of sub.publishes) {
+      if (once.has(collection)) (twice ??= new Set()).add(collection);
+      else once.add(collection);
+    }
+  }
+  return twice;
 }
 
 function stage(
