@@ -345,8 +345,11 @@ function sharedCollections(subs: readonly Subscription[]): Set<string> | undefin
   let twice: Set<string> | undefined;
   for (const sub of subs) {
     for (const collection of sub.publishes) {
-      if (once.has(collection)) (twice ??= new Set()).add(collection);
-      else once.add(collection);
+      if (!once.has(collection)) once.add(collection);
+      else {
+        twice ??= new Set();
+        twice.add(collection);
+      }
     }
   }
   return twice;
