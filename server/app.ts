@@ -6,7 +6,7 @@ import { DdpServer } from '../ddp/server';
 import { accountMethods, SecretHasher } from './accounts';
 import { errorFields, jsonLineLogger, type Logger } from './log';
 import { AccountNames, type ServerDeps } from './methods';
-import { planOperations, planPublications, VisibilityMap } from './plan';
+import { planOperations, planPublications, SharedRecords, VisibilityMap } from './plan';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { openStorage, type Storage } from './storage';
 import { webHandler } from './web';
@@ -48,7 +48,10 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
   });
   try {
     const visibility = new VisibilityMap();
-    visibility.load(await storage.read.allLists());
+    const shared = new SharedRecords();
+    const lists = await storage.read.allLists();
+    visibility.load(lists);
+    shared.load(lists, await storage.read.allProfiles());
     const deps: ServerDeps = {
       storage,
       hasher: new SecretHasher({
@@ -81,9 +84,10 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       // Browsers that reach us under ROOT_URL (through a proxy, say) send its origin.
       allowedOrigins: [new URL(rootUrl).origin, ...settings.allowedOrigins],
     });
-    // The visibility map learns a change before any publication judges a record by it.
+    // The visibility map and the shared records learn a change before any publication judges it.
     storage.onCommit((changes) => {
       visibility.apply(changes);
+      shared.apply(changes);
       ddp.applyChanges(changes);
     });
     for (const [name, handler] of Object.entries({
@@ -92,7 +96,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     })) {
       ddp.method(name, handler);
     }
-    const { users, ...publications } = planPublications(deps, visibility);
+    const { users, ...publications } = planPublications(deps, visibility, shared);
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
 

@@ -10,9 +10,9 @@ export interface ViewChange {
 }
 
 /**
- * One record of one connection. Nearly every record has a single holder, kept inline; a second
- * holder moves them all into `more`. Insertion order is precedence: the earliest holder's value wins
- * when two disagree.
+ * A record of one connection held by several subscriptions (transiently also by one or none, while an
+ * update is worked out). Insertion order is precedence: the earliest holder's value wins when two
+ * disagree.
  */
 class Slot<K> {
   holder: K | undefined;
@@ -82,12 +82,51 @@ class Slot<K> {
 const empty: Fields = Object.freeze({});
 
 /**
+ * One collection of one connection. A record held by a single subscription (nearly all) is just an
+ * entry in that holder's map, its fields being what the client has; one held by several has a Slot.
+ */
+class CollectionView<K> {
+  readonly single = new Map<K, Map<string, Fields>>();
+  readonly multi = new Map<string, Slot<K>>();
+
+  /** The single holder of a record and its fields, or undefined. */
+  soleHolder(id: string, first: K | undefined): [K, Map<string, Fields>] | undefined {
+    if (first !== undefined) {
+      const mine = this.single.get(first);
+      if (mine?.has(id)) return [first, mine];
+    }
+    for (const entry of this.single) {
+      if (entry[0] !== first && entry[1].has(id)) return entry;
+    }
+    return undefined;
+  }
+
+  holderMap(key: K): Map<string, Fields> {
+    let map = this.single.get(key);
+    if (map === undefined) {
+      map = new Map();
+      this.single.set(key, map);
+    }
+    return map;
+  }
+
+  release(key: K, map: Map<string, Fields>, id: string): void {
+    map.delete(id);
+    if (map.size === 0) this.single.delete(key);
+  }
+
+  get empty(): boolean {
+    return this.single.size === 0 && this.multi.size === 0;
+  }
+}
+
+/**
  * Per connection: what each subscription holds and what the client has been sent. Pure; field
  * objects are treated as immutable and shared, never copied or mutated.
  */
 export class MergeView<K> {
-  readonly #records = new Map<string, Map<string, Slot<K>>>();
-  /** How many records each holder holds, so a holder with none needs no search. */
+  readonly #collections = new Map<string, CollectionView<K>>();
+  /** How many records each holder holds. */
   readonly #counts = new Map<K, number>();
 
   /** Sets what each given holder now publishes of one record (null: no longer holds it). */
@@ -96,68 +135,69 @@ export class MergeView<K> {
     id: string,
     updates: Iterable<readonly [K, Fields | null]>,
   ): ViewChange | null {
-    let byId = this.#records.get(collection);
-    let slot = byId?.get(id);
-    const prev = slot === undefined ? undefined : slot.sent;
+    const cv = this.#collections.get(collection) ?? new CollectionView<K>();
+    let slot = cv.multi.get(id);
+    let prev: Fields | undefined = slot?.sent;
+    if (slot === undefined) {
+      const sole = cv.soleHolder(id, undefined);
+      if (sole !== undefined) {
+        prev = sole[1].get(id) as Fields;
+        cv.release(sole[0], sole[1], id);
+        slot = new Slot(sole[0], prev);
+      }
+    } else cv.multi.delete(id);
     for (const [key, fields] of updates) {
       if (fields === null) {
         if (slot?.delete(key)) this.#count(key, -1);
-        continue;
-      }
-      if (slot === undefined) {
-        if (byId === undefined) {
-          byId = new Map();
-          this.#records.set(collection, byId);
-        }
+      } else if (slot === undefined) {
         slot = new Slot(key, fields);
-        byId.set(id, slot);
         this.#count(key, 1);
       } else if (slot.set(key, fields)) this.#count(key, 1);
     }
-    return this.#settle(collection, id, byId, slot, prev);
-  }
-
-  /** `update` for one holder. */
-  set(collection: string, id: string, key: K, fields: Fields | null): ViewChange | null {
-    let byId = this.#records.get(collection);
-    let slot = byId?.get(id);
-    const prev = slot === undefined ? undefined : slot.sent;
-    if (fields === null) {
-      if (slot?.delete(key)) this.#count(key, -1);
-    } else if (slot === undefined) {
-      if (byId === undefined) {
-        byId = new Map();
-        this.#records.set(collection, byId);
+    let next: Fields | undefined;
+    if (slot !== undefined && slot.size > 0) {
+      next = slot.union();
+      if (slot.more === undefined) cv.holderMap(slot.holder as K).set(id, next);
+      else {
+        slot.sent = next;
+        cv.multi.set(id, slot);
       }
-      slot = new Slot(key, fields);
-      byId.set(id, slot);
-      this.#count(key, 1);
-    } else if (slot.set(key, fields)) this.#count(key, 1);
-    return this.#settle(collection, id, byId, slot, prev);
+    }
+    this.#keep(collection, cv);
+    return change(collection, id, prev, next);
   }
 
-  #settle(
-    collection: string,
-    id: string,
-    byId: Map<string, Slot<K>> | undefined,
-    slot: Slot<K> | undefined,
-    prev: Fields | undefined,
-  ): ViewChange | null {
-    if (slot === undefined || byId === undefined) return null;
-    if (slot.size === 0) {
-      byId.delete(id);
-      if (byId.size === 0) this.#records.delete(collection);
-      if (prev === undefined) return null;
-      return { msg: { msg: 'removed', collection, id }, prev, next: undefined };
+  /** `update` for one holder: the path nearly every record takes. */
+  set(collection: string, id: string, key: K, fields: Fields | null): ViewChange | null {
+    let cv = this.#collections.get(collection);
+    if (cv === undefined) {
+      if (fields === null) return null;
+      cv = new CollectionView<K>();
+      this.#collections.set(collection, cv);
     }
-    const next = slot.union();
-    slot.sent = next;
-    if (prev === undefined) {
-      return { msg: { msg: 'added', collection, id, fields: next }, prev, next };
+    if (cv.multi.size > 0 && cv.multi.has(id)) return this.update(collection, id, [[key, fields]]);
+    const sole = cv.soleHolder(id, key);
+    if (sole === undefined) {
+      if (fields === null) return null;
+      cv.holderMap(key).set(id, fields);
+      this.#count(key, 1);
+      return change(collection, id, undefined, fields);
     }
-    if (prev === next) return null;
-    const msg = diff(collection, id, prev, next);
-    return msg === null ? null : { msg, prev, next };
+    if (sole[0] !== key) return this.update(collection, id, [[key, fields]]);
+    const prev = sole[1].get(id) as Fields;
+    if (fields === null) {
+      cv.release(key, sole[1], id);
+      this.#count(key, -1);
+      this.#keep(collection, cv);
+      return change(collection, id, prev, undefined);
+    }
+    sole[1].set(id, fields);
+    return change(collection, id, prev, fields);
+  }
+
+  #keep(collection: string, cv: CollectionView<K>): void {
+    if (cv.empty) this.#collections.delete(collection);
+    else this.#collections.set(collection, cv);
   }
 
   #count(key: K, by: number): void {
@@ -170,8 +210,8 @@ export class MergeView<K> {
   drop(key: K): ViewChange[] {
     const changes: ViewChange[] = [];
     for (const [collection, id] of this.heldBy(key)) {
-      const change = this.set(collection, id, key, null);
-      if (change !== null) changes.push(change);
+      const c = this.set(collection, id, key, null);
+      if (c !== null) changes.push(c);
     }
     return changes;
   }
@@ -185,20 +225,45 @@ export class MergeView<K> {
   heldBy(key: K): [string, string][] {
     const out: [string, string][] = [];
     if (!this.#counts.has(key)) return out;
-    for (const [collection, byId] of this.#records) {
-      for (const [id, slot] of byId) if (slot.heldBy(key)) out.push([collection, id]);
+    for (const [collection, cv] of this.#collections) {
+      for (const id of cv.single.get(key)?.keys() ?? []) out.push([collection, id]);
+      for (const [id, slot] of cv.multi) if (slot.heldBy(key)) out.push([collection, id]);
     }
     return out;
   }
 
   holds(key: K, collection: string, id: string): boolean {
-    return this.#records.get(collection)?.get(id)?.heldBy(key) ?? false;
+    const cv = this.#collections.get(collection);
+    if (cv === undefined) return false;
+    return cv.multi.get(id)?.heldBy(key) ?? cv.single.get(key)?.has(id) ?? false;
   }
 
   /** The fields the client has for a record, or undefined when it has none. */
   sent(collection: string, id: string): Fields | undefined {
-    return this.#records.get(collection)?.get(id)?.sent;
+    const cv = this.#collections.get(collection);
+    if (cv === undefined) return undefined;
+    const slot = cv.multi.get(id);
+    if (slot !== undefined) return slot.sent;
+    const sole = cv.soleHolder(id, undefined);
+    return sole?.[1].get(id);
   }
+}
+
+/** The message that takes the client from `prev` to `next` (undefined: no record). */
+function change(
+  collection: string,
+  id: string,
+  prev: Fields | undefined,
+  next: Fields | undefined,
+): ViewChange | null {
+  if (next === undefined) {
+    return prev === undefined ? null : { msg: { msg: 'removed', collection, id }, prev, next };
+  }
+  if (prev === undefined)
+    return { msg: { msg: 'added', collection, id, fields: next }, prev, next };
+  if (prev === next) return null;
+  const msg = diff(collection, id, prev, next);
+  return msg === null ? null : { msg, prev, next };
 }
 
 /** The union of all holders' fields; shares the holder's object when only one (or all the same). */

@@ -1,4 +1,5 @@
 export { planOperations } from './planOperations';
 export { planPublications } from './publications';
+export { SharedRecords } from './sharedRecords';
 export { VisibilityMap } from './visibilityMap';
 export { weekdayOfDayKey } from './weekday';

@@ -1,7 +1,8 @@
 import type { Fields } from '../../ddp/messages';
 import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
 import type { AccountNames, ServerDeps } from '../methods/deps';
-import { Collections, docOf, type PlanReader, type Profile } from '../storage';
+import { Collections, docOf, type PlanReader } from '../storage';
+import type { SharedRecords } from './sharedRecords';
 import type { VisibilityMap } from './visibilityMap';
 
 function published(collection: string, record: { _id: string }): PublishedRecord {
@@ -31,15 +32,10 @@ function ownerOf(doc: Fields): string | undefined {
   return typeof doc.createdBy === 'string' ? doc.createdBy : undefined;
 }
 
-/** A profile as another user sees it: whom its owner follows is the owner's business. */
-function othersView(fields: Fields): Fields {
-  const { friendList, ...rest } = fields;
-  return rest;
-}
-
 export function planPublications(
   deps: ServerDeps,
   visibility: VisibilityMap,
+  shared: SharedRecords,
 ): Record<string, Publication> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
   const fast = publishedReads(read);
@@ -48,9 +44,7 @@ export function planPublications(
 
   const allList: Publication = {
     collections: [Collections.lists],
-    async fetch() {
-      return (await read.allLists()).map((l) => published(Collections.lists, l));
-    },
+    fetch: () => shared.lists(),
     select: (_ctx, change) => change.doc,
   };
 
@@ -111,17 +105,13 @@ export function planPublications(
 
   const allPublicUsers: Publication = {
     collections: [Collections.profiles],
-    async fetch(ctx) {
+    fetch(ctx) {
       if (ctx.userId === null) return [];
-      const caller = me(ctx);
-      return (await read.allProfiles()).map((p: Profile) => {
-        const record = published(Collections.profiles, p);
-        return p.mobile === caller ? record : { ...record, fields: othersView(record.fields) };
-      });
+      return shared.profilesFor(me(ctx));
     },
     select(ctx, change) {
       if (ctx.userId === null || !change.doc) return null;
-      return change.doc.mobile === me(ctx) ? change.doc : othersView(change.doc);
+      return change.doc.mobile === me(ctx) ? change.doc : shared.othersView(change.doc);
     },
   };
 

@@ -54,34 +54,59 @@ export interface PublishedRow {
   fields: Fields;
 }
 
-function publishedItem(row: ItemRow): PublishedRow {
-  return {
-    collection: Collections.items,
-    id: row.id,
-    fields: {
-      createdBy: row.created_by,
-      date: new Date(row.date),
-      summary: row.summary,
-      isChecked: row.is_checked !== 0,
-    },
-  };
-}
+/**
+ * Values that many published records share (owners, day keys), one object each: rows arrive as fresh
+ * copies, and a connection keeps its records' fields for as long as it lives. Published fields are
+ * never mutated, so sharing a Date is safe.
+ */
+class SharedValues {
+  readonly #dates = new Map<number, Date>();
+  readonly #texts = new Map<string, string>();
 
-function publishedDayRecord(row: DayRecordRow): PublishedRow {
-  const fields: Fields = {
-    createdBy: row.created_by,
-    date: new Date(row.date),
-    totalEvents: row.total_events,
-    doneEvents: row.done_events,
-  };
-  if (row.summary !== null) fields.diaries = { summary: row.summary };
-  return { collection: Collections.dayRecords, id: row.id, fields };
+  date(ms: number): Date {
+    let date = this.#dates.get(ms);
+    if (date === undefined) {
+      if (this.#dates.size >= 100_000) this.#dates.clear();
+      date = new Date(ms);
+      this.#dates.set(ms, date);
+    }
+    return date;
+  }
+
+  text(value: string): string {
+    const known = this.#texts.get(value);
+    if (known !== undefined) return known;
+    if (this.#texts.size >= 100_000) this.#texts.clear();
+    this.#texts.set(value, value);
+    return value;
+  }
 }
 
 /** Reads on one connection. The answers are synchronous underneath; the promises are for the interface. */
 export class SqliteReader implements PlanReader {
   protected readonly db: Database;
   readonly #q: Record<string, Statement>;
+  readonly #shared = new SharedValues();
+  readonly #item = (row: ItemRow): PublishedRow => ({
+    collection: Collections.items,
+    id: row.id,
+    fields: {
+      createdBy: this.#shared.text(row.created_by),
+      date: this.#shared.date(row.date),
+      summary: row.summary,
+      isChecked: row.is_checked !== 0,
+    },
+  });
+  readonly #dayRecord = (row: DayRecordRow): PublishedRow => {
+    const fields: Fields = {
+      createdBy: this.#shared.text(row.created_by),
+      date: this.#shared.date(row.date),
+      totalEvents: row.total_events,
+      doneEvents: row.done_events,
+    };
+    if (row.summary !== null) fields.diaries = { summary: row.summary };
+    return { collection: Collections.dayRecords, id: row.id, fields };
+  };
 
   constructor(db: Database) {
     this.db = db;
@@ -224,21 +249,21 @@ export class SqliteReader implements PlanReader {
   // Reads straight into published form, for the publications of many records.
 
   publishedItemsOf(owner: string): PublishedRow[] {
-    return (this.q('itemsOf').all(owner) as ItemRow[]).map(publishedItem);
+    return (this.q('itemsOf').all(owner) as ItemRow[]).map(this.#item);
   }
   publishedDayRecordsOf(owner: string): PublishedRow[] {
-    return (this.q('dayRecordsOf').all(owner) as DayRecordRow[]).map(publishedDayRecord);
+    return (this.q('dayRecordsOf').all(owner) as DayRecordRow[]).map(this.#dayRecord);
   }
   /** Items of the given owners on the weekdays whose bits (1 << weekday) are set in each owner's mask. */
   publicItems(owners: readonly (readonly [string, number])[]): PublishedRow[] {
     if (owners.length === 0) return [];
     const rows = this.q('publicItems').all(JSON.stringify(owners)) as ItemRow[];
-    return rows.map(publishedItem);
+    return rows.map(this.#item);
   }
   publicDayRecords(owners: readonly (readonly [string, number])[]): PublishedRow[] {
     if (owners.length === 0) return [];
     const rows = this.q('publicDayRecords').all(JSON.stringify(owners)) as DayRecordRow[];
-    return rows.map(publishedDayRecord);
+    return rows.map(this.#dayRecord);
   }
 
   async rateLimit(key: string): Promise<{ windowStart: number; failures: number } | undefined> {
