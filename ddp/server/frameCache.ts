@@ -1,6 +1,6 @@
-import { stringify } from '../ejson';
 import type { Fields } from '../messages';
 import type { ViewChange } from './mergeView';
+import { recordFrame } from './recordFrame';
 
 /**
  * Serialized frames for one record change, shared across connections: two clients that go from
@@ -12,7 +12,7 @@ export class FrameCache {
 
   frame(change: ViewChange): string {
     if (change.next === undefined) {
-      this.#removed ??= stringify(change.msg);
+      this.#removed ??= recordFrame(change.msg);
       return this.#removed;
     }
     this.#byPrev ??= new Map();
@@ -23,7 +23,7 @@ export class FrameCache {
     }
     let frame = byNext.get(change.next);
     if (frame === undefined) {
-      frame = stringify(change.msg);
+      frame = recordFrame(change.msg);
       byNext.set(change.next, frame);
     }
     return frame;

@@ -1,9 +1,11 @@
 import type { WebSocket } from 'ws';
+import { textFrames } from './textFrames';
 
 /** The byte stream under a socket: corked to gather one turn's frames into one write, watched for drain. */
 export interface OutboxStream {
   cork(): void;
   uncork(): void;
+  write(chunk: Buffer): unknown;
   on(event: 'drain', listener: () => void): unknown;
 }
 
@@ -18,7 +20,7 @@ interface Segment {
 }
 
 /** Bytes handed to the socket before further frames wait here. */
-const highWaterBytes = 1 << 20;
+const highWaterBytes = 1 << 21;
 
 const sizeOf = (frame: Frame) => frame.length;
 
@@ -93,17 +95,25 @@ export class Outbox {
 
   #flush(): void {
     const ws = this.#ws;
-    if (this.#closed || ws.readyState !== ws.OPEN) return;
+    const stream = this.#stream;
+    if (this.#closed || ws.readyState !== ws.OPEN || stream === undefined) return;
     this.#cork();
-    while (this.#segments.length > 0 && ws.bufferedAmount < highWaterBytes) {
+    let room = highWaterBytes - ws.bufferedAmount;
+    const batch: Frame[] = [];
+    while (this.#segments.length > 0 && room > 0) {
       const segment = this.#segments[0] as Segment;
       const frame = segment.frames[segment.head] as Frame;
       segment.frames[segment.head] = '';
       segment.head += 1;
       if (segment.head === segment.frames.length) this.#segments.shift();
       if (!segment.backlog) this.#liveBytes -= sizeOf(frame);
-      this.#write(frame);
+      batch.push(frame);
+      room -= sizeOf(frame);
     }
+    // Straight onto the socket, framed here: ws writes its frames synchronously to the same socket
+    // (no compression on our sockets), so the order with frames it sends stays as sent.
+    if (batch.length === 1) this.#write(batch[0] as Frame);
+    else if (batch.length > 1) stream.write(textFrames(batch));
   }
 
   #write(frame: Frame): void {

@@ -1,4 +1,3 @@
-import { stringify } from '../ejson';
 import { internalError, isDdpError } from '../errors';
 import type { Fields, WireError } from '../messages';
 import type { FrameCache } from './frameCache';
@@ -11,6 +10,7 @@ import type {
   RecordChange,
   SubscriptionContext,
 } from './publication';
+import { recordFrame } from './recordFrame';
 import { Subscription } from './subscription';
 
 export interface SubscriptionSetDeps {
@@ -313,7 +313,7 @@ export class SubscriptionSet {
   #sendChange(change: ViewChange, cache: FrameCache | undefined, backlog = false): void {
     let frame: string;
     try {
-      frame = cache === undefined ? stringify(change.msg) : cache.frame(change);
+      frame = cache === undefined ? recordFrame(change.msg) : cache.frame(change);
     } catch (e) {
       this.#deps.logger.error('record not serializable', {
         connectionId: this.#deps.connectionId,

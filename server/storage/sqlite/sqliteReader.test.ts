@@ -51,16 +51,31 @@ describe('published reads', () => {
           await tx.insertOrCountDayRecord('a', date);
         }
         await tx.insertItem({ createdBy: 'b', date: days[0]!, summary: 'b', isChecked: false });
+        for (const summary of ['3', '1', '2']) {
+          await tx.insertItem({ createdBy: 'c', date: days[1]!, summary, isChecked: false });
+        }
       });
+      // A day's items come in the order they were made.
+      expect(storage.read.publicItems([['c', 127]]).map((r) => r.fields.summary)).toEqual([
+        '3',
+        '1',
+        '2',
+      ]);
+      // An owner's records come by day.
+      const byDay = (times: number[]) => times.sort((a, b) => a - b);
       for (let weekday = 0; weekday < 7; weekday++) {
-        const want = days.filter((d) => weekdayOfDayKey(d) === weekday).map((d) => d.getTime());
+        const want = byDay(
+          days.filter((d) => weekdayOfDayKey(d) === weekday).map((d) => d.getTime()),
+        );
         const mask = 1 << weekday;
         const items = storage.read.publicItems([['a', mask]]);
         expect(items.map((r) => (r.fields.date as Date).getTime())).toEqual(want);
         const records = storage.read.publicDayRecords([['a', mask | (1 << ((weekday + 3) % 7))]]);
-        const both = days
-          .filter((d) => [weekday, (weekday + 3) % 7].includes(weekdayOfDayKey(d)))
-          .map((d) => d.getTime());
+        const both = byDay(
+          days
+            .filter((d) => [weekday, (weekday + 3) % 7].includes(weekdayOfDayKey(d)))
+            .map((d) => d.getTime()),
+        );
         expect(records.map((r) => (r.fields.date as Date).getTime())).toEqual(both);
       }
       expect(storage.read.publicItems([['a', 0]])).toEqual([]);

@@ -30,22 +30,32 @@ const profileCols = 'id, mobile, email, fakename, visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
 // Owner sets travel as one JSON array parameter, so a query never grows with the set.
 const inOwners = 'created_by IN (SELECT value FROM json_each(?))';
-/** The weekday of a day key column, as plan/weekday computes it: floor((ms + 13 h) / 1 day), from a
- *  Thursday. SQLite's % keeps the dividend's sign, hence the double remainder for a floor. */
+/**
+ * The weekday of a day key column, as plan/weekday computes it: floor((ms + 13 h) / 1 day), counted
+ * from a Thursday. SQLite's integer division truncates, so the dividend is first moved by a whole
+ * number of weeks (15 million) that makes every representable date positive.
+ */
 function weekdayOf(column: string): string {
-  const shifted = `(${column} + 46800000)`;
-  const day = `((${shifted} - ((${shifted} % 86400000) + 86400000) % 86400000) / 86400000)`;
-  return `(((${day} + 4) % 7 + 7) % 7)`;
+  return `(((${column} + 9072000046800000) / 86400000 + 4) % 7)`;
 }
-// Owners with the bit mask of their public weekdays, as a JSON array of [owner, mask] pairs.
+/**
+ * Owners with the bit mask of their public weekdays, as a JSON array of [owner, mask] pairs; each row
+ * names its owner by position in that array. Index order: an owner's rows by day, a day's in the
+ * order they were made.
+ */
 const onPublicDays = (table: string, cols: string) =>
-  `SELECT ${cols} FROM json_each(?) AS o JOIN ${table} AS t ON t.created_by = (o.value ->> 0) ` +
-  `WHERE ((o.value ->> 1) >> ${weekdayOf('t.date')}) & 1 ORDER BY t.rowid`;
-const prefixed = (cols: string) =>
-  cols
-    .split(', ')
-    .map((c) => `t.${c}`)
-    .join(', ');
+  `SELECT ${cols} FROM (SELECT key, value ->> 0 AS owner, value ->> 1 AS mask FROM json_each(?)) AS o ` +
+  `JOIN ${table} AS t ON t.created_by = o.owner WHERE (o.mask >> ${weekdayOf('t.date')}) & 1`;
+
+type PublicItemRow = [id: string, owner: number, date: number, summary: string, checked: number];
+type PublicDayRow = [
+  id: string,
+  owner: number,
+  date: number,
+  total: number,
+  done: number,
+  summary: string | null,
+];
 
 /** A record as a publication hands it to the DDP core. */
 export interface PublishedRow {
@@ -138,8 +148,13 @@ export class SqliteReader implements PlanReader {
         'SELECT account_id, expires_at FROM login_tokens WHERE token_hash = ? AND expires_at > ?',
       ),
       rateLimit: p('SELECT window_start, failures FROM rate_limits WHERE key = ?'),
-      publicItems: p(onPublicDays('items', prefixed(itemCols))),
-      publicDayRecords: p(onPublicDays('day_records', prefixed(dayCols))),
+      publicItems: p(onPublicDays('items', 't.id, o.key, t.date, t.summary, t.is_checked')).raw(),
+      publicDayRecords: p(
+        onPublicDays(
+          'day_records',
+          't.id, o.key, t.date, t.total_events, t.done_events, t.summary',
+        ),
+      ).raw(),
     };
   }
 
@@ -257,13 +272,39 @@ export class SqliteReader implements PlanReader {
   /** Items of the given owners on the weekdays whose bits (1 << weekday) are set in each owner's mask. */
   publicItems(owners: readonly (readonly [string, number])[]): PublishedRow[] {
     if (owners.length === 0) return [];
-    const rows = this.q('publicItems').all(JSON.stringify(owners)) as ItemRow[];
-    return rows.map(this.#item);
+    const rows = this.q('publicItems').all(JSON.stringify(owners)) as PublicItemRow[];
+    const out = new Array<PublishedRow>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const [id, owner, date, summary, isChecked] = rows[i] as PublicItemRow;
+      out[i] = {
+        collection: Collections.items,
+        id,
+        fields: {
+          createdBy: (owners[owner] as readonly [string, number])[0],
+          date: this.#shared.date(date),
+          summary,
+          isChecked: isChecked !== 0,
+        },
+      };
+    }
+    return out;
   }
   publicDayRecords(owners: readonly (readonly [string, number])[]): PublishedRow[] {
     if (owners.length === 0) return [];
-    const rows = this.q('publicDayRecords').all(JSON.stringify(owners)) as DayRecordRow[];
-    return rows.map(this.#dayRecord);
+    const rows = this.q('publicDayRecords').all(JSON.stringify(owners)) as PublicDayRow[];
+    const out = new Array<PublishedRow>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const [id, owner, date, totalEvents, doneEvents, summary] = rows[i] as PublicDayRow;
+      const fields: Fields = {
+        createdBy: (owners[owner] as readonly [string, number])[0],
+        date: this.#shared.date(date),
+        totalEvents,
+        doneEvents,
+      };
+      if (summary !== null) fields.diaries = { summary };
+      out[i] = { collection: Collections.dayRecords, id, fields };
+    }
+    return out;
   }
 
   async rateLimit(key: string): Promise<{ windowStart: number; failures: number } | undefined> {

@@ -1,0 +1,59 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { stringify } from '../ejson';
+import type { RecordMsg } from '../messages';
+import { recordFrame } from './recordFrame';
+
+const value = fc.oneof(
+  fc.string(),
+  fc.double(),
+  fc.integer(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.constant(undefined),
+  fc.date({ noInvalidDate: false }),
+  fc.array(fc.oneof(fc.integer(), fc.string(), fc.date())),
+  fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.date(), fc.integer())),
+  fc.uint8Array({ maxLength: 4 }),
+);
+const key = fc.oneof(
+  fc.string(),
+  fc.constantFrom('$date', '$escape', '$binary', '$InfNaN', '10', '2'),
+);
+const fields = fc.dictionary(key, value, { maxKeys: 5 });
+
+describe('record frames', () => {
+  it('read exactly as the general EJSON text of the message', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.record({
+            msg: fc.constant('added' as const),
+            collection: fc.string(),
+            id: fc.string(),
+            fields,
+          }),
+          fc.record(
+            {
+              msg: fc.constant('changed' as const),
+              collection: fc.string(),
+              id: fc.string(),
+              fields,
+              cleared: fc.array(fc.string(), { minLength: 1 }),
+            },
+            { requiredKeys: ['msg', 'collection', 'id'] },
+          ),
+          fc.record({
+            msg: fc.constant('removed' as const),
+            collection: fc.string(),
+            id: fc.string(),
+          }),
+        ),
+        (msg) => {
+          expect(recordFrame(msg as RecordMsg)).toBe(stringify(msg));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});

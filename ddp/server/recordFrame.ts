@@ -1,0 +1,61 @@
+import { stringify } from '../ejson';
+import type { Fields, RecordMsg } from '../messages';
+
+// Record messages are most of what a server sends. Their text is built here directly, the field values
+// of the usual kinds (text, numbers, flags, dates) without the general EJSON walk; the result is the
+// same text `stringify` gives.
+
+const typedKeys = new Set(['$date', '$binary', '$InfNaN', '$escape']);
+
+function valueJson(v: unknown): string | undefined {
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      return Number.isFinite(v) ? JSON.stringify(v) : undefined;
+    case 'object':
+      if (v === null) return 'null';
+      if (v instanceof Date) {
+        const t = v.getTime();
+        return Number.isFinite(t) ? `{"$date":${t}}` : undefined;
+      }
+      return stringify(v);
+    default:
+      return undefined;
+  }
+}
+
+/** The EJSON text of a field object. */
+export function fieldsJson(fields: Fields): string {
+  let out = '';
+  let keys = 0;
+  let only = '';
+  for (const k in fields) {
+    if (!Object.hasOwn(fields, k)) continue;
+    keys += 1;
+    only = k;
+    const v = fields[k];
+    if (v === undefined) continue;
+    const json = valueJson(v);
+    // Anything unusual (a function, a non-finite number...) takes the general path as a whole.
+    if (json === undefined) return stringify(fields);
+    out += `${out === '' ? '' : ','}${JSON.stringify(k)}:${json}`;
+  }
+  // An object whose only key looks like a typed value is escaped by the general path.
+  if (keys === 1 && typedKeys.has(only)) return stringify(fields);
+  return `{${out}}`;
+}
+
+/** The text of an added, changed or removed message. */
+export function recordFrame(msg: RecordMsg): string {
+  const head = `{"msg":"${msg.msg}","collection":${JSON.stringify(msg.collection)},"id":${JSON.stringify(msg.id)}`;
+  if (msg.msg === 'removed') return `${head}}`;
+  let out = head;
+  if (msg.fields !== undefined) out += `,"fields":${fieldsJson(msg.fields)}`;
+  if (msg.msg === 'changed' && msg.cleared !== undefined) {
+    out += `,"cleared":${JSON.stringify(msg.cleared)}`;
+  }
+  return `${out}}`;
+}
