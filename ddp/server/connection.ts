@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { EJSONError, parse, stringify } from '../ejson';
-import type { ClientMessage, ConnectMsg } from '../messages';
+import type { ClientMessage, ConnectMsg, Fields } from '../messages';
 import { CallRunner } from './callRunner';
 import { checkClientMessage } from './clientMessage';
 import type { FrameCache } from './frameCache';
@@ -74,6 +74,12 @@ export class Connection {
       },
       // A peer that takes our frames is alive, even while a long sync keeps it from writing.
       () => this.heartbeat.seen(Date.now()),
+      (collection, e) =>
+        host.logger.error('record not serializable', {
+          connectionId: this.id,
+          collection,
+          ...describeError(e),
+        }),
     );
     this.heartbeat = new Heartbeat(
       host.limits.heartbeatIntervalMs,
@@ -81,7 +87,12 @@ export class Connection {
       Date.now(),
     );
     const send = (frame: Frame, backlog?: boolean) => this.send(frame, backlog);
-    this.#subscriptions = new SubscriptionSet({ connectionId: this.id, logger: host.logger, send });
+    this.#subscriptions = new SubscriptionSet({
+      connectionId: this.id,
+      logger: host.logger,
+      send,
+      sendAdded: (collection, id, fields) => this.sendAdded(collection, id, fields),
+    });
     this.#calls = new CallRunner({
       connectionId: this.id,
       connectionState: new Map(),
@@ -118,6 +129,11 @@ export class Connection {
   /** `backlog`: one of a fetch's records, which may wait beyond the send-buffer limit. */
   send(frame: Frame, backlog = false): void {
     if (this.#state !== 'closed') this.#outbox.send(frame, backlog);
+  }
+
+  /** A fetch's record as `added`: backlog, its text made when the socket can take it. */
+  sendAdded(collection: string, id: string, fields: Fields): void {
+    if (this.#state !== 'closed') this.#outbox.sendAdded(collection, id, fields);
   }
 
   applyChange(change: RecordChange, cache: FrameCache | undefined): void {

@@ -48,6 +48,11 @@ export function fieldsJson(fields: Fields): string {
   return `{${out}}`;
 }
 
+/** The text of an `added` message. */
+export function addedFrame(collection: string, id: string, fields: Fields): string {
+  return `{"msg":"added","collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"fields":${fieldsJson(fields)}}`;
+}
+
 /** The text of an added, changed or removed message. */
 export function recordFrame(msg: RecordMsg): string {
   const head = `{"msg":"${msg.msg}","collection":${JSON.stringify(msg.collection)},"id":${JSON.stringify(msg.id)}`;

@@ -18,6 +18,8 @@ export interface SubscriptionSetDeps {
   readonly logger: Logger;
   /** `backlog`: a fetch's record messages, which may wait for the socket beyond the usual limit. */
   send(frame: Frame, backlog?: boolean): void;
+  /** A fetch's record as `added` (backlog); the text may be made later, from these same objects. */
+  sendAdded?(collection: string, id: string, fields: Fields): void;
 }
 
 class FetchFailure {
@@ -249,7 +251,11 @@ export class SubscriptionSet {
       if (shared?.has(collection)) stage(staged, collection, id, sub, fields);
       else {
         const change = this.view.set(collection, id, sub, fields);
-        if (change !== null) this.#sendChange(change, undefined, true);
+        if (change === null) return;
+        const sendAdded = this.#deps.sendAdded;
+        if (change.msg.msg === 'added' && change.next !== undefined && sendAdded !== undefined) {
+          if (!this.#closed) sendAdded(collection, id, change.next);
+        } else this.#sendChange(change, undefined, true);
       }
     };
     done.forEach((sub, i) => {
