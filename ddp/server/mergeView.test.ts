@@ -146,11 +146,20 @@ it('replayed messages always leave the client with the union of both subscriptio
         let changes: (ViewChange | null)[];
         if (o.kind === 'set') {
           set(o.key, o.id, o.fields);
-          // Both entry points: the one-holder form and the general one.
+          // All three entry points: the fetch form, the one-holder form and the general one.
+          const added = o.fields.x === 2 ? view.add('c', o.id, o.key, o.fields) : null;
           changes = [
-            o.fields.x === 1
-              ? view.set('c', o.id, o.key, o.fields)
-              : view.update('c', o.id, [[o.key, o.fields]]),
+            added === true
+              ? {
+                  msg: { msg: 'added', collection: 'c', id: o.id, fields: o.fields },
+                  prev: undefined,
+                  next: o.fields,
+                }
+              : o.fields.x === 2
+                ? added
+                : o.fields.x === 1
+                  ? view.set('c', o.id, o.key, o.fields)
+                  : view.update('c', o.id, [[o.key, o.fields]]),
           ];
         } else if (o.kind === 'unset') {
           set(o.key, o.id, null);

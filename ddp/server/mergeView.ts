@@ -195,6 +195,28 @@ export class MergeView<K> {
     return change(collection, id, prev, fields);
   }
 
+  /**
+   * A fetched record for `key`: true when it is new to the client, which is then to get it `added`
+   * with exactly these fields. Otherwise the same as `set`.
+   */
+  add(collection: string, id: string, key: K, fields: Fields): ViewChange | null | true {
+    let cv = this.#collections.get(collection);
+    if (cv === undefined) {
+      cv = new CollectionView<K>();
+      this.#collections.set(collection, cv);
+    }
+    if (cv.multi.size > 0 && cv.multi.has(id)) return this.update(collection, id, [[key, fields]]);
+    for (const [holder, records] of cv.single) {
+      if (holder !== key && records.has(id)) return this.update(collection, id, [[key, fields]]);
+    }
+    const mine = cv.holderMap(key);
+    const prev = mine.get(id);
+    mine.set(id, fields);
+    if (prev !== undefined) return change(collection, id, prev, fields);
+    this.#count(key, 1);
+    return true;
+  }
+
   #keep(collection: string, cv: CollectionView<K>): void {
     if (cv.empty) this.#collections.delete(collection);
     else this.#collections.set(collection, cv);

@@ -247,16 +247,30 @@ export class SubscriptionSet {
     // record goes straight into the view.
     const shared = sharedCollections(done);
     const staged: Staged = new Map();
+    const sendAdded = this.#deps.sendAdded;
     const apply = (sub: Subscription, collection: string, id: string, fields: Fields | null) => {
-      if (shared?.has(collection)) stage(staged, collection, id, sub, fields);
-      else {
-        const change = this.view.set(collection, id, sub, fields);
-        if (change === null) return;
-        const sendAdded = this.#deps.sendAdded;
-        if (change.msg.msg === 'added' && change.next !== undefined && sendAdded !== undefined) {
-          if (!this.#closed) sendAdded(collection, id, change.next);
-        } else this.#sendChange(change, undefined, true);
+      if (shared?.has(collection)) {
+        stage(staged, collection, id, sub, fields);
+        return;
       }
+      const change =
+        fields === null
+          ? this.view.set(collection, id, sub, null)
+          : this.view.add(collection, id, sub, fields);
+      if (change === null) return;
+      if (change !== true) this.#sendChange(change, undefined, true);
+      else if (this.#closed) return;
+      else if (sendAdded !== undefined) sendAdded(collection, id, fields as Fields);
+      else
+        this.#sendChange(
+          {
+            msg: { msg: 'added', collection, id, fields: fields as Fields },
+            prev: undefined,
+            next: fields as Fields,
+          },
+          undefined,
+          true,
+        );
     };
     done.forEach((sub, i) => {
       // Only a subscription that holds records already can have some to take back.
