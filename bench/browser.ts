@@ -7,7 +7,7 @@ import { BENCH_TIME_ZONE, benchId, community, DAY_MS, todayKey, ZONE_OFFSET_MS }
 import { createAccountsThroughServer } from './lib/accounts';
 import type { Bench, BenchContext } from './lib/result';
 import { runAlone } from './lib/runner';
-import { fmtMs, fmtRatio, median, ratio } from './lib/stats';
+import { fmtMs, fmtRatio, median, ratio, withDeadline } from './lib/stats';
 import { startBenchServer } from './lib/tovrin';
 
 // Through the real UI in Chromium against the real server: opening / until the first plan is drawn,
@@ -17,21 +17,52 @@ import { startBenchServer } from './lib/tovrin';
 const root = path.resolve(import.meta.dirname, '..');
 const HEAVY = 200;
 
-/** Code run in the page: "drawn" is the first task after the next animation frame. */
-const PAGE_HELPERS = `
+/**
+ * Installed in every page before its scripts: "drawn" is the first task after the next animation frame.
+ * Plain text, not a compiled function: the TypeScript loader would name inner functions with a helper the
+ * page does not have.
+ */
+const pageHelpers = (token: string) => `
+localStorage.setItem('tovrin.loginToken', ${JSON.stringify(token)});
+// When the add goes out and when its record comes back, for the Enter timeline.
+window.__t = {};
+const sendFrame = WebSocket.prototype.send;
+WebSocket.prototype.send = function (data) {
+  if (typeof data === 'string' && data.includes('"createNewEvent"')) window.__t.sent = performance.now();
+  if (!this.__watched) {
+    this.__watched = true;
+    this.addEventListener('message', (e) => {
+      if (typeof e.data === 'string' && e.data.startsWith('{"msg":"added","collection":"zephevents"') && window.__t.sent && !window.__t.added) window.__t.added = performance.now();
+    });
+  }
+  return sendFrame.call(this, data);
+};
 window.__afterFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 window.__rows = () => document.querySelectorAll('.list-items .todo-item').length;
 // Checked on every DOM change and every frame (an input's value changes without a mutation record).
 window.__waitFor = (test) => new Promise((resolve) => {
   if (test()) return resolve();
   let done = false;
-  const finish = () => { if (!done && test()) { done = true; obs.disconnect(); resolve(); } };
-  const obs = new MutationObserver(finish);
+  const obs = new MutationObserver(() => finish());
+  function finish() {
+    if (!done && test()) { done = true; obs.disconnect(); resolve(); }
+  }
   obs.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
-  const frame = () => { finish(); if (!done) requestAnimationFrame(frame); };
+  function frame() { finish(); if (!done) requestAnimationFrame(frame); }
   requestAnimationFrame(frame);
 });
 `;
+
+/** Milliseconds from the Enter keydown. */
+interface EnterTimeline {
+  total: number;
+  /** The createNewEvent frame handed to the socket. */
+  sent: number;
+  /** The item's `added` frame handled by the client. */
+  added: number;
+  /** The new row found in the document. */
+  inDom: number;
+}
 
 interface Day {
   ms: number;
@@ -102,18 +133,15 @@ async function measure(ctx: BenchContext, reps: number) {
       timezoneId: BENCH_TIME_ZONE,
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',
+      // The app's CSP allows sockets to its own origin only; the echo baseline lives on another port.
+      bypassCSP: true,
     });
-    await context.addInitScript(
-      ({ token, helpers }) => {
-        localStorage.setItem('tovrin.loginToken', token);
-        // biome-ignore lint/security/noGlobalEval: the bench's own helper text, run in its own page
-        (0, eval)(helpers);
-      },
-      { token: c.tokens[0]!, helpers: PAGE_HELPERS },
-    );
+    await context.addInitScript({ content: pageHelpers(c.tokens[0]!) });
 
     // --- opening /
     const received: string[] = [];
+    // Every frame of the kept page's socket, both ways, in order.
+    const wire: { out: boolean; text: string }[] = [];
     const planDrawn = async (page: Page) => {
       await page.waitForFunction(
         (n) =>
@@ -136,12 +164,14 @@ async function measure(ctx: BenchContext, reps: number) {
       await page?.close();
       page = await context.newPage();
       if (r === reps) {
-        page.on('websocket', (ws) =>
-          ws.on('framereceived', (f) => received.push(String(f.payload))),
-        );
+        page.on('websocket', (ws) => {
+          ws.on('framereceived', (f) => wire.push({ out: false, text: String(f.payload) }));
+          ws.on('framesent', (f) => wire.push({ out: true, text: String(f.payload) }));
+        });
       }
       await page.goto(`${server.pageUrl}/`);
       const t = await planDrawn(page);
+      if (r === reps) received.push(...wire.filter((w) => !w.out).map((w) => w.text));
       if (r > 0) openTimes.push(t);
     }
     page = page!;
@@ -265,32 +295,31 @@ async function measure(ctx: BenchContext, reps: number) {
       (n) => (window as unknown as { __rows(): number }).__rows() === n,
       HEAVY,
     );
-    const sent: string[] = [];
-    const replies: string[] = [];
-    let capturing = false;
-    page.on('websocket', () => undefined);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) => {
-      if (capturing) sent.push(e.response.payloadData);
-    });
-    cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
-      if (capturing) replies.push(e.response.payloadData);
-    });
     const input = page.locator('input[name="todo-event-summary"]');
-    const enterTimes: number[] = [];
+    const enterTimes: EnterTimeline[] = [];
     for (let r = 0; r <= reps * 2; r++) {
       const text = `回车测试 ${r}`;
       await input.fill(text);
-      capturing = r === 1;
       await page.evaluate((t) => {
         const w = window as unknown as {
           __afterFrame(): Promise<void>;
           __waitFor(t: () => boolean): Promise<void>;
-          __enter?: Promise<number>;
+          __enter?: Promise<EnterTimeline>;
+          __t: { sent?: number; added?: number };
         };
-        w.__enter = new Promise<number>((resolve) => {
+        w.__t = {};
+        w.__enter = new Promise<EnterTimeline>((resolve, reject) => {
           const field = document.querySelector('input[name="todo-event-summary"]')!;
+          const timer = setTimeout(() => {
+            const values = [...document.querySelectorAll('.list-items .todo-summary')].map(
+              (el) => (el as HTMLInputElement).value,
+            );
+            reject(
+              new Error(
+                `no row "${t}" within 15 s; ${values.length} rows, last: ${values.slice(-2).join(' / ')}; field: "${(field as HTMLInputElement).value}"`,
+              ),
+            );
+          }, 15_000);
           field.addEventListener(
             'keydown',
             async (e) => {
@@ -301,8 +330,15 @@ async function measure(ctx: BenchContext, reps: number) {
                   (el) => (el as HTMLInputElement).value === t,
                 ),
               );
+              const inDom = performance.now();
               await w.__afterFrame();
-              resolve(performance.now() - t0);
+              clearTimeout(timer);
+              resolve({
+                total: performance.now() - t0,
+                sent: (w.__t.sent ?? Number.NaN) - t0,
+                added: (w.__t.added ?? Number.NaN) - t0,
+                inDom: inDom - t0,
+              });
             },
             { once: true, capture: true },
           );
@@ -310,44 +346,67 @@ async function measure(ctx: BenchContext, reps: number) {
       }, text);
       await input.press('Enter');
       const t = await page.evaluate(
-        () => (window as unknown as { __enter: Promise<number> }).__enter,
+        () => (window as unknown as { __enter: Promise<EnterTimeline> }).__enter,
       );
       await page.waitForTimeout(100);
-      capturing = false;
       if (r > 0) enterTimes.push(t);
     }
-    // What one add sent and got back: the createNewEvent frame and every frame until its `updated`.
-    const methodFrame = sent.find((f) => f.includes('"createNewEvent"'));
-    if (!methodFrame) throw new Error('no createNewEvent frame seen');
-    const callId = (JSON.parse(methodFrame) as { id: string }).id;
-    const end = replies.findIndex(
-      (f) => f.startsWith('{"msg":"updated"') && f.includes(`"${callId}"`),
+    // What one add sent and got back: its createNewEvent frame and every frame after it until its `updated`.
+    const sentAt = wire.findIndex(
+      (w) => w.out && w.text.includes('"createNewEvent"') && w.text.includes('回车测试 1'),
     );
-    const answer = replies.slice(0, end + 1).filter((f) => !f.startsWith('{"msg":"ping"'));
+    if (sentAt < 0)
+      throw new Error(
+        `no createNewEvent frame seen among ${wire.length} frames: ${wire
+          .filter((w) => w.out)
+          .slice(-3)
+          .map((w) => w.text)
+          .join(' ')}`,
+      );
+    const methodFrame = wire[sentAt]!.text;
+    const callId = (JSON.parse(methodFrame) as { id: string }).id;
+    const after = wire
+      .slice(sentAt + 1)
+      .filter((w) => !w.out && !w.text.startsWith('{"msg":"ping"'));
+    const end = after.findIndex(
+      (w) => w.text.startsWith('{"msg":"updated"') && w.text.includes(`"${callId}"`),
+    );
+    if (end < 0) throw new Error('the updated of the createNewEvent call was not seen');
+    const answer = after.slice(0, end + 1).map((w) => w.text);
     const echo = await startReplayServer(() => answer);
-    const echoTimes = (await page.evaluate(
-      async ({ url, frame, n, reps }) => {
-        const ws = new WebSocket(url);
-        await new Promise((r) => {
-          ws.onopen = r;
-        });
-        const out: number[] = [];
-        for (let r = 0; r <= reps; r++) {
-          const t0 = performance.now();
-          await new Promise<void>((resolve) => {
-            let left = n;
-            ws.onmessage = () => {
-              left -= 1;
-              if (left === 0) resolve();
-            };
-            ws.send(frame);
+    const echoTimes = (await withDeadline(
+      'ws echo from the page',
+      60_000,
+      page.evaluate(
+        async ({ url, frame, n, reps }) => {
+          const ws = new WebSocket(url);
+          await new Promise((r) => {
+            ws.onopen = r;
           });
-          if (r > 0) out.push(performance.now() - t0);
-        }
-        ws.close();
-        return out;
-      },
-      { url: echo.url, frame: methodFrame, n: answer.length, reps: reps * 4 },
+          const out: number[] = [];
+          for (let r = 0; r <= reps; r++) {
+            const t0 = performance.now();
+            await new Promise<void>((resolve) => {
+              let left = n;
+              ws.onmessage = () => {
+                left -= 1;
+                if (left === 0) resolve();
+              };
+              ws.send(frame);
+            });
+            if (r > 0) out.push(performance.now() - t0);
+          }
+          ws.close();
+          return out;
+        },
+        // Same loopback name as the page: Chromium's local-network checks refuse the other one.
+        {
+          url: echo.url.replace('127.0.0.1', 'localhost'),
+          frame: methodFrame,
+          n: answer.length,
+          reps: reps * 4,
+        },
+      ),
     )) as number[];
     await echo.close();
     const frameMs = (await page.evaluate(async () => {
@@ -358,15 +417,19 @@ async function measure(ctx: BenchContext, reps: number) {
       d.sort((a, b) => a - b);
       return d[Math.floor(d.length / 2)]!;
     })) as number;
+    const enter = (k: keyof EnterTimeline) => median(enterTimes.map((e) => e[k]));
     ctx.log(
-      `enter → row: ${fmtMs(median(enterTimes))}; echo ${fmtMs(median(echoTimes))}; frame ${fmtMs(frameMs)}`,
+      `enter → row: ${fmtMs(enter('total'))}; echo ${fmtMs(median(echoTimes))}; frame ${fmtMs(frameMs)}`,
     );
     return {
       open: median(openTimes),
       plainOpen: median(plainOpen),
       choose: median(chooseTimes),
       plainBuild: median(plainBuild),
-      enter: median(enterTimes),
+      enter: enter('total'),
+      enterSent: enter('sent'),
+      enterAdded: enter('added'),
+      enterInDom: enter('inDom'),
       echo: median(echoTimes),
       frameMs,
       answerFrames: answer.length,
@@ -405,7 +468,7 @@ export const bench: Bench = {
             `${HEAVY} rows are drawn, against building the same ${HEAVY} rows (cloned from a real row) into the ` +
             'same list on the same page. Enter: from the keydown until the new row is drawn, against a ws ' +
             `echo from the page that answers the very createNewEvent frame with the ${m.answerFrames} frames ` +
-            `(${m.answerBytes} B) the server sent back for it, plus two animation frames (${fmtMs(m.frameMs)} each here). ` +
+            `(${m.answerBytes} B) the page received from sending it until its \`updated\`, plus two animation frames (${fmtMs(m.frameMs)} each here). ` +
             `Medians of ${reps} (open) and ${reps * 2} (choose, Enter) runs after a warm-up.`,
         },
         {
@@ -434,6 +497,17 @@ export const bench: Bench = {
               fmtRatio(ratio(m.enter, enterBound)),
             ],
           ],
+        },
+        {
+          kind: 'table',
+          caption: 'Where the Enter time goes (medians, ms after the keydown):',
+          head: [
+            'createNewEvent handed to the socket',
+            'its `added` handled',
+            'row in the document',
+            'row drawn',
+          ],
+          rows: [[fmtMs(m.enterSent), fmtMs(m.enterAdded), fmtMs(m.enterInDom), fmtMs(m.enter)]],
         },
       ],
       targets: [

@@ -4,7 +4,7 @@ import { FleetGroup, sumStats } from './lib/fleetControl';
 import { settledHeap } from './lib/heap';
 import type { Bench } from './lib/result';
 import { runAlone } from './lib/runner';
-import { fmtBytes, fmtInt, fmtMs, sleep, summarize } from './lib/stats';
+import { fmtBytes, fmtInt, fmtMs, summarize } from './lib/stats';
 import { lineChart } from './lib/svgChart';
 import { startBenchServer } from './lib/tovrin';
 
