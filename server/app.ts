@@ -6,7 +6,14 @@ import { DdpServer } from '../ddp/server';
 import { accountMethods, SecretHasher } from './accounts';
 import { errorFields, jsonLineLogger, type Logger } from './log';
 import { AccountNames, type ServerDeps } from './methods';
-import { planOperations, planPublications, SharedRecords, VisibilityMap } from './plan';
+import {
+  PublicRecords,
+  planOperations,
+  planPublications,
+  publicReadsOf,
+  SharedRecords,
+  VisibilityMap,
+} from './plan';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { openStorage, type Storage } from './storage';
 import { webHandler } from './web';
@@ -52,6 +59,8 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     const lists = await storage.read.allLists();
     visibility.load(lists);
     shared.load(lists, await storage.read.allProfiles());
+    const publicReads = publicReadsOf(storage.read);
+    const publicRecords = publicReads && new PublicRecords(publicReads, visibility);
     const deps: ServerDeps = {
       storage,
       hasher: new SecretHasher({
@@ -88,6 +97,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     storage.onCommit((changes) => {
       visibility.apply(changes);
       shared.apply(changes);
+      publicRecords?.apply(changes);
       ddp.applyChanges(changes);
     });
     for (const [name, handler] of Object.entries({
@@ -96,7 +106,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     })) {
       ddp.method(name, handler);
     }
-    const { users, ...publications } = planPublications(deps, visibility, shared);
+    const { users, ...publications } = planPublications(deps, visibility, shared, publicRecords);
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
 

@@ -7,6 +7,17 @@ import type { Fields, RecordMsg } from '../messages';
 
 const typedKeys = new Set(['$date', '$binary', '$InfNaN', '$escape']);
 
+/** Field names repeat in every record: their JSON text, made once each. */
+const keyTexts = new Map<string, string>();
+function keyJson(k: string): string {
+  let text = keyTexts.get(k);
+  if (text === undefined) {
+    text = JSON.stringify(k);
+    if (keyTexts.size < 1000) keyTexts.set(k, text);
+  }
+  return text;
+}
+
 function valueJson(v: unknown): string | undefined {
   switch (typeof v) {
     case 'string':
@@ -41,7 +52,7 @@ export function fieldsJson(fields: Fields): string {
     const json = valueJson(v);
     // Anything unusual (a function, a non-finite number...) takes the general path as a whole.
     if (json === undefined) return stringify(fields);
-    out += `${out === '' ? '' : ','}${JSON.stringify(k)}:${json}`;
+    out += `${out === '' ? '' : ','}${keyJson(k)}:${json}`;
   }
   // An object whose only key looks like a typed value is escaped by the general path.
   if (keys === 1 && typedKeys.has(only)) return stringify(fields);

@@ -396,7 +396,10 @@ function stage(
 function toOutcome(result: unknown): Outcome {
   if (result instanceof FetchFailure) return { ok: false, error: result.error };
   try {
-    const records = [...(result as Iterable<PublishedRecord>)];
+    // An array is used as it is (never changed here); anything else iterable is read once.
+    const records = Array.isArray(result)
+      ? (result as PublishedRecord[])
+      : [...(result as Iterable<PublishedRecord>)];
     for (const r of records) {
       if (
         typeof r?.collection !== 'string' ||

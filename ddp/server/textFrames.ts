@@ -3,32 +3,32 @@
  * long run of frames costs one allocation and one write instead of two of each per frame.
  */
 export function textFrames(frames: readonly (string | Buffer)[]): Buffer {
-  const sizes = new Array<number>(frames.length);
-  let total = 0;
-  for (let i = 0; i < frames.length; i++) {
-    const f = frames[i] as string | Buffer;
-    const n = typeof f === 'string' ? Buffer.byteLength(f) : f.length;
-    sizes[i] = n;
-    total += n + (n < 126 ? 2 : n < 65_536 ? 4 : 10);
-  }
-  const out = Buffer.allocUnsafe(total);
+  // Room for the longest header and three bytes per UTF-16 unit, the most UTF-8 can take.
+  let room = 0;
+  for (const f of frames) room += 10 + (typeof f === 'string' ? f.length * 3 : f.length);
+  const out = Buffer.allocUnsafe(room);
   let at = 0;
-  for (let i = 0; i < frames.length; i++) {
-    const f = frames[i] as string | Buffer;
-    const n = sizes[i] as number;
-    out[at++] = 0x81; // FIN, text
-    if (n < 126) out[at++] = n;
-    else if (n < 65_536) {
-      out[at++] = 126;
-      out.writeUInt16BE(n, at);
-      at += 2;
+  for (const f of frames) {
+    // The payload goes after a 4-byte header (lengths 126 to 65,535, most frames), and moves when the
+    // length needs the short or the long form: lengths are always written in their shortest form.
+    const start = at + 4;
+    const n = typeof f === 'string' ? out.write(f, start, 'utf8') : f.copy(out, start);
+    out[at] = 0x81; // FIN, text
+    if (n < 126) {
+      out.copyWithin(at + 2, start, start + n);
+      out[at + 1] = n;
+      at += 2 + n;
+    } else if (n < 65_536) {
+      out[at + 1] = 126;
+      out.writeUInt16BE(n, at + 2);
+      at += 4 + n;
     } else {
-      out[at++] = 127;
-      out.writeUInt32BE(Math.floor(n / 2 ** 32), at);
-      out.writeUInt32BE(n >>> 0, at + 4);
-      at += 8;
+      out.copyWithin(at + 10, start, start + n);
+      out[at + 1] = 127;
+      out.writeUInt32BE(Math.floor(n / 2 ** 32), at + 2);
+      out.writeUInt32BE(n >>> 0, at + 6);
+      at += 10 + n;
     }
-    at += typeof f === 'string' ? out.write(f, at, 'utf8') : f.copy(out, at);
   }
-  return out;
+  return out.subarray(0, at);
 }

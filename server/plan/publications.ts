@@ -2,6 +2,7 @@ import type { Fields } from '../../ddp/messages';
 import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
 import type { AccountNames, ServerDeps } from '../methods/deps';
 import { Collections, docOf, type PlanReader } from '../storage';
+import type { PublicRecords } from './publicRecords';
 import type { SharedRecords } from './sharedRecords';
 import type { VisibilityMap } from './visibilityMap';
 
@@ -9,22 +10,16 @@ function published(collection: string, record: { _id: string }): PublishedRecord
   return { collection, id: record._id, fields: docOf(record) };
 }
 
-/** Reads a backend may offer for the publications of many records: rows straight into published
- *  form, the public-weekday filter done by the database. */
-interface PublishedReads {
+/** Reads a backend may offer for a caller's own records: rows straight into published form. */
+interface OwnReads {
   publishedItemsOf(owner: string): PublishedRecord[];
   publishedDayRecordsOf(owner: string): PublishedRecord[];
-  publicItems(owners: readonly (readonly [string, number])[]): PublishedRecord[];
-  publicDayRecords(owners: readonly (readonly [string, number])[]): PublishedRecord[];
 }
 
-function publishedReads(read: PlanReader): PublishedReads | undefined {
-  const r = read as Partial<PublishedReads>;
-  return typeof r.publicItems === 'function' &&
-    typeof r.publicDayRecords === 'function' &&
-    typeof r.publishedItemsOf === 'function' &&
-    typeof r.publishedDayRecordsOf === 'function'
-    ? (r as PublishedReads)
+function ownReadsOf(read: PlanReader): OwnReads | undefined {
+  const r = read as Partial<OwnReads>;
+  return typeof r.publishedItemsOf === 'function' && typeof r.publishedDayRecordsOf === 'function'
+    ? (r as OwnReads)
     : undefined;
 }
 
@@ -36,9 +31,10 @@ export function planPublications(
   deps: ServerDeps,
   visibility: VisibilityMap,
   shared: SharedRecords,
+  publicRecords: PublicRecords | undefined,
 ): Record<string, Publication> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
-  const fast = publishedReads(read);
+  const fast = ownReadsOf(read);
   const names: AccountNames = deps.accountNames;
   const me = (ctx: SubscriptionContext) => names.get(ctx.userId);
 
@@ -70,29 +66,29 @@ export function planPublications(
     return publication;
   };
 
+  /** publicEvents from the database, for a backend without the shared copy. */
+  async function everyonesPublic(caller: string | undefined): Promise<PublishedRecord[]> {
+    const owners = visibility.publicOwners().filter((o) => o !== caller);
+    const [items, records] = await Promise.all([
+      read.itemsOfOwners(owners),
+      read.dayRecordsOfOwners(owners),
+    ]);
+    return [
+      ...items
+        .filter((i) => visibility.isPublic(i.createdBy, i.date))
+        .map((i) => published(Collections.items, i)),
+      ...records
+        .filter((r) => visibility.isPublic(r.createdBy, r.date))
+        .map((r) => published(Collections.dayRecords, r)),
+    ];
+  }
+
   const publicEvents: Publication = {
     collections: [Collections.items, Collections.dayRecords],
-    async fetch(ctx) {
+    fetch(ctx) {
       const caller = me(ctx);
-      if (fast) {
-        const masks = visibility.publicDayMasks().filter(([o]) => o !== caller);
-        const items = fast.publicItems(masks);
-        for (const record of fast.publicDayRecords(masks)) items.push(record);
-        return items;
-      }
-      const owners = visibility.publicOwners().filter((o) => o !== caller);
-      const [items, records] = await Promise.all([
-        read.itemsOfOwners(owners),
-        read.dayRecordsOfOwners(owners),
-      ]);
-      return [
-        ...items
-          .filter((i) => visibility.isPublic(i.createdBy, i.date))
-          .map((i) => published(Collections.items, i)),
-        ...records
-          .filter((r) => visibility.isPublic(r.createdBy, r.date))
-          .map((r) => published(Collections.dayRecords, r)),
-      ];
+      if (publicRecords) return publicRecords.forCaller(caller);
+      return everyonesPublic(caller);
     },
     select(ctx, change) {
       const doc = change.doc;

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { PublishedRecord } from '../methods/ddpTypes';
+import type { RecordChange } from '../storage';
+import { PublicRecords } from './publicRecords';
+import { VisibilityMap } from './visibilityMap';
+import { weekdayOfDayKey } from './weekday';
+
+// Local midnight in UTC+8. 2025-03-15 is a Saturday, 2025-03-14 a Friday.
+const day = (d: number) => new Date(Date.UTC(2025, 2, d) - 8 * 3_600_000);
+const saturday = day(15);
+const friday = day(14);
+
+const item = (id: string, owner: string, date: Date): PublishedRecord => ({
+  collection: 'zephevents',
+  id,
+  fields: { createdBy: owner, date, summary: id, isChecked: false },
+});
+
+/** What the database would answer: the records on each owner's public weekdays. */
+function reads(all: PublishedRecord[]) {
+  const pick = (owners: readonly (readonly [string, number])[], collection: string) =>
+    all.filter((r) => {
+      const mask = owners.find(([o]) => o === r.fields.createdBy)?.[1] ?? 0;
+      return r.collection === collection && (mask >> weekdayOfDayKey(r.fields.date as Date)) & 1;
+    });
+  return {
+    loads: 0,
+    publicItems(owners: readonly (readonly [string, number])[]) {
+      this.loads += 1;
+      return pick(owners, 'zephevents');
+    },
+    publicDayRecords: (owners: readonly (readonly [string, number])[]) =>
+      pick(owners, 'zephdiaries'),
+  };
+}
+
+describe('the shared copy of public records', () => {
+  it('gives each caller everyone else’s public records, and follows additions, removals and new weekdays', () => {
+    const visibility = new VisibilityMap();
+    visibility.load([
+      { _id: 'la', createdBy: 'a', title: 'a', visibility: [6] },
+      { _id: 'lb', createdBy: 'b', title: 'b', visibility: [] },
+    ]);
+    const db = reads([
+      item('a-sat', 'a', saturday),
+      item('a-fri', 'a', friday),
+      item('b-sat', 'b', saturday),
+    ]);
+    const cache = new PublicRecords(db, visibility);
+    const ids = (caller: string) => cache.forCaller(caller).map((r) => r.id);
+    expect(ids('b')).toEqual(['a-sat']);
+    expect(ids('a')).toEqual([]);
+    expect(cache.forCaller('c')[0]).toBe(cache.forCaller('b')[0]);
+
+    const apply = (changes: RecordChange[]) => {
+      visibility.apply(changes);
+      cache.apply(changes);
+    };
+    const doc = (owner: string, date: Date, summary: string) => ({
+      createdBy: owner,
+      date,
+      summary,
+      isChecked: false,
+    });
+    apply([
+      { collection: 'zephevents', id: 'a-sat2', doc: doc('a', saturday, 'new') },
+      { collection: 'zephevents', id: 'a-fri2', doc: doc('a', friday, 'private') },
+      { collection: 'zephevents', id: 'a-sat', doc: null },
+    ]);
+    expect(ids('b')).toEqual(['a-sat2']);
+    // b opens Saturdays; its records come announced with the list, in one batch.
+    apply([
+      { collection: 'zephlists', id: 'lb', doc: { createdBy: 'b', title: 'b', visibility: [6] } },
+      { collection: 'zephevents', id: 'b-sat', doc: doc('b', saturday, 'b-sat') },
+    ]);
+    expect(ids('c')).toEqual(['a-sat2', 'b-sat']);
+    // a closes them again.
+    apply([
+      { collection: 'zephlists', id: 'la', doc: { createdBy: 'a', title: 'a', visibility: [] } },
+      { collection: 'zephevents', id: 'a-sat2', doc: doc('a', saturday, 'new') },
+    ]);
+    expect(ids('c')).toEqual(['b-sat']);
+    expect(db.loads).toBe(1);
+  });
+
+  it('reads nothing until someone subscribes', () => {
+    const db = reads([]);
+    const cache = new PublicRecords(db, new VisibilityMap());
+    cache.apply([{ collection: 'zephevents', id: 'x', doc: null }]);
+    expect(db.loads).toBe(0);
+  });
+});
