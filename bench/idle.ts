@@ -1,3 +1,4 @@
+import { serverDefaults } from '../ddp/server';
 import { community } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
@@ -19,8 +20,10 @@ export const bench: Bench = {
   nodeFlags: ['--expose-gc'],
   async run(ctx) {
     const total = ctx.quick ? 3_000 : 10_000;
-    const holdMs = ctx.quick ? 20_000 : 75_000;
-    const heartbeatIntervalMs = 5_000;
+    // The app starts its DDP core with the default heartbeat (30 s of silence before a ping), so the hold
+    // is long enough for two rounds of pings (one in the quick setting).
+    const heartbeatIntervalMs = serverDefaults.heartbeatIntervalMs;
+    const holdMs = ctx.quick ? 35_000 : 75_000;
     const c = await community(
       { users: 1000, days: 365, follows: 10 },
       createAccountsThroughServer,
@@ -28,10 +31,7 @@ export const bench: Bench = {
     );
     const fleets = new FleetGroup(FLEETS);
     const small = new FleetGroup(1);
-    const server = await startBenchServer(c.dbFile, {
-      heartbeatIntervalMs,
-      heartbeatTimeoutMs: 10_000,
-    });
+    const server = await startBenchServer(c.dbFile);
     try {
       // The reference: heap per signed-in connection with 100 of them.
       const h0 = await settledHeap();
@@ -73,7 +73,7 @@ export const bench: Bench = {
       const perConnEnd = (end.heapUsed - base.heapUsed) / Math.max(1, stats.open);
       const withinBound = perConnEnd <= perRef * 1.25;
       const allHeld = stats.open === total && stats.closedUnexpectedly === 0 && opened.failed === 0;
-      const expectedPings = Math.floor(holdMs / heartbeatIntervalMs) - 1;
+      const expectedPings = Math.floor(holdMs / (heartbeatIntervalMs * 1.1));
       ctx.log(
         `held ${stats.open}, pings answered ${stats.pingsAnswered}, heap/conn ${fmtBytes(perConnEnd)} vs ref ${fmtBytes(perRef)}`,
       );
@@ -85,8 +85,8 @@ export const bench: Bench = {
               `${fmtInt(total)} sockets in ${FLEETS} fleet processes, signed in with login tokens of the ` +
               '1,000-user community (ten sockets per account), subscribed to nothing beyond the universal ' +
               `\`users\`, held for ${holdMs / 1000} s with the server's heartbeat at ${heartbeatIntervalMs / 1000} s of ` +
-              'silence, so every socket answers several pings. The bound is the heap one signed-in ' +
-              'connection costs when only 100 are open (measured first, same process): 10,000 must not cost ' +
+              'silence, so every socket answers its pings. The bound is the heap one signed-in ' +
+              `connection costs when only 100 are open (measured first, same process): ${fmtInt(total)} must not cost ` +
               `more than 1.25× that each. Opening took ${openSeconds.toFixed(1)} s.`,
           },
           {

@@ -105,6 +105,7 @@ export const bench: Bench = {
       const writeErrors = reports.reduce((a, r) => a + r.writeErrors, 0);
       const firstError = reports.find((r) => r.firstError)?.firstError;
       const latency = summarize(reports.flatMap((r) => r.latenciesMs));
+      const settleMs = Math.max(...reports.map((r) => r.settleMs ?? 0));
       const peak = Math.max(h2.heapUsed, ...samples.map(([, h]) => h));
       const noErrors =
         writeErrors === 0 && stats.closedUnexpectedly === 0 && server.problems.length === 0;
@@ -138,6 +139,7 @@ export const bench: Bench = {
                 `${fmtInt(writes)} / ${writeErrors}${firstError ? ` (${firstError})` : ''}`,
               ],
               ['write latency p50 / p99', `${fmtMs(latency.p50)} / ${fmtMs(latency.p99)}`],
+              ['last deliveries arrived after the writes ended', `within ${fmtMs(settleMs)}`],
               [
                 'deliveries expected / dropped / unexpected',
                 `${fmtInt(expected)} / ${fmtInt(dropped)} / ${fmtInt(extra)}`,

@@ -30,7 +30,8 @@ interface Client {
   ticksSeen?: number;
 }
 
-const clients: Client[] = [];
+/** By socket index; a socket that failed to open leaves a hole. */
+const clients: (Client | undefined)[] = [];
 const stats: FleetStats = {
   open: 0,
   failed: 0,
@@ -142,7 +143,7 @@ function callOn(client: Client, method: string, params: unknown[]): Promise<stri
   });
 }
 
-async function openOne(cmd: OpenCommand, index: number): Promise<void> {
+async function openOne(cmd: OpenCommand, index: number, base: number): Promise<void> {
   const ws = new WebSocket(cmd.url, { perMessageDeflate: false });
   const client: Client = {
     ws,
@@ -168,7 +169,8 @@ async function openOne(cmd: OpenCommand, index: number): Promise<void> {
     client.pending.clear();
   });
   stats.open += 1;
-  clients.push(client);
+  // By index, so that per-socket instructions (writers, owners, params) meet the socket they mean.
+  clients[base + index] = client;
   if (!cmd.ddp) return;
   const closed = new Promise<never>((_, reject) => {
     setupFailed = reject;
@@ -206,12 +208,13 @@ async function openOne(cmd: OpenCommand, index: number): Promise<void> {
 
 async function open(cmd: OpenCommand): Promise<FleetStats> {
   const concurrency = cmd.concurrency ?? 100;
+  const base = clients.length;
   let next = 0;
   const worker = async () => {
     while (next < cmd.count) {
       const index = next++;
       try {
-        await openOne(cmd, index);
+        await openOne(cmd, index, base);
       } catch (error) {
         stats.failed += 1;
         noteError(error instanceof Error ? error.message : String(error));
@@ -250,6 +253,7 @@ async function hammer(cmd: HammerCommand): Promise<HammerReport> {
   const deadline = performance.now() + cmd.durationMs;
   await Promise.all(
     clients.map(async (client, i) => {
+      if (!client) return;
       const list = cmd.params[i % cmd.params.length]!;
       for (let k = 0; performance.now() < deadline; k++) {
         const t0 = performance.now();
@@ -273,7 +277,7 @@ async function load(cmd: LoadCommand): Promise<LoadReport> {
   await Promise.all(
     clients.map(async (client, i) => {
       const mobile = cmd.writers[i];
-      if (!mobile) return;
+      if (!mobile || !client) return;
       const made = report.made[mobile] ?? { added: 0, ticked: 0 };
       report.made[mobile] = made;
       const mine = `${cmd.marker}${process.pid}-${i}-`;
@@ -311,12 +315,23 @@ async function load(cmd: LoadCommand): Promise<LoadReport> {
       }
     }),
   );
-  // Let the last changes reach every sibling before counting.
-  await new Promise((r) => setTimeout(r, 2000));
-  report.seen = clients.map((client, i) => ({
+  // Let the last changes reach every sibling before counting: until nothing has moved for 3 s (at most
+  // a minute), so late deliveries are told apart from dropped ones.
+  const seenNow = () =>
+    clients.reduce((a, c) => a + (c?.marked?.size ?? 0) + (c?.ticksSeen ?? 0), 0);
+  let last = seenNow();
+  let still = 0;
+  for (let waited = 0; waited < 60_000 && still < 3_000; waited += 500) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = seenNow();
+    still = now === last ? still + 500 : 0;
+    last = now;
+  }
+  report.settleMs = performance.now() - deadline;
+  report.seen = Array.from(clients, (client, i) => ({
     owner: cmd.owners[i] ?? '',
-    added: client.marked?.size ?? 0,
-    ticked: client.ticksSeen ?? 0,
+    added: client?.marked?.size ?? 0,
+    ticked: client?.ticksSeen ?? 0,
   }));
   return report;
 }
@@ -336,6 +351,7 @@ async function handle(cmd: FleetCommand): Promise<unknown> {
       return { ...stats };
     case 'close':
       for (const c of clients) {
+        if (!c) continue;
         c.closedByUs = true;
         c.ws.terminate();
       }
@@ -347,6 +363,7 @@ async function handle(cmd: FleetCommand): Promise<unknown> {
 export function prepareLoadTracking(marker: string): void {
   loadMarker = marker;
   for (const c of clients) {
+    if (!c) continue;
     c.marked = new Map();
     c.ticksSeen = 0;
   }

@@ -70,6 +70,8 @@ export interface LoadReport {
   /** Per socket: owner and what it saw of marked items. */
   seen: { owner: string; added: number; ticked: number }[];
   latenciesMs: number[];
+  /** From the end of the writes until every socket's view stopped changing. */
+  settleMs?: number;
 }
 
 export type FleetReply = { ok: true; value: unknown } | { ok: false; error: string };
