@@ -133,7 +133,7 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
 export const bench: Bench = {
   name: 'connMemory',
   title: 'Server memory per connection',
-  nodeFlags: ['--expose-gc'],
+  nodeFlags: ['--expose-gc', '--max-old-space-size=16384'],
   async run(ctx) {
     const sizes = ctx.quick ? [100, 1000] : [100, 1000, 10_000];
     const n = ctx.quick ? 20 : 45;

@@ -146,6 +146,8 @@ async function measureSize(
 export const bench: Bench = {
   name: 'initialSync',
   title: 'Initial sync of one signed-in client',
+  // The largest community sends hundreds of MiB to one client; the bench keeps them to replay them.
+  nodeFlags: ['--max-old-space-size=16384'],
   async run(ctx) {
     const sizes = ctx.quick ? [100, 1000] : [100, 1000, 10_000];
     const reps = ctx.quick ? 3 : 5;

@@ -11,45 +11,46 @@ import { BENCH_ENV } from './lib/runner';
 // order, then writes docs/performance.md from the results. `npm run bench -- --quick` uses short settings;
 // naming benches (`npm run bench -- fanout writes`) runs only those and keeps the stored results of the rest.
 
-export const BENCHES: { name: string; flags: string[]; timeoutMin: number }[] = [
-  { name: 'clientSize', flags: [], timeoutMin: 5 },
-  { name: 'roundTrip', flags: [], timeoutMin: 10 },
-  { name: 'fanout', flags: [], timeoutMin: 10 },
-  { name: 'initialSync', flags: [], timeoutMin: 30 },
-  { name: 'connMemory', flags: ['--expose-gc'], timeoutMin: 30 },
-  { name: 'mirror', flags: ['--expose-gc', '--conditions=browser'], timeoutMin: 10 },
-  { name: 'writes', flags: [], timeoutMin: 10 },
-  { name: 'idle', flags: ['--expose-gc'], timeoutMin: 15 },
-  { name: 'load', flags: ['--expose-gc'], timeoutMin: 15 },
-  { name: 'browser', flags: [], timeoutMin: 15 },
+// Node flags each bench needs (--expose-gc and the like) are its own business: a bench started without
+// them starts itself again with them (see lib/runner.ts).
+export const BENCHES: { name: string; timeoutMin: number }[] = [
+  { name: 'clientSize', timeoutMin: 5 },
+  { name: 'roundTrip', timeoutMin: 10 },
+  { name: 'fanout', timeoutMin: 10 },
+  { name: 'initialSync', timeoutMin: 40 },
+  { name: 'connMemory', timeoutMin: 40 },
+  { name: 'mirror', timeoutMin: 10 },
+  { name: 'writes', timeoutMin: 10 },
+  { name: 'idle', timeoutMin: 15 },
+  { name: 'load', timeoutMin: 15 },
+  { name: 'browser', timeoutMin: 15 },
+  { name: 'cluster', timeoutMin: 15 },
 ];
 
 const root = path.resolve(import.meta.dirname, '..');
 const resultsDir = path.join(root, 'bench', 'results');
 
-function runOne(
-  name: string,
-  flags: string[],
-  quick: boolean,
-  timeoutMin: number,
-): Promise<BenchResult> {
+function runOne(name: string, quick: boolean, timeoutMin: number): Promise<BenchResult> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), `tovrin-bench-${name}-`));
   const jsonFile = path.join(scratch, 'result.json');
-  const args = [
-    ...flags,
-    '--import',
-    'tsx',
-    path.join('bench', `${name}.ts`),
-    ...(quick ? ['--quick'] : []),
-  ];
+  const args = ['--import', 'tsx', path.join('bench', `${name}.ts`), ...(quick ? ['--quick'] : [])];
   console.error(`\n=== ${name}: node ${args.join(' ')}`);
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
       env: { ...process.env, ...BENCH_ENV, BENCH_JSON: jsonFile },
       stdio: ['ignore', 'inherit', 'inherit'],
+      // Its own process group, so a bench over time goes with everything it started.
+      detached: true,
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMin * 60_000);
+    const stop = () => {
+      if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+    };
+    const timer = setTimeout(stop, timeoutMin * 60_000);
+    process.once('SIGINT', () => {
+      stop();
+      process.exit(130);
+    });
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       let result: BenchResult;
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
       if (existsSync(stored)) results.push(JSON.parse(readFileSync(stored, 'utf8')) as BenchResult);
       continue;
     }
-    const result = await runOne(b.name, b.flags, quick, b.timeoutMin);
+    const result = await runOne(b.name, quick, b.timeoutMin);
     writeFileSync(stored, `${JSON.stringify(result, null, 1)}\n`);
     results.push(result);
   }

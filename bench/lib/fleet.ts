@@ -327,7 +327,7 @@ async function load(cmd: LoadCommand): Promise<LoadReport> {
     still = now === last ? still + 500 : 0;
     last = now;
   }
-  report.settleMs = performance.now() - deadline;
+  report.settleMs = performance.now() - deadline - still;
   report.seen = Array.from(clients, (client, i) => ({
     owner: cmd.owners[i] ?? '',
     added: client?.marked?.size ?? 0,

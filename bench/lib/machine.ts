@@ -10,6 +10,8 @@ export interface Machine {
   node: string;
   sqlite: string;
   chromium?: string;
+  /** The commit measured (with a note when the tree had changes on top of it). */
+  commit?: string;
 }
 
 export function describeMachine(): Machine {
@@ -23,7 +25,18 @@ export function describeMachine(): Machine {
   } catch {
     chromium = undefined;
   }
+  let commit: string | undefined;
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
+      encoding: 'utf8',
+    }).trim();
+    commit = dirty ? `${head} (with uncommitted changes)` : head;
+  } catch {
+    commit = undefined;
+  }
   return {
+    commit,
     cpu: os.cpus()[0]?.model.trim() ?? 'unknown',
     cores: os.cpus().length,
     memoryGiB: Math.round(os.totalmem() / 1024 ** 3),

@@ -81,6 +81,7 @@ export function renderReport(
         ['Node', machine.node],
         ['SQLite (better-sqlite3)', machine.sqlite],
         ['Chromium', machine.chromium ?? 'not found'],
+        ['Commit', machine.commit ?? 'unknown'],
         ['Command', `\`${command}\``],
       ],
     ),
