@@ -28,6 +28,13 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
 ];
 
 const root = path.resolve(import.meta.dirname, '..');
+
+/** Ctrl-C stops the bench that is running too, not only this process. */
+let stopCurrent: (() => void) | undefined;
+process.on('SIGINT', () => {
+  stopCurrent?.();
+  process.exit(130);
+});
 const resultsDir = path.join(root, 'bench', 'results');
 
 function runOne(name: string, quick: boolean, timeoutMin: number): Promise<BenchResult> {
@@ -47,10 +54,7 @@ function runOne(name: string, quick: boolean, timeoutMin: number): Promise<Bench
       if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
     };
     const timer = setTimeout(stop, timeoutMin * 60_000);
-    process.once('SIGINT', () => {
-      stop();
-      process.exit(130);
-    });
+    stopCurrent = stop;
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       let result: BenchResult;
