@@ -1,3 +1,4 @@
+import { startTestServer } from '../ddp/server/testing';
 import { startReplayServer } from './baselines/replayServer';
 import { emailOf, mobileOf, passwordOf, todayKey } from './community';
 import { createAccount } from './lib/accounts';
@@ -140,6 +141,25 @@ export const bench: Bench = {
         rounds,
       );
       await ddp.close();
+      // The DDP core alone: a bare DdpServer whose one method answers its argument.
+      const core = await startTestServer((d) => d.method('echo', (_ctx, params) => params[0]));
+      let bare: Pair;
+      try {
+        const c = await RawDdp.open(core.url);
+        bare = await measurePair(
+          ctx,
+          'echo (DDP core alone)',
+          c,
+          'echo',
+          () => ['计划'],
+          n,
+          rounds,
+        );
+        await c.close();
+      } finally {
+        await core.close();
+      }
+      const coreRatio = ratio(bare.ddp.p50, bare.echo.p50);
       const commit = rawCommitMs(Math.ceil(n / 2));
       const readRatio = ratio(read.ddp.p50, read.echo.p50);
       const writeRatio = ratio(write.ddp.p50, write.echo.p50);
@@ -164,12 +184,14 @@ export const bench: Bench = {
               'interleaved rounds after a warm-up round. `getSecurityQuestions` reads an account; ' +
               '`updateEvents` ticks an item and is answered only once its write is on disk ' +
               `(synchronous=FULL), so it also carries one fsync: a raw better-sqlite3 commit of one row ` +
-              `with the same pragmas takes p50 ${fmtMs(commit.p50)} here.`,
+              `with the same pragmas takes p50 ${fmtMs(commit.p50)} here. The last row is the DDP core ` +
+              'alone (`ddp/server`, its test server, one method that returns its argument), to tell the ' +
+              'protocol layer from the plan server’s work.',
           },
           {
             kind: 'table',
             head: ['call', 'bytes', 'DDP p50', 'DDP p99', 'echo p50', 'echo p99', 'ratio p50'],
-            rows: [row(read), row(write)],
+            rows: [row(read), row(write), row(bare)],
           },
         ],
         targets: [
@@ -177,6 +199,11 @@ export const bench: Bench = {
             target: 'call round trip p50 ≤ 1.5× plain ws echo of the same bytes (read call)',
             met: readRatio <= 1.5,
             measured: `${fmtRatio(readRatio)} (${fmtMs(read.ddp.p50)} vs ${fmtMs(read.echo.p50)})`,
+          },
+          {
+            target: 'the same for the DDP core alone (a method that returns its argument)',
+            met: coreRatio <= 1.5,
+            measured: `${fmtRatio(coreRatio)} (${fmtMs(bare.ddp.p50)} vs ${fmtMs(bare.echo.p50)})`,
           },
           {
             target: 'the same for a durable write call (echo alone as the baseline)',

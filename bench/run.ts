@@ -95,14 +95,17 @@ const PREFACE = [
   '',
   'Regenerate: `npm run bench` (about 30–60 minutes), `npm run bench -- --quick` (short settings), or one',
   'bench: `npm run bench -- <name>` (the others keep their stored results in `bench/results/`). Each bench',
-  'also runs alone: `node --import tsx bench/<name>.ts [--quick]`.',
+  'also runs alone: `node --import tsx bench/<name>.ts [--quick]`; `npm run bench -- --report` rewrites this',
+  'page from the stored results. Each section names the command and the time of its own run.',
 ].join('\n');
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const quick = argv.includes('--quick');
-  const chosen = argv.filter((a) => !a.startsWith('--'));
-  const unknown = chosen.filter((n) => !BENCHES.some((b) => b.name === n));
+  // --report: write docs/performance.md from the stored results without running anything.
+  const reportOnly = argv.includes('--report');
+  const chosen = reportOnly ? ['-'] : argv.filter((a) => !a.startsWith('--'));
+  const unknown = chosen.filter((n) => n !== '-' && !BENCHES.some((b) => b.name === n));
   if (unknown.length) throw new Error(`unknown bench: ${unknown.join(', ')}`);
   mkdirSync(resultsDir, { recursive: true });
   const results: BenchResult[] = [];
@@ -118,7 +121,10 @@ async function main(): Promise<void> {
   }
   writeCharts(root, results);
   const command = `npm run bench${argv.length ? ` -- ${argv.join(' ')}` : ''}`;
-  const report = renderReport(results, describeMachine(), command, PREFACE);
+  // Hand-written reading of the figures (what holds a target back, and where), kept beside the benches.
+  const findingsFile = path.join(root, 'bench', 'findings.md');
+  const findings = existsSync(findingsFile) ? readFileSync(findingsFile, 'utf8') : undefined;
+  const report = renderReport(results, describeMachine(), command, PREFACE, findings);
   mkdirSync(path.join(root, 'docs'), { recursive: true });
   writeFileSync(path.join(root, 'docs', 'performance.md'), report);
   console.error('\nwrote docs/performance.md');

@@ -63,6 +63,7 @@ export function renderReport(
   machine: Machine,
   command: string,
   preface: string,
+  findings?: string,
 ): string {
   const targets = results.flatMap((r) => r.targets.map((t) => [r.title, t] as const));
   const lines = [
@@ -93,6 +94,7 @@ export function renderReport(
       targets.map(([title, t]) => [title, t.target, t.measured, verdict(t)]),
     ),
     '',
+    ...(findings ? [findings.trim(), ''] : []),
     ...results.map(renderSection),
   ];
   return `${lines.join('\n')}\n`;
