@@ -137,7 +137,8 @@ describe('a client that stops reading', () => {
       sent += writers.length;
     }
     expect(server.logs.some((l) => l.msg === 'send buffer full')).toBe(true);
-    await waitFor(() => server.ddp.connectionCount === before - 1, 10_000);
+    // At most: the socket that never sends `connect` may reach its own timeout meanwhile.
+    await waitFor(() => server.ddp.connectionCount <= before - 1, 10_000);
     // The reading client got every item, and the server keeps serving after the cut.
     const last = await writers[0]?.client.call('createNewEvent', writers[0].user.mobile, D, '最后');
     await waitFor(() => reader.client.mirror('zephevents').has(last?.result as string), 10_000);
