@@ -1,3 +1,6 @@
+/** Reused for every batch: frames are made here, then copied out at their exact size. */
+let scratch = Buffer.allocUnsafe(1 << 16);
+
 /**
  * WebSocket text frames as a server sends them (final, unmasked, uncompressed), many in one buffer, so a
  * long run of frames costs one allocation and one write instead of two of each per frame.
@@ -6,7 +9,11 @@ export function textFrames(frames: readonly (string | Buffer)[]): Buffer {
   // Room for the longest header and three bytes per UTF-16 unit, the most UTF-8 can take.
   let room = 0;
   for (const f of frames) room += 10 + (typeof f === 'string' ? f.length * 3 : f.length);
-  const out = Buffer.allocUnsafe(room);
+  // The scratch grows to the usual batch (a few MiB); an outsized one gets a buffer of its own.
+  if (scratch.length < room && room <= 16 << 20) {
+    scratch = Buffer.allocUnsafe(Math.max(room, scratch.length * 2));
+  }
+  const out = scratch.length >= room ? scratch : Buffer.allocUnsafe(room);
   let at = 0;
   for (const f of frames) {
     // The payload goes after a 4-byte header (lengths 126 to 65,535, most frames), and moves when the
@@ -30,5 +37,6 @@ export function textFrames(frames: readonly (string | Buffer)[]): Buffer {
       at += 10 + n;
     }
   }
-  return out.subarray(0, at);
+  // The socket keeps what it is given until sent: a copy of exactly the bytes made.
+  return Buffer.from(out.subarray(0, at));
 }
