@@ -112,7 +112,9 @@ async function measureSize(
       const ddpRuns: number[] = [];
       const plainRuns: number[] = [];
       try {
-        for (let r = 0; r < reps; r++) {
+        // The largest community takes minutes per sync: fewer runs there.
+        const runs = users >= 10_000 ? Math.min(reps, 2) : reps;
+        for (let r = 0; r < runs; r++) {
           ddpRuns.push(
             (await withDeadline('initial sync', 600_000, syncOnce(server.wsUrl, token, false))).ms,
           );
@@ -161,8 +163,9 @@ export const bench: Bench = {
           'One returning client of the generated community (user 0: a year of about three items a day, ' +
           'ten follows) opens a socket, sends `connect`, signs in with its login token, subscribes to ' +
           `${PUBLICATIONS.map((p) => `\`${p}\``).join(', ')} and waits for every \`ready\`. The baseline opens ` +
-          'a socket to a plain ws server that sends the very frames of that sync. Median of ' +
-          `${reps} runs after a first, recorded one (also shown).`,
+          'a socket to a plain ws server that sends the very frames of that sync (waiting for the socket ' +
+          `every thousand frames, as a sender that heeds back-pressure does). Median of ${reps} runs ` +
+          '(two at 10,000 users) after a first, recorded one (also shown).',
       },
       {
         kind: 'table',

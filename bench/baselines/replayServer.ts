@@ -45,11 +45,19 @@ export function startReplayServer(
   });
 }
 
-/** Sends `frames` once, on the first frame the client sends (the initial-transfer baseline). */
+/**
+ * Sends `frames` once, on the first frame the client sends (the initial-transfer baseline). It heeds
+ * back-pressure as any sensible sender would: every thousand frames it waits until they are written, so
+ * hundreds of MiB never pile up in the socket's buffer.
+ */
 export function startTransferServer(frames: readonly string[]): Promise<PlainServer> {
   return startPlainServer((socket) => {
-    socket.once('message', () => {
-      for (const frame of frames) socket.send(frame);
+    socket.once('message', async () => {
+      for (let i = 0; i < frames.length; i++) {
+        if (i % 1000 === 999) {
+          await new Promise<void>((resolve) => socket.send(frames[i]!, () => resolve()));
+        } else socket.send(frames[i]!);
+      }
     });
   });
 }

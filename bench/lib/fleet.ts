@@ -331,7 +331,9 @@ async function load(cmd: LoadCommand): Promise<LoadReport> {
   report.seen = Array.from(clients, (client, i) => ({
     owner: cmd.owners[i] ?? '',
     added: client?.marked?.size ?? 0,
-    ticked: client?.ticksSeen ?? 0,
+    // By state, not by `changed` frames: a socket that learns of an item only after its tick gets it in
+    // an `added` that is already ticked.
+    ticked: [...(client?.marked?.values() ?? [])].filter((item) => item.checked).length,
   }));
   return report;
 }
