@@ -95,10 +95,13 @@ export const bench: Bench = {
       let expected = 0;
       let dropped = 0;
       let extra = 0;
+      let shortSockets = 0;
       for (const seen of reports.flatMap((r) => r.seen)) {
         const m = made[seen.owner] ?? { added: 0, ticked: 0 };
         expected += m.added + m.ticked;
-        dropped += Math.max(0, m.added - seen.added) + Math.max(0, m.ticked - seen.ticked);
+        const short = Math.max(0, m.added - seen.added) + Math.max(0, m.ticked - seen.ticked);
+        dropped += short;
+        if (short > 0) shortSockets += 1;
         extra += Math.max(0, seen.added - m.added) + Math.max(0, seen.ticked - m.ticked);
       }
       const writes = reports.reduce((a, r) => a + r.writesSent, 0);
@@ -184,7 +187,7 @@ export const bench: Bench = {
           {
             target: 'no dropped updates',
             met: dropped === 0 && extra === 0,
-            measured: `${dropped} dropped, ${extra} unexpected of ${fmtInt(expected)}`,
+            measured: `${fmtInt(dropped)} dropped (on ${shortSockets} sockets), ${extra} unexpected of ${fmtInt(expected)}`,
           },
           {
             target: `server heap ≤ ${fmtBytes(HEAP_BOUND)}`,

@@ -315,6 +315,8 @@ async function load(cmd: LoadCommand): Promise<LoadReport> {
       }
     }),
   );
+  // Fleets without writers get here at once: they must not start judging before the writes end.
+  await new Promise((r) => setTimeout(r, Math.max(0, deadline - performance.now())));
   // Let the last changes reach every sibling before counting: until nothing has moved for 3 s (at most
   // a minute), so late deliveries are told apart from dropped ones.
   const seenNow = () =>

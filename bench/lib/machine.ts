@@ -14,6 +14,21 @@ export interface Machine {
   commit?: string;
 }
 
+/** The commit of the working tree, noting changes on top of it (results, charts and docs aside). */
+export function currentCommit(): string | undefined {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .filter((l) => l.trim() && !/ (bench\/results|bench\/charts|docs)\//.test(l));
+    return dirty.length ? `${head} + uncommitted changes` : head;
+  } catch {
+    return undefined;
+  }
+}
+
 export function describeMachine(): Machine {
   const db = new Database(':memory:');
   const sqlite = (db.prepare('select sqlite_version() as v').get() as { v: string }).v;
@@ -21,7 +36,11 @@ export function describeMachine(): Machine {
   let chromium: string | undefined;
   const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   try {
-    chromium = execFileSync(path, ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+    chromium = execFileSync(path, ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     chromium = undefined;
   }

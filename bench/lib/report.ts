@@ -35,7 +35,7 @@ function renderBlock(s: Section): string {
 export function renderSection(r: BenchResult): string {
   const parts = [
     `## ${r.title}`,
-    `\`${r.command}\` — ${r.startedAt}, ${(r.durationMs / 1000).toFixed(1)} s${r.quick ? ' (quick settings)' : ''}`,
+    `\`${r.command}\` — ${r.startedAt}${r.commit ? `, commit ${r.commit}` : ''}, ${(r.durationMs / 1000).toFixed(1)} s${r.quick ? ' (quick settings)' : ''}`,
     ...r.sections.map(renderBlock),
   ];
   if (r.targets.length > 0) {
@@ -82,8 +82,11 @@ export function renderReport(
         ['Node', machine.node],
         ['SQLite (better-sqlite3)', machine.sqlite],
         ['Chromium', machine.chromium ?? 'not found'],
-        ['Commit', machine.commit ?? 'unknown'],
-        ['Command', `\`${command}\``],
+        ['Commit when assembled', machine.commit ?? 'unknown'],
+        [
+          'Assembled by',
+          `\`${command}\` (each section names the command, time and commit of its own run)`,
+        ],
       ],
     ),
     '',

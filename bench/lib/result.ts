@@ -5,6 +5,8 @@ export interface BenchResult {
   /** The command that reproduces this section alone. */
   command: string;
   startedAt: string;
+  /** The commit measured, when known. */
+  commit?: string;
   durationMs: number;
   quick: boolean;
   sections: Section[];

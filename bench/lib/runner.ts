@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { currentCommit } from './machine';
 import { renderSection } from './report';
 import type { Bench, BenchResult } from './result';
 import { MissingPiece } from './result';
@@ -25,6 +26,7 @@ export async function runBench(bench: Bench, quick: boolean): Promise<BenchResul
   const startedAt = new Date().toISOString();
   const t0 = performance.now();
   const base = {
+    commit: currentCommit(),
     name: bench.name,
     title: bench.title,
     command: commandFor(bench, quick),
