@@ -4,6 +4,8 @@ import { stringify } from '../ejson';
 import type { RecordMsg } from '../messages';
 import { recordFrame } from './recordFrame';
 
+// Record fields never hold a `__proto__` key: incoming frames with one are refused before any store.
+const plainKey = fc.string().filter((k) => k !== '__proto__');
 const value = fc.oneof(
   fc.string(),
   fc.double(),
@@ -13,11 +15,11 @@ const value = fc.oneof(
   fc.constant(undefined),
   fc.date({ noInvalidDate: false }),
   fc.array(fc.oneof(fc.integer(), fc.string(), fc.date())),
-  fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.date(), fc.integer())),
+  fc.dictionary(plainKey, fc.oneof(fc.string(), fc.date(), fc.integer())),
   fc.uint8Array({ maxLength: 4 }),
 );
 const key = fc.oneof(
-  fc.string(),
+  plainKey,
   fc.constantFrom('$date', '$escape', '$binary', '$InfNaN', '10', '2'),
 );
 const fields = fc.dictionary(key, value, { maxKeys: 5 });
