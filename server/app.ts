@@ -124,7 +124,9 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
 
     const shownHost = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
     const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-    logger.info('listening', { port });
+    // Announced on the next turn: whoever awaits this start (main, with its signal handlers) has set
+    // up by then, so a stop asked for by someone waiting for this line is always heard.
+    setImmediate(() => logger.info('listening', { port }));
 
     let closing: Promise<void> | undefined;
     return {
