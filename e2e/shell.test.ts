@@ -76,7 +76,7 @@ describe('launch screen', () => {
     if (offline) await socketSwitch(page);
     const start = new Date('2025-03-03T09:00:00+08:00');
     await page.clock.install({ time: start });
-    await page.clock.pauseAt(new Date(start.getTime() + 10));
+    await page.clock.pauseAt(new Date(start.getTime() + 1_000));
     await page.goto(path);
     return page;
   }
