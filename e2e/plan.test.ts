@@ -250,7 +250,8 @@ describe('my plan screen', () => {
     await expect.poll(() => server.summaries()).toEqual(['再写一次']);
     await plan(page).getByRole('button', { name: '删除总结' }).click();
     await expect.poll(() => server.summaries()).toEqual([null]);
-    await expect(summaryBox(page).inputValue()).resolves.toBe('');
+    // The watcher may hear of the change before the page does.
+    await expect.poll(() => summaryBox(page).inputValue()).toBe('');
 
     // With the summary stored again, removing the day's items hides the panel.
     await summaryBox(page).fill('留着');

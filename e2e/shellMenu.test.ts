@@ -92,7 +92,8 @@ describe('side menu, signed in', () => {
     await signIn(page);
     const landedOn = new URL(page.url()).pathname; // the first list of the mirror: other's
     await openMenu(page);
-    const own = menu(page).getByRole('link', { name: '我的计划' });
+    // Read again after the menu has closed, when it is out of the accessibility tree.
+    const own = menu(page).getByRole('link', { name: '我的计划', includeHidden: true });
     expect(await own.count()).toBe(1);
     const ownPath = await own.getAttribute('href');
     expect(ownPath).not.toBe(landedOn);
@@ -135,7 +136,10 @@ describe('side menu, signed in', () => {
     await menu(page).getByRole('button', { name: '退出登录' }).click();
     await screen(page, 'signin').waitFor();
     expect(await menuIsOpen(page)).toBe(false);
-    await menu(page).getByRole('link', { name: '注册' }).waitFor({ state: 'attached' });
+    // The closed menu leaves the accessibility tree once its slide-out is over: look at it anyway.
+    await menu(page)
+      .getByRole('link', { name: '注册', includeHidden: true })
+      .waitFor({ state: 'attached' });
     expect(await menu(page).locator('.js-user-menu').count()).toBe(0);
     expect(releaseLogout).toBeDefined();
     releaseLogout?.();
