@@ -12,9 +12,9 @@ import {
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callOf, type ServerDeps } from '../methods/deps';
-import { type Account, UniqueViolation } from '../storage';
+import { type Account, type SecurityQuestion, UniqueViolation } from '../storage';
 import { hashLoginToken, newLoginToken, tokenLifetimeMs } from './loginTokens';
-import { assertNotLimited, attemptKeys, countFailure } from './rateLimit';
+import { assertNotLimited, assertWithinLimits, attemptKeys, countFailure } from './rateLimit';
 import { forgetHeld, holdList, holdProfile, storeHeld } from './registration';
 
 const tokenHashKey = 'accounts.tokenHash';
@@ -57,10 +57,17 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     return result;
   }
 
-  async function findAccount(loginId: string, isMobile: boolean): Promise<Account | undefined> {
-    return isMobile
-      ? storage.read.accountByUsername(loginId)
-      : storage.read.accountByEmail(loginId);
+  /** Reads what the attempt is judged on and refuses it at once when one of its keys is used up. */
+  async function attempt(
+    keys: readonly string[],
+    loginId: string,
+    isMobile: boolean,
+    withQuestions: boolean,
+  ): Promise<{ account: Account | undefined; questions: SecurityQuestion[] }> {
+    const login = isMobile ? { username: loginId } : { email: loginId };
+    const state = await storage.read.attemptOn(keys, login, withQuestions);
+    assertWithinLimits(state.limits, deps.now());
+    return state;
   }
 
   /** Where a createUser call notes the account it made, beside (not as) the call's own record. */
@@ -168,8 +175,7 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     const loginId = name(isMobile ? user.username : user.email, isMobile ? 'username' : 'email');
     const digest = passwordDigest(password);
     const keys = attemptKeys('signin', loginId, ctx.connectionId);
-    await assertNotLimited(storage.read, keys, deps.now());
-    const account = await findAccount(loginId, isMobile);
+    const { account } = await attempt(keys, loginId, isMobile, false);
     if (!account) {
       return failAttempt(keys, new DdpError(ErrorCode.forbidden, reasons.userNotFound));
     }
@@ -251,9 +257,7 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     const loginId = name(params[0], 'login id');
     const isMobile = flag(params[1], 'is-mobile flag');
     const keys = attemptKeys('security', loginId, ctx.connectionId);
-    await assertNotLimited(storage.read, keys, deps.now());
-    const account = await findAccount(loginId, isMobile);
-    const questions = account ? await storage.read.securityQuestions(account._id) : [];
+    const { questions } = await attempt(keys, loginId, isMobile, true);
     if (questions.length === 0) {
       // Counted: asking for many numbers is how one would list who has an account.
       return failAttempt(keys, new DdpError(ErrorCode.notFound, reasons.noQuestions));
@@ -269,9 +273,7 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     const digest = passwordDigest(params[2], 'new password');
     const answers = questionAnswers(params[3], 'answers');
     const keys = attemptKeys('security', loginId, ctx.connectionId);
-    await assertNotLimited(storage.read, keys, deps.now());
-    const account = await findAccount(loginId, isMobile);
-    const questions = account ? await storage.read.securityQuestions(account._id) : [];
+    const { account, questions } = await attempt(keys, loginId, isMobile, true);
     if (!account || questions.length === 0) {
       return failAttempt(keys, new DdpError(ErrorCode.notFound, reasons.noQuestions));
     }

@@ -1,5 +1,5 @@
 import { DdpError, ErrorCode } from '../../ddp/errors';
-import type { PlanReader, PlanTx } from '../storage';
+import type { PlanReader, PlanTx, RateLimitState } from '../storage';
 
 /** Failures allowed per key within one window; the next attempt is refused until the window is over. */
 export const maxFailures = 5;
@@ -21,8 +21,15 @@ export async function assertNotLimited(
   keys: readonly string[],
   nowMs: number,
 ): Promise<void> {
-  for (const key of keys) {
-    const state = await reader.rateLimit(key);
+  assertWithinLimits(await Promise.all(keys.map((key) => reader.rateLimit(key))), nowMs);
+}
+
+/** Refuses the attempt when the state read under any of its keys has used up its window. */
+export function assertWithinLimits(
+  limits: readonly (RateLimitState | undefined)[],
+  nowMs: number,
+): void {
+  for (const state of limits) {
     if (state && state.failures >= maxFailures && nowMs < state.windowStart + rateWindowMs) {
       throw new DdpError(ErrorCode.tooManyRequests, tooManyAttempts);
     }

@@ -59,7 +59,29 @@ export interface PlanReader {
   ): Promise<{ accountId: string; expiresAt: number } | undefined>;
 
   /** Failures counted under a rate-limit key and when their window started. */
-  rateLimit(key: string): Promise<{ windowStart: number; failures: number } | undefined>;
+  rateLimit(key: string): Promise<RateLimitState | undefined>;
+
+  /**
+   * What an attempt on an account (a sign-in, a security-question call) reads before it is judged,
+   * read at one moment: the rate-limit state of each key (in the keys' order), the account the login
+   * id names, and its security questions when asked for.
+   */
+  attemptOn(keys: readonly string[], login: LoginId, withQuestions: boolean): Promise<AttemptState>;
+}
+
+export interface RateLimitState {
+  windowStart: number;
+  failures: number;
+}
+
+/** A mobile number names an account by user name, an e-mail address by e-mail. */
+export type LoginId = { username: string } | { email: string };
+
+export interface AttemptState {
+  limits: (RateLimitState | undefined)[];
+  account: Account | undefined;
+  /** Empty without an account, or when not asked for. */
+  questions: SecurityQuestion[];
 }
 
 export type NewPlanItem = Omit<PlanItem, '_id'>;

@@ -211,6 +211,37 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(await storage.read.rateLimit('k')).toBeUndefined();
     });
 
+    it('reads what an attempt is judged on together, limits in the order of the keys', async () => {
+      const { storage } = await fresh();
+      const account = await storage.transact(async (tx) => {
+        await tx.setRateLimit('second', 20, 5);
+        return tx.insertAccount(
+          { username: '13800000002', email: 'Two@x.example', passwordHash: 'h' },
+          [
+            { question: 'q1', answerHash: 'a1' },
+            { question: 'q2', answerHash: 'a2' },
+          ],
+        );
+      });
+      const keys = ['first', 'second'];
+      const byMobile = await storage.read.attemptOn(keys, { username: '13800000002' }, true);
+      expect(byMobile.limits).toEqual([undefined, { windowStart: 20, failures: 5 }]);
+      expect(byMobile.account?._id).toBe(account._id);
+      expect(byMobile.questions).toEqual([
+        { question: 'q1', answerHash: 'a1' },
+        { question: 'q2', answerHash: 'a2' },
+      ]);
+      const byEmail = await storage.read.attemptOn(keys, { email: 'two@X.EXAMPLE' }, false);
+      expect(byEmail.account?._id).toBe(account._id);
+      expect(byEmail.questions).toEqual([]);
+      const nobody = await storage.read.attemptOn(['second'], { username: '13800000009' }, true);
+      expect(nobody).toEqual({
+        limits: [{ windowStart: 20, failures: 5 }],
+        account: undefined,
+        questions: [],
+      });
+    });
+
     it('commits operations queued together, undoing only the one that failed', async () => {
       const { storage } = await fresh();
       const seen: RecordChange[][] = [];

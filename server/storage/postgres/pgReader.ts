@@ -11,7 +11,7 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../sqlite/rows';
-import type { PlanReader } from '../storage';
+import type { AttemptState, LoginId, PlanReader, RateLimitState } from '../storage';
 
 /** Runs one statement and gives its rows; the pool for committed reads, a transaction's client inside one. */
 export type Run = <R>(sql: string, params?: unknown[]) => Promise<R[]>;
@@ -179,7 +179,7 @@ export class PgReader implements PlanReader {
       }),
     );
   }
-  rateLimit(key: string): Promise<{ windowStart: number; failures: number } | undefined> {
+  rateLimit(key: string): Promise<RateLimitState | undefined> {
     return this.#one(
       'SELECT window_start, failures FROM rate_limits WHERE key = $1',
       [key],
@@ -188,5 +188,42 @@ export class PgReader implements PlanReader {
         failures: r.failures,
       }),
     );
+  }
+
+  /** The three reads go out together: one round trip to the database instead of four in a row. */
+  async attemptOn(
+    keys: readonly string[],
+    login: LoginId,
+    withQuestions: boolean,
+  ): Promise<AttemptState> {
+    const [accountSql, loginValue] =
+      'username' in login
+        ? ['username = $1', login.username]
+        : ['lower(email) = lower($1)', login.email];
+    const [limitRows, account, questions] = await Promise.all([
+      this.run<{ key: string; window_start: number; failures: number }>(
+        'SELECT key, window_start, failures FROM rate_limits WHERE key = ANY($1)',
+        [keys],
+      ),
+      this.#one<AccountRow, Account>(
+        `SELECT ${accountCols} FROM accounts WHERE ${accountSql}`,
+        [loginValue],
+        accountFromRow,
+      ),
+      withQuestions
+        ? this.#all<{ question: string; answer_hash: string }, SecurityQuestion>(
+            `SELECT q.question, q.answer_hash FROM security_questions q
+             JOIN accounts a ON a.id = q.account_id WHERE a.${accountSql} ORDER BY q.position`,
+            [loginValue],
+            (r) => ({ question: r.question, answerHash: r.answer_hash }),
+          )
+        : [],
+    ]);
+    const byKey = new Map(limitRows.map((r) => [r.key, r]));
+    const limits = keys.map((key) => {
+      const r = byKey.get(key);
+      return r && { windowStart: r.window_start, failures: r.failures };
+    });
+    return { limits, account, questions: account ? questions : [] };
   }
 }

@@ -9,7 +9,7 @@ import {
   type Profile,
   type SecurityQuestion,
 } from '../records';
-import type { PlanReader } from '../storage';
+import type { AttemptState, LoginId, PlanReader, RateLimitState } from '../storage';
 import {
   type AccountRow,
   accountFromRow,
@@ -246,11 +246,7 @@ export class SqliteReader implements PlanReader {
     return row && accountFromRow(row);
   }
   async securityQuestions(accountId: string): Promise<SecurityQuestion[]> {
-    const rows = this.q('securityQuestions').all(accountId) as {
-      question: string;
-      answer_hash: string;
-    }[];
-    return rows.map((r) => ({ question: r.question, answerHash: r.answer_hash }));
+    return (this.q('securityQuestions').all(accountId) as QuestionRow[]).map(questionFromRow);
   }
   async tokenAccount(
     tokenHash: string,
@@ -307,10 +303,55 @@ export class SqliteReader implements PlanReader {
     return out;
   }
 
-  async rateLimit(key: string): Promise<{ windowStart: number; failures: number } | undefined> {
+  async rateLimit(key: string): Promise<RateLimitState | undefined> {
+    return this.#rateLimitNow(key);
+  }
+
+  #rateLimitNow(key: string): RateLimitState | undefined {
     const row = this.q('rateLimit').get(key) as
       | { window_start: number; failures: number }
       | undefined;
     return row && { windowStart: row.window_start, failures: row.failures };
   }
+
+  // One read transaction for the lot: a sign-in attempt is on the path of every round trip that
+  // asks for one, and separate statements each open and close their own.
+  readonly #attempt = (
+    keys: readonly string[],
+    login: LoginId,
+    withQuestions: boolean,
+  ): AttemptState => {
+    const limits = keys.map((key) => this.#rateLimitNow(key));
+    const row = (
+      'username' in login
+        ? this.q('accountByUsername').get(login.username)
+        : this.q('accountByEmail').get(login.email)
+    ) as AccountRow | undefined;
+    const account = row && accountFromRow(row);
+    const questions =
+      account && withQuestions
+        ? (this.q('securityQuestions').all(account._id) as QuestionRow[]).map(questionFromRow)
+        : [];
+    return { limits, account, questions };
+  };
+  #attemptTx: ((...args: Parameters<SqliteReader['attemptOn']>) => AttemptState) | undefined;
+
+  async attemptOn(
+    keys: readonly string[],
+    login: LoginId,
+    withQuestions: boolean,
+  ): Promise<AttemptState> {
+    this.#attemptTx ??= this.db.transaction(this.#attempt);
+    return this.#attemptTx(keys, login, withQuestions);
+  }
 }
+
+interface QuestionRow {
+  question: string;
+  answer_hash: string;
+}
+
+const questionFromRow = (r: QuestionRow): SecurityQuestion => ({
+  question: r.question,
+  answerHash: r.answer_hash,
+});
