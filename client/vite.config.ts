@@ -1,5 +1,5 @@
 import { cpSync, existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -10,12 +10,17 @@ const outDir = join(clientDir, '../dist/client');
 
 /** client/app holds the images and the icon sprite; they are served as they are under /app/. */
 function appAssets(): Plugin {
+  // The folder of this very build: a build may be given another outDir than the default below.
+  let builtTo = outDir;
   return {
     name: 'tovrin-app-assets',
     apply: 'build',
+    configResolved(config) {
+      builtTo = resolve(config.root, config.build.outDir);
+    },
     writeBundle() {
       const from = join(clientDir, 'app');
-      if (existsSync(from)) cpSync(from, join(outDir, 'app'), { recursive: true });
+      if (existsSync(from)) cpSync(from, join(builtTo, 'app'), { recursive: true });
     },
   };
 }
