@@ -27,6 +27,9 @@ export interface StartOptions extends Partial<TovrinSettings> {
   now?: () => number;
   /** Hashes computed at once. Default 2. */
   scryptConcurrency?: number;
+  /** The DDP heartbeat (defaults 30 s between pings, 15 s to answer): shorter in tests and benches. */
+  heartbeatIntervalMs?: number;
+  heartbeatTimeoutMs?: number;
 }
 
 export interface TovrinServer {
@@ -92,6 +95,10 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       path: socketPath,
       // Browsers that reach us under ROOT_URL (through a proxy, say) send its origin.
       allowedOrigins: [new URL(rootUrl).origin, ...settings.allowedOrigins],
+      ...stripUndefined({
+        heartbeatIntervalMs: options.heartbeatIntervalMs,
+        heartbeatTimeoutMs: options.heartbeatTimeoutMs,
+      }),
     });
     // The visibility map and the shared records learn a change before any publication judges it.
     storage.onCommit((changes) => {

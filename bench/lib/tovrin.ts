@@ -51,14 +51,9 @@ export async function startBenchServer(
     scryptN: options.scryptN ?? BENCH_SCRYPT_N,
     scryptConcurrency: Math.max(2, Math.min(12, os.cpus().length - 2)),
     logger: { info: () => {}, warn: note('warn'), error: note('error') },
-    // Passed through when the app takes DDP options; ignored otherwise.
-    ...(options.heartbeatIntervalMs
-      ? {
-          heartbeatIntervalMs: options.heartbeatIntervalMs,
-          heartbeatTimeoutMs: options.heartbeatTimeoutMs,
-        }
-      : {}),
-  } as Parameters<typeof app.startTovrinServer>[0]);
+    heartbeatIntervalMs: options.heartbeatIntervalMs,
+    heartbeatTimeoutMs: options.heartbeatTimeoutMs,
+  });
   return {
     wsUrl: `ws://127.0.0.1:${server.port}/websocket`,
     httpUrl: `http://127.0.0.1:${server.port}`,

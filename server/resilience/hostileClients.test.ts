@@ -156,3 +156,18 @@ describe('a socket that never sends connect', () => {
     expect(await silent).toEqual({ code: 1008 });
   }, 20_000);
 });
+
+describe('a peer that stops answering pings', () => {
+  it('is pinged after the configured silence and dropped when it does not answer', async () => {
+    const quick = await startTestTovrin({ heartbeatIntervalMs: 150, heartbeatTimeoutMs: 150 });
+    try {
+      const raw = await rawClient(quick.socketUrl, { answerPings: false });
+      await raw.connect();
+      await raw.next({ msg: 'ping' }, 2_000);
+      await raw.closed;
+      await waitFor(() => quick.ddp.connectionCount === 0, 2_000);
+    } finally {
+      await quick.close();
+    }
+  }, 20_000);
+});
