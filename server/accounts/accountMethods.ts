@@ -246,8 +246,11 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
       throw new DdpError(ErrorCode.forbidden, '无权操作', 'only your own password');
     }
     const passwordHash = await hasher.hash(digest);
+    // Whoever else is signed in with the old password is signed out; this sign-in stays.
+    const ownToken = ctx.connectionState.get(tokenHashKey);
     await storage.transact(async (tx) => {
       await tx.setPasswordHash(accountId, passwordHash);
+      await tx.deleteTokensOf(accountId, typeof ownToken === 'string' ? ownToken : undefined);
     }, callOf(ctx));
     return undefined;
   };
@@ -290,6 +293,8 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     const passwordHash = await hasher.hash(digest);
     await storage.transact(async (tx) => {
       await tx.setPasswordHash(account._id, passwordHash);
+      // A forgotten password may be a stolen one: every sign-in made with it ends.
+      await tx.deleteTokensOf(account._id);
       await tx.clearRateLimit(keys[0] as string);
     });
     return undefined;

@@ -233,6 +233,40 @@ describe('login and logout', () => {
   });
 });
 
+describe('a new password', () => {
+  it('ends the other sign-ins: all but the changing one by the old password, all by the questions', async () => {
+    const { client, user, userId } = await signedInClient(server);
+    const own = tokenOf(client);
+    const elsewhere = await connectClient(server);
+    const otherToken = (
+      (await login(elsewhere, { username: user.mobile }, user.password)).result as {
+        token: string;
+      }
+    ).token;
+    const resumes = async (token: string) => {
+      const fresh = await connectClient(server);
+      const answer = await fresh.call('login', { resume: token });
+      fresh.close();
+      return answer.error === undefined;
+    };
+
+    expect((await client.call('updatePassword', userId, digestOf('第二个'))).error).toBeUndefined();
+    expect([await resumes(own), await resumes(otherToken)]).toEqual([true, false]);
+
+    const asking = await connectClient(server);
+    const reset = await asking.call(
+      'updatePasswordBySecurityQuestions',
+      user.mobile,
+      true,
+      digestOf('第三个'),
+      questions,
+    );
+    expect(reset.error).toBeUndefined();
+    expect(await resumes(own)).toBe(false);
+    for (const c of [client, elsewhere, asking]) c.close();
+  });
+});
+
 describe('security questions', () => {
   it('answer the questions only and change the password only for exact answers', async () => {
     const { client, user } = await signedInClient(server);

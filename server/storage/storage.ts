@@ -120,6 +120,8 @@ export interface PlanTx extends PlanReader {
     questions: readonly SecurityQuestion[],
   ): Promise<Account>;
   setPasswordHash(accountId: string, passwordHash: string): Promise<boolean>;
+  /** Ends the account's sign-ins: deletes its login tokens, all but `keep` (a token hash) if given. */
+  deleteTokensOf(accountId: string, keep?: string): Promise<void>;
   insertToken(tokenHash: string, accountId: string, expiresAt: number): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
 

@@ -252,6 +252,12 @@ export class PgTx extends PgReader implements PlanTx {
   async deleteToken(tokenHash: string): Promise<void> {
     await this.run('DELETE FROM login_tokens WHERE token_hash = $1', [tokenHash]);
   }
+  async deleteTokensOf(accountId: string, keep?: string): Promise<void> {
+    await this.run(
+      'DELETE FROM login_tokens WHERE account_id = $1 AND token_hash IS DISTINCT FROM $2',
+      [accountId, keep ?? null],
+    );
+  }
   async setRateLimit(key: string, windowStart: number, failures: number): Promise<void> {
     await this.run(
       `INSERT INTO rate_limits (key, window_start, failures) VALUES ($1, $2, $3)

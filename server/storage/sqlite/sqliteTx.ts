@@ -64,6 +64,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
         'INSERT INTO login_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
       ),
       deleteToken: p('DELETE FROM login_tokens WHERE token_hash = ?'),
+      deleteTokensOf: p('DELETE FROM login_tokens WHERE account_id = ? AND token_hash IS NOT ?'),
       setRateLimit: p(
         'INSERT INTO rate_limits (key, window_start, failures) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, failures = excluded.failures',
       ),
@@ -255,6 +256,9 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   }
   async deleteToken(tokenHash: string): Promise<void> {
     this.#run('deleteToken', tokenHash);
+  }
+  async deleteTokensOf(accountId: string, keep?: string): Promise<void> {
+    this.#run('deleteTokensOf', accountId, keep ?? null);
   }
   async setRateLimit(key: string, windowStart: number, failures: number): Promise<void> {
     this.#run('setRateLimit', key, windowStart, failures);
