@@ -14,6 +14,11 @@ export function toContact(payload: ContactPayload): Contact {
 
 export const nativeAddressBook: AddressBook = {
   async readContacts() {
+    // Asks only the first time; afterwards the phone answers with what the user decided.
+    const { contacts: permission } = await Contacts.requestPermissions();
+    if (permission !== 'granted' && permission !== 'limited') {
+      throw new Error(`contacts permission ${permission}`);
+    }
     const { contacts } = await Contacts.getContacts({ projection: { name: true, phones: true } });
     return contacts.map(toContact);
   },
