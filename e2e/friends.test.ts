@@ -428,6 +428,7 @@ interface StandInContact {
  */
 async function phoneWith(
   contacts: StandInContact[] | 'fail',
+  permission: 'granted' | 'denied' = 'granted',
 ): Promise<{ page: Page; console: string[] }> {
   const page = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
   const lines: string[] = [];
@@ -440,20 +441,35 @@ async function phoneWith(
           name: c.name === undefined ? undefined : { display: c.name },
           phones: c.numbers.map((number) => ({ type: 'mobile', number })),
         }));
-  await page.addInitScript((reply) => {
-    const w = window as unknown as Record<string, unknown>;
-    w.androidBridge = { postMessage() {} };
-    w.Capacitor = {
-      isNativePlatform: () => true,
-      PluginHeaders: [{ name: 'Contacts', methods: [{ name: 'getContacts', rtype: 'promise' }] }],
-      nativePromise: async (plugin: string, method: string, options: unknown) => {
-        (w.contactsRequests as unknown[]).push({ plugin, method, options });
-        if (reply === 'fail') throw new Error('permission denied');
-        return { contacts: reply };
-      },
-    };
-    w.contactsRequests = [];
-  }, payload);
+  await page.addInitScript(
+    ([reply, permission]) => {
+      const w = window as unknown as Record<string, unknown>;
+      w.androidBridge = { postMessage() {} };
+      w.Capacitor = {
+        isNativePlatform: () => true,
+        PluginHeaders: [
+          {
+            name: 'Contacts',
+            methods: [
+              { name: 'requestPermissions', rtype: 'promise' },
+              { name: 'getContacts', rtype: 'promise' },
+            ],
+          },
+        ],
+        nativePromise: async (plugin: string, method: string, options: unknown) => {
+          if (method === 'requestPermissions') {
+            (w.contactsRequests as unknown[]).push({ plugin, method });
+            return { contacts: permission };
+          }
+          (w.contactsRequests as unknown[]).push({ plugin, method, options });
+          if (reply === 'fail') throw new Error('contacts unreadable');
+          return { contacts: reply };
+        },
+      };
+      w.contactsRequests = [];
+    },
+    [payload, permission] as const,
+  );
   return { page, console: lines };
 }
 
@@ -481,6 +497,7 @@ describe('phone contacts', () => {
       () => (window as unknown as { contactsRequests: unknown[] }).contactsRequests,
     );
     expect(requests).toEqual([
+      { plugin: 'Contacts', method: 'requestPermissions' },
       {
         plugin: 'Contacts',
         method: 'getContacts',
@@ -520,19 +537,29 @@ describe('phone contacts', () => {
     expect(lines.filter((l) => l === 'no contacts found')).toEqual([]);
   });
 
-  it('reports a failed read and shows only the search', async () => {
-    const c = uniqueUser();
-    const { page, console: lines } = await phoneWith('fail');
-    await registerViaUi(page, tovrin, c);
-    await expect
-      .poll(() => lines.filter((l) => /contacts|Reading/i.test(l)))
-      .toEqual(['Reading Contacts.', 'Reading Done', 'found error while reading contacts!']);
-    await openMenu(page);
-    await page.locator('.new-friend-toggle').click();
-    await menu(page).locator('input[name="loginId"]').waitFor();
-    await expect(menu(page).locator('.contacts-header').count()).resolves.toBe(0);
-    await expect.poll(() => lines.includes('no contacts found')).toBe(true);
-  });
+  it.each([
+    ['a book that cannot be read', 'fail', 'granted', ['requestPermissions', 'getContacts']],
+    ['a refused permission', [], 'denied', ['requestPermissions']],
+  ] as const)(
+    'reports a failed read and shows only the search: %s',
+    async (_, book, permission, asked) => {
+      const c = uniqueUser();
+      const { page, console: lines } = await phoneWith(book === 'fail' ? 'fail' : [], permission);
+      await registerViaUi(page, tovrin, c);
+      await expect
+        .poll(() => lines.filter((l) => /contacts|Reading/i.test(l)))
+        .toEqual(['Reading Contacts.', 'Reading Done', 'found error while reading contacts!']);
+      await openMenu(page);
+      await page.locator('.new-friend-toggle').click();
+      await menu(page).locator('input[name="loginId"]').waitFor();
+      await expect(menu(page).locator('.contacts-header').count()).resolves.toBe(0);
+      await expect.poll(() => lines.includes('no contacts found')).toBe(true);
+      const requests = await page.evaluate(
+        () => (window as unknown as { contactsRequests: { method: string }[] }).contactsRequests,
+      );
+      expect(requests.map((r) => r.method)).toEqual(asked);
+    },
+  );
 
   it('never reads an address book in a plain browser', async () => {
     const c = uniqueUser();
