@@ -415,6 +415,25 @@ describe('visibility dialog', () => {
     dialog = await openDialog(page);
     await expect.poll(() => ticked(dialog)).toEqual([]);
   });
+
+  it('gives the focus to the menu button on closing, once the menu has slid away', async () => {
+    const page = await registered(uniqueUser());
+    const dialog = await openDialog(page);
+    // The menu's slide-out (200 ms) is over: "设置" can no longer take the focus back.
+    await page.locator('#menu').evaluate(
+      (menu) =>
+        new Promise<void>((resolve) => {
+          const wait = () =>
+            getComputedStyle(menu).visibility === 'hidden' ? resolve() : setTimeout(wait, 20);
+          wait();
+        }),
+    );
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect(
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null),
+    ).resolves.toBe('打开菜单');
+  });
 });
 
 interface StandInContact {

@@ -16,6 +16,26 @@ function ownList() {
 }
 
 /**
+ * The browser gives the focus back to "设置", but in a narrow window the menu has closed meanwhile and
+ * that button is out of sight: the page's menu button, which leads back to it, takes the focus then.
+ */
+function focusAfterClose(): void {
+  const back = document.activeElement;
+  if (
+    back instanceof HTMLElement &&
+    back !== document.body &&
+    back.checkVisibility?.({ visibilityProperty: true }) !== false
+  ) {
+    return;
+  }
+  document
+    .querySelector<HTMLElement>(
+      '.app-page:not(.app-page-leaving) button.js-menu:not(.hidden-always)',
+    )
+    ?.focus();
+}
+
+/**
  * The dialog that picks the weekdays on which others may read the plan. Opening it always shows
  * what is stored: unsaved ticks from a cancelled edit would otherwise look saved.
  */
@@ -32,6 +52,7 @@ export function VisibilityDialog(): JSX.Element {
         dialog.querySelector<HTMLInputElement>('input[name="sunday"]')?.focus();
       } else if (dialog.open) {
         dialog.close();
+        focusAfterClose();
       }
     }),
   );
