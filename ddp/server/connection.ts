@@ -11,6 +11,7 @@ import type { MethodHandler } from './method';
 import type { SessionStore } from './options';
 import { type Frame, Outbox, type OutboxStream } from './outbox';
 import type { Publication, RecordChange } from './publication';
+import type { Router } from './router';
 import { SubscriptionSet } from './subscriptionSet';
 
 /** What every connection shares with its server. */
@@ -21,6 +22,8 @@ export interface ConnectionHost {
   readonly universal: readonly Publication[];
   readonly methods: ReadonlyMap<string, MethodHandler>;
   readonly running: Map<string, Promise<void>>;
+  /** Which connections each change is offered to. */
+  readonly router: Router<Connection>;
   readonly limits: {
     readonly heartbeatIntervalMs: number;
     readonly heartbeatTimeoutMs: number;
@@ -92,6 +95,10 @@ export class Connection {
       logger: host.logger,
       send,
       sendAdded: (collection, id, fields) => this.sendAdded(collection, id, fields),
+      router: {
+        listen: (sub, routes) => host.router.listen(this, sub, routes),
+        unlisten: (sub) => host.router.unlisten(this, sub),
+      },
     });
     this.#calls = new CallRunner({
       connectionId: this.id,

@@ -5,11 +5,12 @@ import type { ChangeFeed } from './changeFeed';
 import { Connection, type ConnectionHost } from './connection';
 import { FrameCache } from './frameCache';
 import { sweepIntervalMs } from './heartbeat';
-import { jsonLogger, type Logger } from './logger';
+import { describeError, jsonLogger, type Logger } from './logger';
 import type { MethodHandler } from './method';
 import { type DdpServerOptions, type SessionStore, serverDefaults } from './options';
 import { isAllowedOrigin } from './origin';
 import type { Publication, RecordChange } from './publication';
+import { Router } from './router';
 
 const shutdownGraceMs = 2_000;
 
@@ -22,6 +23,7 @@ export class DdpServer {
   readonly #universal: Publication[] = [];
   readonly #methods = new Map<string, MethodHandler>();
   readonly #host: ConnectionHost;
+  readonly #router: Router<Connection>;
   readonly #detach: (() => void)[] = [];
   #sweep: NodeJS.Timeout | undefined;
   #closing = false;
@@ -45,6 +47,10 @@ export class DdpServer {
       maxPayload: this.#options.maxFrameBytes,
     });
     const connections = this.#connections;
+    this.#router = new Router((e, publication) => {
+      const name = [...this.#publications].find(([, p]) => p === publication)?.[0] ?? null;
+      this.#logger.error('routeOf failed', { publication: name, ...describeError(e) });
+    });
     this.#host = {
       logger: this.#logger,
       sessions: options.sessions satisfies SessionStore,
@@ -52,6 +58,7 @@ export class DdpServer {
       universal: this.#universal,
       methods: this.#methods,
       running: new Map(),
+      router: this.#router,
       limits: this.#options,
       closed: (connection) => connections.delete(connection),
     };
@@ -85,11 +92,12 @@ export class DdpServer {
   }
 
   /** Storage calls this with every committed write; dispatch is synchronous: when it returns,
-   *  every affected connection has had its record messages queued. */
+   *  every affected connection has had its record messages queued. Each change is offered only to
+   *  the connections whose subscriptions could take it. */
   applyChanges(changes: readonly RecordChange[]): void {
     for (const change of changes) {
       const cache = new FrameCache();
-      for (const connection of this.#connections) connection.applyChange(change, cache);
+      this.#router.forEachTarget(change, (connection) => connection.applyChange(change, cache));
     }
   }
 

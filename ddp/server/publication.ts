@@ -39,4 +39,16 @@ export interface Publication {
    *  changed beyond the changed record itself; the core then runs `fetch` again and sends the
    *  differences. Cheap and synchronous. */
   rerunOn?(ctx: SubscriptionContext, change: RecordChange): boolean;
+  /**
+   * Routing, optional (both `routeOf` and `routesFor`, or neither): lets the core offer a change
+   * only to the subscribers that listen to its key instead of to every connection. For a change of
+   * `collections` or `dependsOn`: its key, or undefined when that cannot be told (say, a removal),
+   * and the change then goes to every subscriber. A subscriber that does not listen to a change's
+   * key must be one for which `select` gives null and `rerunOn` false, and which holds no record of
+   * that id: so a key must stay the same for the whole life of a record.
+   */
+  routeOf?(change: RecordChange): string | undefined;
+  /** The keys this subscriber listens to, or undefined for every change. Asked again before each
+   *  fetch (first, after a user change, on a re-run); cheap and synchronous. */
+  routesFor?(ctx: SubscriptionContext): readonly string[] | undefined;
 }

@@ -1,4 +1,5 @@
 import type { Publication, RecordChange, SubscriptionContext } from './publication';
+import type { Routes } from './router';
 
 /** One running publication of one connection; universal ones have no id. */
 export class Subscription {
@@ -13,6 +14,8 @@ export class Subscription {
   ready = false;
   stopped = false;
   rerunRequested = false;
+  /** Where the server's router has this subscription (null: nowhere). */
+  routes: Routes | null = null;
   #waiters: (() => void)[] = [];
 
   constructor(

@@ -11,6 +11,7 @@ import type {
   SubscriptionContext,
 } from './publication';
 import { recordFrame } from './recordFrame';
+import { isRouted, type Routes } from './router';
 import { Subscription } from './subscription';
 
 export interface SubscriptionSetDeps {
@@ -20,6 +21,11 @@ export interface SubscriptionSetDeps {
   send(frame: Frame, backlog?: boolean): void;
   /** A fetch's record as `added` (backlog); the text may be made later, from these same objects. */
   sendAdded?(collection: string, id: string, fields: Fields): void;
+  /** The server's record of which changes reach this connection; without it, every change does. */
+  router?: {
+    listen(sub: Subscription, routes: Routes): void;
+    unlisten(sub: Subscription): void;
+  };
 }
 
 class FetchFailure {
@@ -133,6 +139,7 @@ export class SubscriptionSet {
     this.#closed = true;
     for (const sub of this.#all()) {
       sub.stopped = true;
+      this.#deps.router?.unlisten(sub);
       sub.settled();
     }
   }
@@ -156,6 +163,7 @@ export class SubscriptionSet {
 
   #remove(sub: Subscription): void {
     sub.stopped = true;
+    this.#deps.router?.unlisten(sub);
     sub.pending = null;
     sub.settled();
     if (sub.id !== null) this.#named.delete(sub.id);
@@ -192,6 +200,22 @@ export class SubscriptionSet {
     }
   }
 
+  /** Tells the router which changes the subscription listens to now. */
+  #listen(sub: Subscription): void {
+    const router = this.#deps.router;
+    if (router === undefined || this.#closed || sub.stopped) return;
+    let routes: Routes = 'all';
+    const pub = sub.publication;
+    if (isRouted(pub)) {
+      try {
+        routes = pub.routesFor?.(sub.ctx) ?? 'all';
+      } catch (e) {
+        this.#logFault('routesFor failed', sub, e);
+      }
+    }
+    router.listen(sub, routes === 'all' ? routes : Object.freeze([...routes]));
+  }
+
   #runReruns(): void {
     if (this.#reruns.length === 0) return;
     const subs = [...new Set(this.#reruns)];
@@ -206,6 +230,8 @@ export class SubscriptionSet {
   /** Fetches the given subscriptions and brings the view to their results in one step per record.
    *  Synchronous when every fetch is. */
   #fetch(subs: readonly Subscription[]): void | Promise<void> {
+    // Routes first: a change committed while the fetch runs must reach the subscription.
+    for (const sub of subs) this.#listen(sub);
     const generations = subs.map((sub) => {
       sub.pending ??= [];
       return ++sub.generation;

@@ -1,0 +1,156 @@
+import type { Publication, RecordChange } from './publication';
+
+/** The keys a subscription listens to; `all` for every change of what it watches. */
+export type Routes = readonly string[] | 'all';
+
+/** What the router needs of a subscription: its publication, what it watches, and where it is
+ *  registered now (null: nowhere). */
+export interface Routable {
+  readonly publication: Publication;
+  readonly watches: readonly string[];
+  routes: Routes | null;
+}
+
+/** How many subscriptions of each target (connection) are registered in one place. */
+class Counts<T> extends Map<T, number> {
+  add(target: T): void {
+    this.set(target, (this.get(target) ?? 0) + 1);
+  }
+
+  remove(target: T): void {
+    const n = (this.get(target) ?? 0) - 1;
+    if (n <= 0) this.delete(target);
+    else this.set(target, n);
+  }
+}
+
+/** The subscriptions of one routed publication for one collection. */
+class Keyed<T> {
+  /** Every target with a keyed subscription: where a change goes whose key cannot be told. */
+  readonly all = new Counts<T>();
+  readonly byKey = new Map<string, Counts<T>>();
+
+  get empty(): boolean {
+    return this.all.size === 0;
+  }
+}
+
+export function isRouted(publication: Publication): boolean {
+  return publication.routeOf !== undefined && publication.routesFor !== undefined;
+}
+
+/**
+ * Which targets could take a change, so that the rest are never offered it. A target is reached
+ * when one of its subscriptions listens to every change of the collection, or listens to the key
+ * its publication gives the change, or the publication cannot tell the change's key.
+ */
+export class Router<T> {
+  readonly #everything = new Map<string, Counts<T>>();
+  readonly #routed = new Map<string, Map<Publication, Keyed<T>>>();
+  readonly #onError: (e: unknown, publication: Publication) => void;
+
+  constructor(onError: (e: unknown, publication: Publication) => void) {
+    this.#onError = onError;
+  }
+
+  /** Registers a subscription under the given routes, replacing where it was. */
+  listen(target: T, sub: Routable, routes: Routes): void {
+    if (sub.routes !== null && sameRoutes(sub.routes, routes)) return;
+    this.unlisten(target, sub);
+    sub.routes = routes;
+    for (const collection of sub.watches) {
+      if (routes === 'all') {
+        let counts = this.#everything.get(collection);
+        if (counts === undefined) {
+          counts = new Counts();
+          this.#everything.set(collection, counts);
+        }
+        counts.add(target);
+        continue;
+      }
+      let byPublication = this.#routed.get(collection);
+      if (byPublication === undefined) {
+        byPublication = new Map();
+        this.#routed.set(collection, byPublication);
+      }
+      let keyed = byPublication.get(sub.publication);
+      if (keyed === undefined) {
+        keyed = new Keyed();
+        byPublication.set(sub.publication, keyed);
+      }
+      keyed.all.add(target);
+      for (const key of new Set(routes)) {
+        let counts = keyed.byKey.get(key);
+        if (counts === undefined) {
+          counts = new Counts();
+          keyed.byKey.set(key, counts);
+        }
+        counts.add(target);
+      }
+    }
+  }
+
+  unlisten(target: T, sub: Routable): void {
+    const routes = sub.routes;
+    if (routes === null) return;
+    sub.routes = null;
+    for (const collection of sub.watches) {
+      if (routes === 'all') {
+        const counts = this.#everything.get(collection);
+        counts?.remove(target);
+        if (counts?.size === 0) this.#everything.delete(collection);
+        continue;
+      }
+      const byPublication = this.#routed.get(collection);
+      const keyed = byPublication?.get(sub.publication);
+      if (byPublication === undefined || keyed === undefined) continue;
+      keyed.all.remove(target);
+      for (const key of new Set(routes)) {
+        const counts = keyed.byKey.get(key);
+        counts?.remove(target);
+        if (counts?.size === 0) keyed.byKey.delete(key);
+      }
+      if (keyed.empty) byPublication.delete(sub.publication);
+      if (byPublication.size === 0) this.#routed.delete(collection);
+    }
+  }
+
+  /** Calls `each` once for every target that could take the change. */
+  forEachTarget(change: RecordChange, each: (target: T) => void): void {
+    const everyone = this.#everything.get(change.collection);
+    if (everyone !== undefined) for (const target of everyone.keys()) each(target);
+    const byPublication = this.#routed.get(change.collection);
+    if (byPublication === undefined) return;
+    // One target may be reached through several publications; it is offered the change once.
+    const seen = byPublication.size > 1 ? new Set<T>() : undefined;
+    for (const [publication, keyed] of byPublication) {
+      const reached = this.#reached(publication, keyed, change);
+      if (reached === undefined) continue;
+      for (const target of reached.keys()) {
+        if (everyone?.has(target)) continue;
+        if (seen !== undefined) {
+          if (seen.has(target)) continue;
+          seen.add(target);
+        }
+        each(target);
+      }
+    }
+  }
+
+  #reached(publication: Publication, keyed: Keyed<T>, change: RecordChange): Counts<T> | undefined {
+    let key: string | undefined;
+    try {
+      key = publication.routeOf?.(change);
+    } catch (e) {
+      // Not knowing where the change belongs, offer it to every subscriber.
+      this.#onError(e, publication);
+      key = undefined;
+    }
+    return key === undefined ? keyed.all : keyed.byKey.get(key);
+  }
+}
+
+function sameRoutes(a: Routes, b: Routes): boolean {
+  if (a === 'all' || b === 'all') return a === b;
+  return a.length === b.length && a.every((key, i) => key === b[i]);
+}
