@@ -62,6 +62,14 @@ export function planPublications(
           ? change.doc
           : null;
       },
+      // A record's owner never changes, so a change goes only to its owner's subscribers (a
+      // removal, which names no owner, to all of them).
+      routeOf: (change) => (change.doc ? ownerOf(change.doc) : undefined),
+      routesFor(ctx) {
+        if (ctx.userId === null) return [];
+        const owner = me(ctx);
+        return owner === undefined ? undefined : [owner];
+      },
     };
     return publication;
   };
@@ -126,6 +134,8 @@ export function planPublications(
       ];
     },
     select: (ctx, change) => (change.id === ctx.userId ? change.doc : null),
+    routeOf: (change) => change.id,
+    routesFor: (ctx) => (ctx.userId === null ? [] : [ctx.userId]),
   };
 
   return {
