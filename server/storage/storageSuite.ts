@@ -231,9 +231,11 @@ export function describeStorage(backend: string, open: (name: string) => Promise
         { question: 'q1', answerHash: 'a1' },
         { question: 'q2', answerHash: 'a2' },
       ]);
-      const byEmail = await storage.read.attemptOn(keys, { email: 'two@X.EXAMPLE' }, false);
-      expect(byEmail.account?._id).toBe(account._id);
-      expect(byEmail.questions).toEqual([]);
+      const byEmail = await storage.read.attemptOn(keys, { email: 'two@X.EXAMPLE' }, true);
+      expect(byEmail).toEqual(byMobile);
+      const unasked = await storage.read.attemptOn(keys, { email: 'two@x.example' }, false);
+      expect(unasked.account?._id).toBe(account._id);
+      expect(unasked.questions).toEqual([]);
       const nobody = await storage.read.attemptOn(['second'], { username: '13800000009' }, true);
       expect(nobody).toEqual({
         limits: [{ windowStart: 20, failures: 5 }],

@@ -198,22 +198,22 @@ export class PgReader implements PlanReader {
   ): Promise<AttemptState> {
     const [accountSql, loginValue] =
       'username' in login
-        ? ['username = $1', login.username]
-        : ['lower(email) = lower($1)', login.email];
+        ? ['a.username = $1', login.username]
+        : ['lower(a.email) = lower($1)', login.email];
     const [limitRows, account, questions] = await Promise.all([
       this.run<{ key: string; window_start: number; failures: number }>(
         'SELECT key, window_start, failures FROM rate_limits WHERE key = ANY($1)',
         [keys],
       ),
       this.#one<AccountRow, Account>(
-        `SELECT ${accountCols} FROM accounts WHERE ${accountSql}`,
+        `SELECT ${accountCols} FROM accounts a WHERE ${accountSql}`,
         [loginValue],
         accountFromRow,
       ),
       withQuestions
         ? this.#all<{ question: string; answer_hash: string }, SecurityQuestion>(
             `SELECT q.question, q.answer_hash FROM security_questions q
-             JOIN accounts a ON a.id = q.account_id WHERE a.${accountSql} ORDER BY q.position`,
+             JOIN accounts a ON a.id = q.account_id WHERE ${accountSql} ORDER BY q.position`,
             [loginValue],
             (r) => ({ question: r.question, answerHash: r.answer_hash }),
           )
