@@ -4,6 +4,7 @@ import { deviceAddressBook, inNativeShell } from './addressBook';
 type Bridge = { nativePromise(plugin: string, method: string, options: unknown): Promise<unknown> };
 
 let reply: () => Promise<unknown> = async () => ({ contacts: [] });
+let permission = 'granted';
 const calls: unknown[] = [];
 
 /**
@@ -14,8 +15,20 @@ const calls: unknown[] = [];
 function installNativeShell(): void {
   const bridge: Bridge & Record<string, unknown> = {
     isNativePlatform: () => true,
-    PluginHeaders: [{ name: 'Contacts', methods: [{ name: 'getContacts', rtype: 'promise' }] }],
+    PluginHeaders: [
+      {
+        name: 'Contacts',
+        methods: [
+          { name: 'requestPermissions', rtype: 'promise' },
+          { name: 'getContacts', rtype: 'promise' },
+        ],
+      },
+    ],
     nativePromise: (plugin, method, options) => {
+      if (method === 'requestPermissions') {
+        calls.push({ plugin, method });
+        return Promise.resolve({ contacts: permission });
+      }
       calls.push({ plugin, method, options });
       return reply();
     },
@@ -60,6 +73,7 @@ describe('deviceAddressBook', () => {
     expect(inNativeShell()).toBe(true);
     const contacts = await deviceAddressBook().readContacts();
     expect(calls).toEqual([
+      { plugin: 'Contacts', method: 'requestPermissions' },
       {
         plugin: 'Contacts',
         method: 'getContacts',
@@ -75,10 +89,29 @@ describe('deviceAddressBook', () => {
     ]);
   });
 
-  it('passes on a refused read', async () => {
+  it('passes on a failed read', async () => {
     reply = async () => {
-      throw new Error('permission denied');
+      throw new Error('contacts unreadable');
     };
-    await expect(deviceAddressBook().readContacts()).rejects.toThrow('permission denied');
+    await expect(deviceAddressBook().readContacts()).rejects.toThrow('contacts unreadable');
+  });
+
+  it('reads with the limited access a phone may grant', async () => {
+    permission = 'limited';
+    reply = async () => ({ contacts: [{ contactId: '1', phones: [{ number: '13800000003' }] }] });
+    await expect(deviceAddressBook().readContacts()).resolves.toEqual([
+      { phoneNumbers: [{ value: '13800000003' }] },
+    ]);
+    permission = 'granted';
+  });
+
+  it.each(['denied', 'prompt'])('reads nothing when the permission is %s', async (state) => {
+    permission = state;
+    calls.length = 0;
+    await expect(deviceAddressBook().readContacts()).rejects.toThrow(
+      `contacts permission ${state}`,
+    );
+    expect(calls).toEqual([{ plugin: 'Contacts', method: 'requestPermissions' }]);
+    permission = 'granted';
   });
 });
