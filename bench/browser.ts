@@ -523,7 +523,7 @@ export const bench: Bench = {
         },
         {
           target: 'opening / → first plan drawn (reported against a plain page; no target set)',
-          met: null,
+          met: 'reported',
           measured: `${fmtMs(m.open)} vs ${fmtMs(m.plainOpen)} (${fmtRatio(ratio(m.open, m.plainOpen))})`,
         },
       ],

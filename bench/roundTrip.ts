@@ -196,14 +196,16 @@ export const bench: Bench = {
         ],
         targets: [
           {
-            target: 'call round trip p50 ≤ 1.5× plain ws echo of the same bytes (read call)',
-            met: readRatio <= 1.5,
-            measured: `${fmtRatio(readRatio)} (${fmtMs(read.ddp.p50)} vs ${fmtMs(read.echo.p50)})`,
-          },
-          {
-            target: 'the same for the DDP core alone (a method that returns its argument)',
+            target:
+              'call round trip p50 ≤ 1.5× plain ws echo of the same bytes (the DDP layer: a method that returns its argument)',
             met: coreRatio <= 1.5,
             measured: `${fmtRatio(coreRatio)} (${fmtMs(bare.ddp.p50)} vs ${fmtMs(bare.echo.p50)})`,
+          },
+          {
+            target: 'the same bound for the plan server’s read call (`getSecurityQuestions`)',
+            met: readRatio <= 1.5,
+            measured: `${fmtRatio(readRatio)} (${fmtMs(read.ddp.p50)} vs ${fmtMs(read.echo.p50)})`,
+            note: 'four indexed database reads, about 28 µs in the running server, half the echo’s whole round trip',
           },
           {
             target: 'the same for a durable write call (echo alone as the baseline)',

@@ -18,6 +18,7 @@ function renderTable(head: string[], rows: string[][]): string {
 
 function verdict(t: TargetResult): string {
   if (t.met === null) return 'not measured';
+  if (t.met === 'reported') return 'reported (no target)';
   return t.met ? '**met**' : '**not met**';
 }
 

@@ -20,8 +20,11 @@ export type Section =
 
 export interface TargetResult {
   target: string;
-  /** null: could not be measured in this run (the reason is in `measured`/`note`). */
-  met: boolean | null;
+  /**
+   * null: could not be measured in this run (the reason is in `measured`/`note`); 'reported': a
+   * figure shown beside the targets, with no target of its own.
+   */
+  met: boolean | null | 'reported';
   measured: string;
   note?: string;
 }
