@@ -47,10 +47,16 @@ describe('the shared copy of public records', () => {
       item('b-sat', 'b', saturday),
     ]);
     const cache = new PublicRecords(db, visibility);
-    const ids = (caller: string) => cache.forCaller(caller).map((r) => r.id);
+    // Reads that answer at once are served at once, with no promise on the way.
+    const now = (caller: string) => {
+      const records = cache.forCaller(caller);
+      if (!Array.isArray(records)) throw new Error('expected the records at once');
+      return records;
+    };
+    const ids = (caller: string) => now(caller).map((r) => r.id);
     expect(ids('b')).toEqual(['a-sat']);
     expect(ids('a')).toEqual([]);
-    expect(cache.forCaller('c')[0]).toBe(cache.forCaller('b')[0]);
+    expect(now('c')[0]).toBe(now('b')[0]);
 
     const apply = (changes: RecordChange[]) => {
       visibility.apply(changes);
@@ -81,6 +87,68 @@ describe('the shared copy of public records', () => {
     ]);
     expect(ids('c')).toEqual(['b-sat']);
     expect(db.loads).toBe(1);
+  });
+
+  it('keeps the changes committed while a later answer is out, and reads again after a failure', async () => {
+    const visibility = new VisibilityMap();
+    visibility.load([{ _id: 'la', createdBy: 'a', title: 'a', visibility: [6] }]);
+    const snapshot = [item('a-sat', 'a', saturday), item('a-gone', 'a', saturday)];
+    const answers: {
+      owners: readonly (readonly [string, number])[];
+      ok: (records: PublishedRecord[]) => void;
+      fail: (error: Error) => void;
+    }[] = [];
+    const later = {
+      publicItems: (owners: readonly (readonly [string, number])[]) =>
+        new Promise<PublishedRecord[]>((ok, fail) => answers.push({ owners, ok, fail })),
+      publicDayRecords: async () => [],
+    };
+    const cache = new PublicRecords(later, visibility);
+    const apply = (changes: RecordChange[]) => {
+      visibility.apply(changes);
+      cache.apply(changes);
+    };
+    const doc = (owner: string, date: Date, summary: string) => ({
+      createdBy: owner,
+      date,
+      summary,
+      isChecked: false,
+    });
+    const ids = async (caller: string) => (await cache.forCaller(caller)).map((r) => r.id);
+
+    const first = ids('c');
+    const second = ids('d');
+    expect(answers).toHaveLength(1); // one load for everyone who waits
+    answers[0]?.fail(new Error('connection lost'));
+    await expect(first).rejects.toThrow('connection lost');
+    await expect(second).rejects.toThrow('connection lost');
+    // Changes seen while nothing is loaded or loading are in the next snapshot.
+    apply([{ collection: 'zephevents', id: 'a-old', doc: null }]);
+
+    const third = ids('c');
+    expect(answers).toHaveLength(2);
+    expect(answers[1]?.owners).toEqual([['a', 1 << 6]]);
+    // Committed after the snapshot was taken, told before it came in: an edit, a removal, a
+    // new record, b opening Saturdays with its records, and a change the snapshot already holds.
+    apply([
+      { collection: 'zephevents', id: 'a-sat', doc: doc('a', saturday, 'edited') },
+      { collection: 'zephevents', id: 'a-gone', doc: null },
+      { collection: 'zephevents', id: 'a-new', doc: doc('a', saturday, 'new') },
+      { collection: 'zephevents', id: 'a-fri', doc: doc('a', friday, 'private') },
+    ]);
+    apply([
+      { collection: 'zephlists', id: 'lb', doc: { createdBy: 'b', title: 'b', visibility: [6] } },
+      { collection: 'zephevents', id: 'b-sat', doc: doc('b', saturday, 'b') },
+    ]);
+    answers[1]?.ok(snapshot);
+    expect(await third).toEqual(['a-sat', 'a-new', 'b-sat']);
+    const records = await cache.forCaller('b');
+    expect(records.map((r) => r.fields.summary)).toEqual(['edited', 'new']);
+    expect(Object.isFrozen(records[0]?.fields)).toBe(true);
+    // Loaded: later changes apply at once, and nothing is read again.
+    apply([{ collection: 'zephevents', id: 'a-new', doc: null }]);
+    expect(await ids('c')).toEqual(['a-sat', 'b-sat']);
+    expect(answers).toHaveLength(2);
   });
 
   it('reads nothing until someone subscribes', () => {

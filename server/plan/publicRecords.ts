@@ -2,12 +2,16 @@ import type { PublishedRecord } from '../methods/ddpTypes';
 import { Collections, type PlanReader, type RecordChange } from '../storage';
 import type { VisibilityMap } from './visibilityMap';
 
-/** Reads a backend may offer: items and day records on their owners' public weekdays, synchronously,
- *  straight into published form. `owners` pairs each owner with the bit mask of its public weekdays. */
+/** Reads a backend may offer: items and day records on their owners' public weekdays, straight into
+ *  published form, answered at once (SQLite) or later (PostgreSQL). `owners` pairs each owner with the
+ *  bit mask of its public weekdays. */
 export interface PublicReads {
-  publicItems(owners: readonly (readonly [string, number])[]): PublishedRecord[];
-  publicDayRecords(owners: readonly (readonly [string, number])[]): PublishedRecord[];
+  publicItems(owners: OwnerMasks): PublishedRecord[] | Promise<PublishedRecord[]>;
+  publicDayRecords(owners: OwnerMasks): PublishedRecord[] | Promise<PublishedRecord[]>;
 }
+
+type OwnerMasks = readonly (readonly [string, number])[];
+type Loaded = [items: Map<string, PublishedRecord>, days: Map<string, PublishedRecord>];
 
 export function publicReadsOf(read: PlanReader): PublicReads | undefined {
   const r = read as Partial<PublicReads>;
@@ -22,12 +26,16 @@ export function publicReadsOf(read: PlanReader): PublicReads | undefined {
  * field objects instead of its own copies read from the database. Loaded at the first subscription,
  * then kept current from committed changes (after the visibility map has taken them in, so a list's
  * new weekdays and the records announced with it are judged together).
+ *
+ * Changes committed while a load is out are kept and applied once it is in: each carries its record's
+ * whole new state, so one the snapshot already holds is applied again harmlessly, in commit order.
  */
 export class PublicRecords {
   readonly #reads: PublicReads;
   readonly #visibility: VisibilityMap;
-  #items: Map<string, PublishedRecord> | undefined;
-  #days: Map<string, PublishedRecord> | undefined;
+  #loaded: Loaded | undefined;
+  #loading: Promise<Loaded> | undefined;
+  #pending: RecordChange[] = [];
 
   constructor(reads: PublicReads, visibility: VisibilityMap) {
     this.#reads = reads;
@@ -35,50 +43,84 @@ export class PublicRecords {
   }
 
   /** Everyone's public records but the caller's own, oldest owner first, each owner's by day. */
-  forCaller(caller: string | undefined): PublishedRecord[] {
-    const out: PublishedRecord[] = [];
-    for (const records of this.#load()) {
-      for (const record of records.values()) {
-        if (record.fields.createdBy !== caller) out.push(record);
-      }
-    }
-    return out;
+  forCaller(caller: string | undefined): PublishedRecord[] | Promise<PublishedRecord[]> {
+    const loaded = this.#loaded ?? this.#load();
+    return loaded instanceof Promise
+      ? loaded.then((records) => othersOf(records, caller))
+      : othersOf(loaded, caller);
   }
 
   apply(changes: readonly RecordChange[]): void {
-    if (this.#items === undefined || this.#days === undefined) return;
-    for (const change of changes) {
-      const records =
-        change.collection === Collections.items
-          ? this.#items
-          : change.collection === Collections.dayRecords
-            ? this.#days
-            : undefined;
-      if (records === undefined) continue;
-      const doc = change.doc;
-      const owner = doc?.createdBy;
-      if (
-        doc &&
-        typeof owner === 'string' &&
-        doc.date instanceof Date &&
-        this.#visibility.isPublic(owner, doc.date)
-      ) {
-        records.set(change.id, {
-          collection: change.collection,
-          id: change.id,
-          fields: Object.freeze(doc),
-        });
-      } else records.delete(change.id);
-    }
+    if (this.#loaded) applyTo(this.#loaded, changes, this.#visibility);
+    else if (this.#loading) this.#pending.push(...changes);
   }
 
-  #load(): [Map<string, PublishedRecord>, Map<string, PublishedRecord>] {
-    if (this.#items === undefined || this.#days === undefined) {
-      const masks = this.#visibility.publicDayMasks();
-      this.#items = byId(this.#reads.publicItems(masks));
-      this.#days = byId(this.#reads.publicDayRecords(masks));
+  #load(): Loaded | Promise<Loaded> {
+    if (this.#loading) return this.#loading;
+    const masks = this.#visibility.publicDayMasks();
+    const items = this.#reads.publicItems(masks);
+    const days = this.#reads.publicDayRecords(masks);
+    if (!(items instanceof Promise) && !(days instanceof Promise)) {
+      this.#loaded = [byId(items), byId(days)];
+      return this.#loaded;
     }
-    return [this.#items, this.#days];
+    const loading = Promise.all([items, days]).then(
+      ([i, d]) => {
+        const loaded: Loaded = [byId(i), byId(d)];
+        applyTo(loaded, this.#pending.splice(0), this.#visibility);
+        this.#loaded = loaded;
+        this.#loading = undefined;
+        return loaded;
+      },
+      (error: unknown) => {
+        // Forget the failure, so that the next subscription reads again.
+        this.#pending = [];
+        this.#loading = undefined;
+        throw error;
+      },
+    );
+    this.#loading = loading;
+    return loading;
+  }
+}
+
+function othersOf(loaded: Loaded, caller: string | undefined): PublishedRecord[] {
+  const out: PublishedRecord[] = [];
+  for (const records of loaded) {
+    for (const record of records.values()) {
+      if (record.fields.createdBy !== caller) out.push(record);
+    }
+  }
+  return out;
+}
+
+function applyTo(
+  [items, days]: Loaded,
+  changes: readonly RecordChange[],
+  visibility: VisibilityMap,
+): void {
+  for (const change of changes) {
+    const records =
+      change.collection === Collections.items
+        ? items
+        : change.collection === Collections.dayRecords
+          ? days
+          : undefined;
+    if (records === undefined) continue;
+    const doc = change.doc;
+    const owner = doc?.createdBy;
+    if (
+      doc &&
+      typeof owner === 'string' &&
+      doc.date instanceof Date &&
+      visibility.isPublic(owner, doc.date)
+    ) {
+      records.set(change.id, {
+        collection: change.collection,
+        id: change.id,
+        fields: Object.freeze(doc),
+      });
+    } else records.delete(change.id);
   }
 }
 

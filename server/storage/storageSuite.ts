@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DdpError } from '../../ddp/errors';
-import { Collections } from './records';
+import { publicReadsOf } from '../plan/publicRecords';
+import { weekdayOfDayKey } from '../plan/weekday';
+import { Collections, type DayRecord, docOf, type PlanItem } from './records';
 import { type RecordChange, type Storage, UniqueViolation } from './storage';
 
 /**
@@ -80,6 +82,76 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(summaries(await storage.read.itemsOfOwners(['b']))).toEqual(['b']);
       expect(await storage.read.itemsOfOwners([])).toEqual([]);
       expect(made).toHaveLength(4);
+    });
+
+    it('reads the records on their owners’ public weekdays, in any zone, owners in the order asked', async () => {
+      const { storage } = await fresh();
+      const reads = publicReadsOf(storage.read);
+      if (!reads) throw new Error('no public reads');
+      // Local midnights around week ends and clock changes, and before 1970; made out of day order.
+      const days = [
+        ...midnights('America/New_York', Date.UTC(2025, 2, 6), 5), // summer time starts Sunday 9 March
+        ...midnights('Asia/Shanghai', Date.UTC(2024, 11, 28), 4), // Saturday to Tuesday, across a year end
+        ...midnights('Pacific/Auckland', Date.UTC(2025, 3, 4), 4), // +13 h, back to +12 h on Sunday 6 April
+        ...midnights('Europe/Berlin', Date.UTC(2025, 9, 24), 4), // winter time from Sunday 26 October
+        ...midnights('Asia/Kathmandu', Date.UTC(1969, 11, 30), 4), // negative day keys
+      ];
+      await storage.transact(async (tx) => {
+        for (const [i, date] of days.entries()) {
+          for (const owner of ['a', 'b', 'c']) {
+            await tx.insertItem({
+              createdBy: owner,
+              date,
+              summary: `${owner}${i}`,
+              isChecked: i % 2 === 0,
+            });
+            if (i % 3 === 0) {
+              await tx.insertItem({
+                createdBy: owner,
+                date,
+                summary: `${owner}${i}+`,
+                isChecked: true,
+              });
+            }
+            const record = await tx.insertOrCountDayRecord(owner, date);
+            if (i % 2 === 1)
+              await tx.updateDayRecord(record._id, { doneEvents: 1, summary: `日${i}` });
+          }
+        }
+      });
+      const owners = [
+        ['c', 0b1111111],
+        ['a', 0b1000001], // the week's two ends
+        ['nobody', 0b1111111],
+        ['b', 0b0000010],
+      ] as const;
+      const published = (collection: string, records: (PlanItem | DayRecord)[]) =>
+        owners.flatMap(([owner, mask]) =>
+          records
+            .filter((r) => r.createdBy === owner && (mask >> weekdayOfDayKey(r.date)) & 1)
+            .sort((x, y) => x.date.getTime() - y.date.getTime()) // stable: a day's in making order
+            .map((r) => ({ collection, id: r._id, fields: docOf(r) })),
+        );
+      const everyone = ['a', 'b', 'c'];
+      const items = published(Collections.items, await storage.read.itemsOfOwners(everyone));
+      const records = published(
+        Collections.dayRecords,
+        await storage.read.dayRecordsOfOwners(everyone),
+      );
+      expect(items.length).toBeGreaterThan(30);
+      expect(new Set(items.map((i) => i.fields.createdBy))).toEqual(new Set(['a', 'b', 'c']));
+      expect(await reads.publicItems(owners)).toEqual(items);
+      const gotRecords = await reads.publicDayRecords(owners);
+      expect(gotRecords).toEqual(records);
+      expect(gotRecords.some((r) => 'diaries' in r.fields)).toBe(true);
+      expect(gotRecords.some((r) => !('diaries' in r.fields))).toBe(true);
+      expect((await reads.publicItems([['b', 0b0000010]]))[0]).toEqual({
+        collection: Collections.items,
+        id: expect.any(String),
+        fields: { createdBy: 'b', date: expect.any(Date), summary: 'b7', isChecked: false },
+      });
+      expect(await reads.publicItems([])).toEqual([]);
+      expect(await reads.publicDayRecords([['a', 0]])).toEqual([]);
     });
 
     it('keeps one day record per owner and day, counting further creations', async () => {
@@ -361,4 +433,22 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       ).rejects.toThrow();
     });
   });
+}
+
+/** Local midnights of a run of days in a zone, as a client there makes day keys. */
+function midnights(zone: string, fromUtc: number, count: number): Date[] {
+  const clock = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const out: Date[] = [];
+  for (let d = 0; d < count; d++) {
+    // Walk back from noon UTC (the local day in every zone used here) to where the clock reads 00:00.
+    let t = fromUtc + d * 86_400_000 + 12 * 3_600_000;
+    while (clock.format(new Date(t)) !== '00:00') t -= 15 * 60_000;
+    out.push(new Date(t));
+  }
+  return out;
 }
