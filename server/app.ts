@@ -107,6 +107,8 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       publicRecords?.apply(changes);
       ddp.applyChanges(changes);
     });
+    // Read before the first subscriber asks, with every commit from here on heard.
+    publicRecords?.warmUp((e) => logger.error('public records load failed', errorFields(e)));
     for (const [name, handler] of Object.entries({
       ...accountMethods(deps),
       ...planOperations(deps),

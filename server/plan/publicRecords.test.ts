@@ -151,6 +151,33 @@ describe('the shared copy of public records', () => {
     expect(answers).toHaveLength(2);
   });
 
+  it('reads many owners in parts, giving the loop back between them, in the order of one read', async () => {
+    const owners = ['a', 'b', 'c', 'd', 'e'];
+    const visibility = new VisibilityMap();
+    visibility.load(owners.map((o) => ({ _id: `l${o}`, createdBy: o, title: o, visibility: [6] })));
+    const all = owners.flatMap((o) => [item(`${o}1`, o, saturday), item(`${o}2`, o, saturday)]);
+    const whole = new PublicRecords(reads(all), visibility).forCaller('x');
+    if (!Array.isArray(whole)) throw new Error('expected one read at once');
+
+    const db = reads(all);
+    const cache = new PublicRecords(db, visibility, { ownersPerRead: 2 });
+    const inParts = cache.forCaller('x');
+    let turns = 0;
+    let spinning = true;
+    const spin = () => {
+      turns += 1;
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    // Told while the parts come in: it is applied once they are all in.
+    cache.apply([{ collection: 'zephevents', id: 'a1', doc: null }]);
+    const records = await inParts;
+    spinning = false;
+    expect(db.loads).toBe(3);
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(records.map((r) => r.id)).toEqual(whole.map((r) => r.id).filter((id) => id !== 'a1'));
+  });
+
   it('reads nothing until someone subscribes', () => {
     const db = reads([]);
     const cache = new PublicRecords(db, new VisibilityMap());

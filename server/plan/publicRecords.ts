@@ -33,13 +33,28 @@ export function publicReadsOf(read: PlanReader): PublicReads | undefined {
 export class PublicRecords {
   readonly #reads: PublicReads;
   readonly #visibility: VisibilityMap;
+  readonly #ownersPerRead: number;
   #loaded: Loaded | undefined;
   #loading: Promise<Loaded> | undefined;
   #pending: RecordChange[] = [];
 
-  constructor(reads: PublicReads, visibility: VisibilityMap) {
+  /**
+   * `ownersPerRead`: a community with more owners than this is read in parts of that many, with the
+   * event loop free between them. A year of one owner's public days is a few thousand records, and
+   * reading ten thousand owners at once held the loop for half a minute: every connection went
+   * unanswered meanwhile, heartbeats included.
+   */
+  constructor(reads: PublicReads, visibility: VisibilityMap, { ownersPerRead = 25 } = {}) {
     this.#reads = reads;
     this.#visibility = visibility;
+    this.#ownersPerRead = ownersPerRead;
+  }
+
+  /** Starts the load now, so that the first subscriber need not wait for all of it. */
+  warmUp(onError: (error: unknown) => void): void {
+    if (this.#loaded) return;
+    const loaded = this.#load();
+    if (loaded instanceof Promise) loaded.catch(onError);
   }
 
   /** Everyone's public records but the caller's own, oldest owner first, each owner's by day. */
@@ -58,19 +73,22 @@ export class PublicRecords {
   #load(): Loaded | Promise<Loaded> {
     if (this.#loading) return this.#loading;
     const masks = this.#visibility.publicDayMasks();
-    const items = this.#reads.publicItems(masks);
-    const days = this.#reads.publicDayRecords(masks);
-    if (!(items instanceof Promise) && !(days instanceof Promise)) {
-      this.#loaded = [byId(items), byId(days)];
-      return this.#loaded;
-    }
-    const loading = Promise.all([items, days]).then(
-      ([i, d]) => {
-        const loaded: Loaded = [byId(i), byId(d)];
-        applyTo(loaded, this.#pending.splice(0), this.#visibility);
-        this.#loaded = loaded;
+    let loaded: Promise<Loaded>;
+    if (masks.length <= this.#ownersPerRead) {
+      const items = this.#reads.publicItems(masks);
+      const days = this.#reads.publicDayRecords(masks);
+      if (!(items instanceof Promise) && !(days instanceof Promise)) {
+        this.#loaded = [byId(items), byId(days)];
+        return this.#loaded;
+      }
+      loaded = Promise.all([items, days]).then(([i, d]) => [byId(i), byId(d)]);
+    } else loaded = this.#loadInParts(masks);
+    const loading = loaded.then(
+      (records) => {
+        applyTo(records, this.#pending.splice(0), this.#visibility);
+        this.#loaded = records;
         this.#loading = undefined;
-        return loaded;
+        return records;
       },
       (error: unknown) => {
         // Forget the failure, so that the next subscription reads again.
@@ -81,6 +99,22 @@ export class PublicRecords {
     );
     this.#loading = loading;
     return loading;
+  }
+
+  /** Owner by owner in the order of the masks, so the records keep the order of one read. */
+  async #loadInParts(masks: OwnerMasks): Promise<Loaded> {
+    const records: Loaded = [new Map(), new Map()];
+    for (let at = 0; at < masks.length; at += this.#ownersPerRead) {
+      const part = masks.slice(at, at + this.#ownersPerRead);
+      const [items, days] = await Promise.all([
+        this.#reads.publicItems(part),
+        this.#reads.publicDayRecords(part),
+      ]);
+      addById(records[0], items);
+      addById(records[1], days);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return records;
   }
 }
 
@@ -125,7 +159,13 @@ function applyTo(
 }
 
 function byId(records: PublishedRecord[]): Map<string, PublishedRecord> {
-  const map = new Map<string, PublishedRecord>();
+  return addById(new Map(), records);
+}
+
+function addById(
+  map: Map<string, PublishedRecord>,
+  records: PublishedRecord[],
+): Map<string, PublishedRecord> {
   for (const record of records) {
     Object.freeze(record.fields);
     map.set(record.id, record);
