@@ -40,6 +40,8 @@ export interface TovrinServer {
   port: number;
   storage: Storage;
   ddp: DdpServer;
+  /** Settles once the records every client is sent alike are in memory (served before that too). */
+  warmedUp: Promise<void>;
   /** Stops taking connections, lets running calls finish, closes the database. */
   close(): Promise<void>;
 }
@@ -108,7 +110,9 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       ddp.applyChanges(changes);
     });
     // Read before the first subscriber asks, with every commit from here on heard.
-    publicRecords?.warmUp((e) => logger.error('public records load failed', errorFields(e)));
+    const warmedUp =
+      publicRecords?.warmUp((e) => logger.error('public records load failed', errorFields(e))) ??
+      Promise.resolve();
     for (const [name, handler] of Object.entries({
       ...accountMethods(deps),
       ...planOperations(deps),
@@ -144,6 +148,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       port,
       storage,
       ddp,
+      warmedUp,
       close() {
         closing ??= (async () => {
           const httpClosed = new Promise<void>((ok) => http.close(() => ok()));

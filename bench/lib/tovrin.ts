@@ -54,6 +54,9 @@ export async function startBenchServer(
     heartbeatIntervalMs: options.heartbeatIntervalMs,
     heartbeatTimeoutMs: options.heartbeatTimeoutMs,
   });
+  // Figures start once the records every client is sent alike are in: their load runs in the
+  // background from the start, and would otherwise be counted against whatever is measured first.
+  await server.warmedUp;
   return {
     wsUrl: `ws://127.0.0.1:${server.port}/websocket`,
     httpUrl: `http://127.0.0.1:${server.port}`,

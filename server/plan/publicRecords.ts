@@ -50,11 +50,17 @@ export class PublicRecords {
     this.#ownersPerRead = ownersPerRead;
   }
 
-  /** Starts the load now, so that the first subscriber need not wait for all of it. */
-  warmUp(onError: (error: unknown) => void): void {
+  /**
+   * Starts the load now, so that the first subscriber need not wait for all of it; settles once it
+   * is in (a failure is reported, and the next subscription reads again).
+   */
+  async warmUp(onError: (error: unknown) => void): Promise<void> {
     if (this.#loaded) return;
-    const loaded = this.#load();
-    if (loaded instanceof Promise) loaded.catch(onError);
+    try {
+      await this.#load();
+    } catch (error) {
+      onError(error);
+    }
   }
 
   /** Everyone's public records but the caller's own, oldest owner first, each owner's by day. */
