@@ -87,31 +87,31 @@ const empty: Fields = Object.freeze({});
  */
 class CollectionView<K> {
   readonly single = new Map<K, Map<string, Fields>>();
-  /** The holder of each singly held record: most changes concern records a connection never
-   *  held, and this answers that without looking through every holder. */
-  readonly #holderOf = new Map<string, K>();
   readonly multi = new Map<string, Slot<K>>();
 
   /** The single holder of a record and its fields, or undefined. */
-  soleHolder(id: string): [K, Map<string, Fields>] | undefined {
-    const key = this.#holderOf.get(id);
-    if (key === undefined) return undefined;
-    return [key, this.single.get(key) as Map<string, Fields>];
+  soleHolder(id: string, first: K | undefined): [K, Map<string, Fields>] | undefined {
+    if (first !== undefined) {
+      const mine = this.single.get(first);
+      if (mine?.has(id)) return [first, mine];
+    }
+    for (const entry of this.single) {
+      if (entry[0] !== first && entry[1].has(id)) return entry;
+    }
+    return undefined;
   }
 
-  put(key: K, id: string, fields: Fields): void {
+  holderMap(key: K): Map<string, Fields> {
     let map = this.single.get(key);
     if (map === undefined) {
       map = new Map();
       this.single.set(key, map);
     }
-    map.set(id, fields);
-    this.#holderOf.set(id, key);
+    return map;
   }
 
   release(key: K, map: Map<string, Fields>, id: string): void {
     map.delete(id);
-    this.#holderOf.delete(id);
     if (map.size === 0) this.single.delete(key);
   }
 
@@ -139,7 +139,7 @@ export class MergeView<K> {
     let slot = cv.multi.get(id);
     let prev: Fields | undefined = slot?.sent;
     if (slot === undefined) {
-      const sole = cv.soleHolder(id);
+      const sole = cv.soleHolder(id, undefined);
       if (sole !== undefined) {
         prev = sole[1].get(id) as Fields;
         cv.release(sole[0], sole[1], id);
@@ -157,7 +157,7 @@ export class MergeView<K> {
     let next: Fields | undefined;
     if (slot !== undefined && slot.size > 0) {
       next = slot.union();
-      if (slot.more === undefined) cv.put(slot.holder as K, id, next);
+      if (slot.more === undefined) cv.holderMap(slot.holder as K).set(id, next);
       else {
         slot.sent = next;
         cv.multi.set(id, slot);
@@ -176,10 +176,10 @@ export class MergeView<K> {
       this.#collections.set(collection, cv);
     }
     if (cv.multi.size > 0 && cv.multi.has(id)) return this.update(collection, id, [[key, fields]]);
-    const sole = cv.soleHolder(id);
+    const sole = cv.soleHolder(id, key);
     if (sole === undefined) {
       if (fields === null) return null;
-      cv.put(key, id, fields);
+      cv.holderMap(key).set(id, fields);
       this.#count(key, 1);
       return change(collection, id, undefined, fields);
     }
@@ -191,7 +191,7 @@ export class MergeView<K> {
       this.#keep(collection, cv);
       return change(collection, id, prev, undefined);
     }
-    cv.put(key, id, fields);
+    sole[1].set(id, fields);
     return change(collection, id, prev, fields);
   }
 
@@ -206,10 +206,12 @@ export class MergeView<K> {
       this.#collections.set(collection, cv);
     }
     if (cv.multi.size > 0 && cv.multi.has(id)) return this.update(collection, id, [[key, fields]]);
-    const sole = cv.soleHolder(id);
-    if (sole !== undefined && sole[0] !== key) return this.update(collection, id, [[key, fields]]);
-    const prev = sole?.[1].get(id);
-    cv.put(key, id, fields);
+    for (const [holder, records] of cv.single) {
+      if (holder !== key && records.has(id)) return this.update(collection, id, [[key, fields]]);
+    }
+    const mine = cv.holderMap(key);
+    const prev = mine.get(id);
+    mine.set(id, fields);
     if (prev !== undefined) return change(collection, id, prev, fields);
     this.#count(key, 1);
     return true;
@@ -264,7 +266,7 @@ export class MergeView<K> {
     if (cv === undefined) return undefined;
     const slot = cv.multi.get(id);
     if (slot !== undefined) return slot.sent;
-    const sole = cv.soleHolder(id);
+    const sole = cv.soleHolder(id, undefined);
     return sole?.[1].get(id);
   }
 }
