@@ -105,6 +105,7 @@ export class DdpConnection {
   #retryTimer: Timer | undefined;
   #pingTimer: Timer | undefined;
   #pongTimer: Timer | undefined;
+  #heardAt = 0;
   #resync: Resync | undefined;
 
   readonly #status: () => ConnectionStatus;
@@ -436,7 +437,7 @@ export class DdpConnection {
     };
     socket.onmessage = (event: MessageEvent) => {
       if (socket !== this.#socket) return;
-      this.#armHeartbeat();
+      this.#heard();
       if (typeof event.data === 'string') this.#receive(event.data);
     };
     socket.onclose = () => {
@@ -457,6 +458,7 @@ export class DdpConnection {
     this.#resync = undefined;
     clearTimeout(this.#pingTimer);
     clearTimeout(this.#pongTimer);
+    this.#pongTimer = undefined;
     for (const call of [...this.#calls.values()]) {
       if (call.resume) {
         this.#calls.delete(call.id);
@@ -483,16 +485,34 @@ export class DdpConnection {
   #armHeartbeat(): void {
     clearTimeout(this.#pingTimer);
     clearTimeout(this.#pongTimer);
-    this.#pingTimer = setTimeout(() => {
-      this.#send({ msg: 'ping' });
-      this.#pongTimer = setTimeout(() => {
-        const socket = this.#socket;
-        if (!socket) return;
-        // Silent peer: do not wait for a close handshake it will never answer.
-        this.#lost(socket);
-        socket.close();
-      }, this.#heartbeatTimeoutMs);
-    }, this.#heartbeatIntervalMs);
+    this.#pongTimer = undefined;
+    this.#heardAt = performance.now();
+    this.#pingTimer = setTimeout(() => this.#pingIfQuiet(), this.#heartbeatIntervalMs);
+  }
+
+  /**
+   * Any frame shows the server is alive. Noted, not re-armed: an initial sync brings tens of
+   * thousands of frames, and a timer reset for each of them was a tenth of the time it took.
+   */
+  #heard(): void {
+    this.#heardAt = performance.now();
+    if (this.#pongTimer !== undefined) this.#armHeartbeat();
+  }
+
+  #pingIfQuiet(): void {
+    const quietMs = performance.now() - this.#heardAt;
+    if (quietMs < this.#heartbeatIntervalMs) {
+      this.#pingTimer = setTimeout(() => this.#pingIfQuiet(), this.#heartbeatIntervalMs - quietMs);
+      return;
+    }
+    this.#send({ msg: 'ping' });
+    this.#pongTimer = setTimeout(() => {
+      const socket = this.#socket;
+      if (!socket) return;
+      // Silent peer: do not wait for a close handshake it will never answer.
+      this.#lost(socket);
+      socket.close();
+    }, this.#heartbeatTimeoutMs);
   }
 
   #send(msg: ClientMessage): void {

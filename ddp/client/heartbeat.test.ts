@@ -112,6 +112,23 @@ describe('connection heartbeat and frames', () => {
     expect(server.received).toHaveLength(2);
   });
 
+  it('never pings a server that keeps talking, and pings once it falls quiet', async () => {
+    let talking: ReturnType<typeof setInterval> | undefined;
+    const server = await rawServer((msg, send) => {
+      if (msg.msg !== 'connect') return;
+      send('{"msg":"connected","session":"S1"}');
+      talking = setInterval(() => send('{"msg":"nosub","id":"x"}'), 10);
+    });
+    open.push(server, { close: () => clearInterval(talking) });
+    client(server.url, { heartbeatIntervalMs: 60, heartbeatTimeoutMs: 1_000 });
+    await waitFor(() => expect(talking).toBeDefined());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.received[0]).not.toContainEqual({ msg: 'ping' });
+    clearInterval(talking);
+    await waitFor(() => expect(server.received[0]).toContainEqual({ msg: 'ping' }));
+    expect(server.received).toHaveLength(1);
+  });
+
   it('counts retries with a growing back-off while nothing answers', async () => {
     const server = await rawServer(() => {});
     const url = server.url;
