@@ -16,6 +16,14 @@ const item = (id: string, owner: string, date: Date): PublishedRecord => ({
   fields: { createdBy: owner, date, summary: id, isChecked: false },
 });
 
+/** An item's full new state, as a committed change carries it. */
+const doc = (owner: string, date: Date, summary: string) => ({
+  createdBy: owner,
+  date,
+  summary,
+  isChecked: false,
+});
+
 /** What the database would answer: the records on each owner's public weekdays. */
 function reads(all: PublishedRecord[]) {
   const pick = (owners: readonly (readonly [string, number])[], collection: string) =>
@@ -62,12 +70,6 @@ describe('the shared copy of public records', () => {
       visibility.apply(changes);
       cache.apply(changes);
     };
-    const doc = (owner: string, date: Date, summary: string) => ({
-      createdBy: owner,
-      date,
-      summary,
-      isChecked: false,
-    });
     apply([
       { collection: 'zephevents', id: 'a-sat2', doc: doc('a', saturday, 'new') },
       { collection: 'zephevents', id: 'a-fri2', doc: doc('a', friday, 'private') },
@@ -108,12 +110,6 @@ describe('the shared copy of public records', () => {
       visibility.apply(changes);
       cache.apply(changes);
     };
-    const doc = (owner: string, date: Date, summary: string) => ({
-      createdBy: owner,
-      date,
-      summary,
-      isChecked: false,
-    });
     const ids = async (caller: string) => (await cache.forCaller(caller)).map((r) => r.id);
 
     const first = ids('c');
