@@ -131,7 +131,9 @@ const mutatedFrame = fc
     const k = keys[n % keys.length] as string;
     if (how === 'drop') delete f[k];
     else if (how === 'replace') f[k] = value;
-    else f[key === '' ? 'extra' : key] = value;
+    // A `__proto__` key would set the object's prototype here rather than add a field; frames
+    // with one are among the broken texts below.
+    else f[key === '' || key === '__proto__' ? 'extra' : key] = value;
     return stringify(f);
   });
 
