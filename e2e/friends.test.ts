@@ -81,13 +81,19 @@ async function closeMenu(page: Page): Promise<void> {
   await page.locator('#container.menu-open').waitFor({ state: 'detached' });
 }
 
-async function setVisibility(page: Page, weekdays: number[]): Promise<void> {
+/** Opens the visibility dialog from the menu's user area. */
+async function openDialog(page: Page) {
   await openMenu(page);
   const settings = menu(page).getByRole('button', { name: '设置' });
   if (!(await settings.isVisible())) await menu(page).locator('.js-user-menu').click();
   await settings.click();
   const dialog = page.getByRole('dialog', { name: '请选择你要公开的日程' });
   await dialog.waitFor();
+  return dialog;
+}
+
+async function setVisibility(page: Page, weekdays: number[]): Promise<void> {
+  const dialog = await openDialog(page);
   const names = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
   for (const [day, name] of names.entries()) {
     await dialog.locator(`input[name="${name}"]`).setChecked(weekdays.includes(day));
@@ -343,16 +349,6 @@ describe('finding, reading and following a friend', () => {
 
 describe('visibility dialog', () => {
   const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
-
-  async function openDialog(page: Page) {
-    await openMenu(page);
-    const settings = menu(page).getByRole('button', { name: '设置' });
-    if (!(await settings.isVisible())) await menu(page).locator('.js-user-menu').click();
-    await settings.click();
-    const dialog = page.getByRole('dialog', { name: '请选择你要公开的日程' });
-    await dialog.waitFor();
-    return dialog;
-  }
 
   async function ticked(dialog: ReturnType<Page['locator']>): Promise<number[]> {
     const days: number[] = [];

@@ -1,72 +1,22 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../ddp/server/testing';
+import { type ChildServer, spawnServer } from './resilience/childServer';
 import { connectClient, register, testUser } from './testing';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'tovrin-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-interface Child {
-  proc: ChildProcess;
-  port: number;
-  lines: string[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-async function spawnServer(dbFile: string): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: dbFile,
-      SCRYPT_N: '16384',
-      TOVRIN_CLIENT_BUILD: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let buffered = '';
-  proc.stdout?.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString('utf8');
-    const parts = buffered.split('\n');
-    buffered = parts.pop() ?? '';
-    lines.push(...parts);
-  });
-  proc.stderr?.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    proc.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  let port = 0;
-  await waitFor(() => {
-    for (const line of lines) {
-      try {
-        const entry = JSON.parse(line) as { level?: string; msg?: string; port?: number };
-        if (entry.msg === 'listening' && entry.level === 'info') port = entry.port as number;
-      } catch {
-        // not a log line
-      }
-    }
-    return port > 0 || proc.exitCode !== null;
-  }, 20_000);
-  if (port === 0) throw new Error(`server did not start:\n${lines.join('\n')}`);
-  return { proc, port, lines, exited };
-}
-
-const asServer = (port: number) => ({ socketUrl: `ws://127.0.0.1:${port}/websocket` }) as never;
+const asServer = (child: ChildServer) => ({ socketUrl: child.socketUrl }) as never;
 
 describe('the server process', () => {
   it('keeps every answered call and an intact database through kill -9', async () => {
     const dbFile = join(dir, 'killed.db');
     const child = await spawnServer(dbFile);
-    const client = await connectClient(asServer(child.port));
+    const client = await connectClient(asServer(child));
     const user = testUser();
     expect((await register(client, user)).error).toBeUndefined();
 
@@ -112,7 +62,7 @@ describe('the server process', () => {
 
   it('stops on SIGTERM after answering the running call, and exits 0', async () => {
     const child = await spawnServer(join(dir, 'stopped.db'));
-    const client = await connectClient(asServer(child.port));
+    const client = await connectClient(asServer(child));
     const health = await fetch(`http://127.0.0.1:${child.port}/healthz`);
     expect(health.status).toBe(200);
     const registering = register(client, testUser());

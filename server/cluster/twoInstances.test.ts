@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DdpConnection, memoryTokenStorage } from '../../ddp/client';
 import type { DdpError } from '../../ddp/errors';
+import { registerOn, until } from '../resilience/nodeClient';
 import { testDatabaseUrl } from '../storage/postgres/testDatabase';
-import { type TestUser, testUser } from '../testing';
+import { testUser } from '../testing';
 import { type InstanceProcess, spawnInstance } from './instanceProcess';
 import { startTestBalancer, type TestBalancer } from './testBalancer';
 
@@ -27,35 +28,6 @@ function callOn(c: DdpConnection, name: string, ...args: unknown[]) {
       error ? reject(error) : resolve(result),
     ),
   );
-}
-
-function register(c: DdpConnection, user: TestUser): Promise<void> {
-  c.call('createNewZephUser', user.mobile, user.email, true, user.nickname);
-  c.call('createNewZephList', user.mobile, user.nickname);
-  return new Promise((resolve, reject) =>
-    c.createUser(
-      {
-        username: user.mobile,
-        email: user.email,
-        password: user.password,
-        profile: {
-          securityQuestions: [
-            { question: '你父亲的姓名', answer: '张三' },
-            { question: '你配偶的生日', answer: '1990-01-01' },
-          ],
-        },
-      },
-      (error) => (error ? reject(error) : resolve()),
-    ),
-  );
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const publications = ['allList', 'allEvents', 'allDiaries', 'publicEvents', 'allPublicUsers'];
@@ -89,8 +61,8 @@ describe('two instances on one database', () => {
     const userA = testUser();
     const userB = testUser();
     for (const c of [a, b]) for (const name of publications) c.subscribe(name);
-    await register(a, userA);
-    await register(b, userB);
+    expect(await registerOn(a, userA)).toBeUndefined();
+    expect(await registerOn(b, userB)).toBeUndefined();
     const listA = a.collection<{ _id: string; createdBy: string }>('zephlists').findOne({
       createdBy: userA.mobile,
     });
@@ -109,31 +81,32 @@ describe('two instances on one database', () => {
       b.collection<{ _id: string; visibility: number[] }>('zephlists').findOne({ _id: listA?._id });
 
     await callOn(a, 'updateListVisibility', listA?._id, everyDay);
-    await until(() => listSeenByB()?.visibility.length === 7, "B sees A's visibility");
+    await until(() => listSeenByB()?.visibility.length === 7, 10_000, "B sees A's visibility");
 
     const itemId = (await callOn(a, 'createNewEvent', userA.mobile, day, '买菜')) as string;
     const recordId = (await callOn(a, 'createNewDiaries', userA.mobile, day)) as string;
-    await until(() => itemsSeenByB().some((i) => i._id === itemId), "B sees A's new item");
-    await until(() => recordSeenByB()?._id === recordId, "B sees A's day record");
+    await until(() => itemsSeenByB().some((i) => i._id === itemId), 10_000, "B sees A's new item");
+    await until(() => recordSeenByB()?._id === recordId, 10_000, "B sees A's day record");
 
     await callOn(a, 'updateEvents', itemId, true);
     await callOn(a, 'updateDiariesEventsNumbers', recordId, 0, 1);
-    await until(() => itemsSeenByB()[0]?.isChecked === true, "B sees A's tick");
-    await until(() => recordSeenByB()?.doneEvents === 1, "B sees A's count");
+    await until(() => itemsSeenByB()[0]?.isChecked === true, 10_000, "B sees A's tick");
+    await until(() => recordSeenByB()?.doneEvents === 1, 10_000, "B sees A's count");
 
     await callOn(a, 'updateEventsSummary', itemId, '买菜和水果');
-    await until(() => itemsSeenByB()[0]?.summary === '买菜和水果', "B sees A's new text");
+    await until(() => itemsSeenByB()[0]?.summary === '买菜和水果', 10_000, "B sees A's new text");
 
     await callOn(a, 'updateListVisibility', listA?._id, []);
     await until(
       () => itemsSeenByB().length === 0 && recordSeenByB() === undefined,
+      10_000,
       "A's day leaves B's view when A makes it private",
     );
     await callOn(a, 'updateListVisibility', listA?._id, everyDay);
-    await until(() => itemsSeenByB().length === 1, "A's day comes back when public again");
+    await until(() => itemsSeenByB().length === 1, 10_000, "A's day comes back when public again");
 
     await callOn(a, 'removeEvents', itemId);
-    await until(() => itemsSeenByB().length === 0, "B sees A's removal");
+    await until(() => itemsSeenByB().length === 0, 10_000, "B sees A's removal");
 
     // A's next call commits on instance 1, but its answer never reaches A: the instance dies first.
     const accountA = a.userId();
@@ -141,6 +114,7 @@ describe('two instances on one database', () => {
     const second = callOn(a, 'createNewEvent', userA.mobile, day, '第二件');
     await until(
       () => itemsSeenByB().some((i) => i.summary === '第二件'),
+      10_000,
       'the unanswered call committed',
     );
     alive1 = false;
@@ -152,12 +126,16 @@ describe('two instances on one database', () => {
     const secondId = await second;
     expect(a.userId()).toBe(accountA);
     const itemsOfA = () => a.collection<Item>('zephevents').find({ createdBy: userA.mobile });
-    await until(() => itemsOfA().length === 1, 'A sees its own item after the reconnect');
+    await until(() => itemsOfA().length === 1, 10_000, 'A sees its own item after the reconnect');
     expect(itemsOfA()[0]?._id).toBe(secondId);
 
     // And carries on there, signed in.
     await callOn(a, 'updateEvents', secondId, true);
-    await until(() => itemsSeenByB()[0]?.isChecked === true, "B sees A's tick on instance 2");
+    await until(
+      () => itemsSeenByB()[0]?.isChecked === true,
+      10_000,
+      "B sees A's tick on instance 2",
+    );
 
     const client = new pg.Client(databaseUrl);
     await client.connect();
