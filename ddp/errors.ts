@@ -53,8 +53,3 @@ export function isDdpError(e: unknown): e is DdpError {
 export function internalError(): DdpError {
   return new DdpError(ErrorCode.internal, 'Internal server error');
 }
-
-/** The one boundary wrapper: a DdpError passes through, anything else becomes a generic 500. */
-export function toDdpError(e: unknown): DdpError {
-  return isDdpError(e) ? e : internalError();
-}

@@ -1,7 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { ChangeFeed } from './changeFeed';
 import { Connection, type ConnectionHost } from './connection';
 import { FrameCache } from './frameCache';
 import { sweepIntervalMs } from './heartbeat';
@@ -99,11 +98,6 @@ export class DdpServer {
       const cache = new FrameCache();
       this.#router.forEachTarget(change, (connection) => connection.applyChange(change, cache));
     }
-  }
-
-  /** Applies every batch a feed reports; returns the way to stop following it. */
-  follow(feed: ChangeFeed): () => void {
-    return feed.subscribe((changes) => this.applyChanges(changes));
   }
 
   /** Stops accepting, lets running calls finish, closes the sockets. */

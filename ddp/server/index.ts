@@ -1,5 +1,3 @@
-export type { ChangeFeed, ChangeListener } from './changeFeed';
-export { LocalChangeFeed } from './changeFeed';
 export { DdpServer } from './ddpServer';
 export type { LogFields, Logger } from './logger';
 export { jsonLogger, silentLogger } from './logger';

@@ -1,6 +1,6 @@
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import type { SecretHasher } from '../accounts/secretHash';
-import type { CallKey, PlanReader, Storage } from '../storage';
+import type { CallKey, Storage } from '../storage';
 import type { MethodContext } from './ddpTypes';
 
 /** User names by account id, for the synchronous publication checks. User names never change. */
@@ -28,19 +28,4 @@ export function forbidden(details: string): DdpError {
 
 export function callOf(ctx: MethodContext): { call: CallKey } {
   return { call: { sessionId: ctx.sessionId, callId: ctx.callId } };
-}
-
-/** The signed-in caller's mobile number (their user name); signed out is forbidden. */
-export async function callerMobile(
-  reader: PlanReader,
-  ctx: MethodContext,
-  deps: ServerDeps,
-): Promise<string> {
-  if (ctx.userId === null) throw forbidden('sign in first');
-  const known = deps.accountNames.get(ctx.userId);
-  if (known !== undefined) return known;
-  const account = await reader.accountById(ctx.userId);
-  if (!account) throw forbidden('unknown account');
-  deps.accountNames.set(account._id, account.username);
-  return account.username;
 }

@@ -78,14 +78,11 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       name(p[1], 'mobile'),
       text(p[2], 'nickname', { maxLength: 254 }),
     ]),
-    removeFriendFromList: operation('removeFriendFromList', 3, (p) => {
-      const checked: PlanWorkArgs<'removeFriendFromList'> = [
-        recordId(p[0], 'profile id'),
-        name(p[1], 'mobile'),
-      ];
-      text(p[2], 'nickname', { maxLength: 254 });
-      return checked;
-    }),
+    removeFriendFromList: operation('removeFriendFromList', 3, (p) => [
+      recordId(p[0], 'profile id'),
+      name(p[1], 'mobile'),
+      text(p[2], 'nickname', { maxLength: 254 }),
+    ]),
   } satisfies Record<PlanWorkName, MethodHandler>;
   return ops;
 }

@@ -1,3 +1,4 @@
+import type { OperationArgs, OperationName } from '../../contract';
 import { badArgument } from '../methods/args';
 import { forbidden } from '../methods/deps';
 import { Collections, docOf } from '../storage/records';
@@ -113,16 +114,23 @@ export const planWork = {
     await tx.setFriendList(id, [...profile.friendList, { mobile, fakename: nickname }]);
   }),
 
-  removeFriendFromList: work(async (tx, me, id: string, mobile: string) => {
+  removeFriendFromList: work(async (tx, me, id: string, mobile: string, _nickname: string) => {
     const profile = await tx.profileById(id);
     if (!profile || profile.mobile !== me) throw forbidden('not your profile');
     const kept = profile.friendList.filter((f) => f.mobile !== mobile);
     if (kept.length !== profile.friendList.length) await tx.setFriendList(id, kept);
   }),
+} satisfies {
+  // Every work takes exactly its operation's checked arguments, in the shared table's order.
+  [N in OperationName]?: (
+    tx: PlanTx,
+    me: string | null,
+    args: OperationArgs<N>,
+  ) => Promise<unknown>;
 };
 
 export type PlanWorkName = keyof typeof planWork;
-export type PlanWorkArgs<N extends PlanWorkName> = Parameters<(typeof planWork)[N]>[2];
+export type PlanWorkArgs<N extends PlanWorkName> = OperationArgs<N>;
 
 /** One plan operation's work as data: which work, for whom, with which arguments. */
 export interface PlanWorkCall {

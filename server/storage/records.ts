@@ -1,45 +1,8 @@
-// The plan records as the server keeps and publishes them. Day keys are Dates here and on the wire;
-// a backend stores them as integer milliseconds.
+// The plan records as the server keeps and publishes them (the wire shapes are shared with the
+// client); a backend stores day keys as integer milliseconds.
 
-export interface PlanList {
-  _id: string;
-  createdBy: string;
-  title: string;
-  visibility: number[];
-  name?: string;
-}
-
-export interface PlanItem {
-  _id: string;
-  createdBy: string;
-  date: Date;
-  summary: string;
-  isChecked: boolean;
-}
-
-export interface DayRecord {
-  _id: string;
-  createdBy: string;
-  date: Date;
-  totalEvents: number;
-  doneEvents: number;
-  /** Absent when the day has no summary. */
-  diaries?: { summary: string };
-}
-
-export interface FriendEntry {
-  mobile: string;
-  fakename?: string;
-}
-
-export interface Profile {
-  _id: string;
-  mobile: string;
-  email: string;
-  fakename: string;
-  visible: boolean;
-  friendList: FriendEntry[];
-}
+export type { DayRecord, FriendEntry, PlanItem, PlanList, Profile } from '../../contract';
+export { Collections } from '../../contract';
 
 export interface Account {
   _id: string;
@@ -55,15 +18,6 @@ export interface SecurityQuestion {
   /** Encoded slow hash of the answer text. */
   answerHash: string;
 }
-
-/** Collection names on the wire. */
-export const Collections = {
-  lists: 'zephlists',
-  items: 'zephevents',
-  profiles: 'zephusers',
-  dayRecords: 'zephdiaries',
-  users: 'users',
-} as const;
 
 /** The record's fields as published: everything but `_id`. */
 export function docOf<T extends { _id: string }>(record: T): Record<string, unknown> {

@@ -1,3 +1,4 @@
+import { Collections } from '../../../contract';
 import type { MirrorCollection, Selector } from '../../../ddp/client';
 import { currentConnection } from './connection';
 import type { DayRecord, PlanItem, PlanList, Profile } from './records';
@@ -10,7 +11,7 @@ function handle<T extends { _id: string }>(name: string): MirrorCollection<T> {
   };
 }
 
-export const ZephLists = handle<PlanList>('zephlists');
-export const ZephEvents = handle<PlanItem>('zephevents');
-export const ZephUsers = handle<Profile>('zephusers');
-export const ZephDiaries = handle<DayRecord>('zephdiaries');
+export const ZephLists = handle<PlanList>(Collections.lists);
+export const ZephEvents = handle<PlanItem>(Collections.items);
+export const ZephUsers = handle<Profile>(Collections.profiles);
+export const ZephDiaries = handle<DayRecord>(Collections.dayRecords);

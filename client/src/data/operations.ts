@@ -1,3 +1,4 @@
+import type { OperationArgs, OperationName } from '../../../contract';
 import { passwordDigest } from '../../../ddp/client';
 import type { DdpError } from '../../../ddp/errors';
 import { ddp } from './connection';
@@ -5,25 +6,30 @@ import { ddp } from './connection';
 // The plan server's operations, arguments in the order the server takes them. All but the two
 // security-question ones are sent without waiting; their failures are ignored.
 
+/** Sends without waiting; the arguments are checked against the shared operation table. */
+export function send<N extends OperationName>(name: N, ...args: OperationArgs<N>): void {
+  ddp.call(name, ...args);
+}
+
 export function createNewZephUser(
   mobile: string,
   email: string,
   visible: true,
   nickname: string,
 ): void {
-  ddp.call('createNewZephUser', mobile, email, visible, nickname);
+  send('createNewZephUser', mobile, email, visible, nickname);
 }
 
 export function createNewZephList(mobile: string, nickname: string): void {
-  ddp.call('createNewZephList', mobile, nickname);
+  send('createNewZephList', mobile, nickname);
 }
 
 export function createNewEvent(mobile: string, day: Date, text: string): void {
-  ddp.call('createNewEvent', mobile, day, text);
+  send('createNewEvent', mobile, day, text);
 }
 
 export function createNewDiaries(mobile: string, day: Date): void {
-  ddp.call('createNewDiaries', mobile, day);
+  send('createNewDiaries', mobile, day);
 }
 
 export function updateDiariesEventsNumbers(
@@ -31,43 +37,43 @@ export function updateDiariesEventsNumbers(
   totalChange: number,
   doneChange: number,
 ): void {
-  ddp.call('updateDiariesEventsNumbers', dayRecordId, totalChange, doneChange);
+  send('updateDiariesEventsNumbers', dayRecordId, totalChange, doneChange);
 }
 
 export function updateAllDone(mobile: string, day: Date, flag: boolean): void {
-  ddp.call('updateAllDone', mobile, day, flag);
+  send('updateAllDone', mobile, day, flag);
 }
 
 export function updateAllDoneInDiaries(dayRecordId: string, count: number): void {
-  ddp.call('updateAllDoneInDiaries', dayRecordId, count);
+  send('updateAllDoneInDiaries', dayRecordId, count);
 }
 
 export function updateDiariesSummary(dayRecordId: string, text: string | null): void {
-  ddp.call('updateDiariesSummary', dayRecordId, text);
+  send('updateDiariesSummary', dayRecordId, text);
 }
 
 export function updateEvents(itemId: string, flag: boolean): void {
-  ddp.call('updateEvents', itemId, flag);
+  send('updateEvents', itemId, flag);
 }
 
 export function updateEventsSummary(itemId: string, text: string): void {
-  ddp.call('updateEventsSummary', itemId, text);
+  send('updateEventsSummary', itemId, text);
 }
 
 export function removeEvents(itemId: string): void {
-  ddp.call('removeEvents', itemId);
+  send('removeEvents', itemId);
 }
 
 export function updateListVisibility(listId: string, weekdays: number[]): void {
-  ddp.call('updateListVisibility', listId, weekdays);
+  send('updateListVisibility', listId, weekdays);
 }
 
 export function addFriendToList(profileId: string, mobile: string, nickname: string): void {
-  ddp.call('addFriendToList', profileId, mobile, nickname);
+  send('addFriendToList', profileId, mobile, nickname);
 }
 
 export function removeFriendFromList(profileId: string, mobile: string, nickname: string): void {
-  ddp.call('removeFriendFromList', profileId, mobile, nickname);
+  send('removeFriendFromList', profileId, mobile, nickname);
 }
 
 /**
@@ -81,7 +87,9 @@ export function updatePassword(
 ): void {
   ddp.apply(
     'updatePassword',
-    passwordDigest(newPassword).then((digest) => [accountId, digest]),
+    passwordDigest(newPassword).then(
+      (digest): OperationArgs<'updatePassword'> => [accountId, digest],
+    ),
     callback && ((error) => callback(error)),
   );
 }
@@ -91,7 +99,8 @@ export function getSecurityQuestions(
   isMobile: boolean,
   callback: (error: DdpError | undefined, questions?: { question: string }[]) => void,
 ): void {
-  ddp.apply('getSecurityQuestions', [loginId, isMobile], (error, result) => {
+  const args: OperationArgs<'getSecurityQuestions'> = [loginId, isMobile];
+  ddp.apply('getSecurityQuestions', args, (error, result) => {
     if (error) return callback(error);
     const questions = Array.isArray(result)
       ? result.filter(
@@ -116,7 +125,14 @@ export function updatePasswordBySecurityQuestions(
 ): void {
   ddp.apply(
     'updatePasswordBySecurityQuestions',
-    passwordDigest(newPassword).then((digest) => [loginId, isMobile, digest, answers]),
+    passwordDigest(newPassword).then(
+      (digest): OperationArgs<'updatePasswordBySecurityQuestions'> => [
+        loginId,
+        isMobile,
+        digest,
+        answers,
+      ],
+    ),
     (error) => callback(error),
   );
 }

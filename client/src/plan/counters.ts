@@ -1,16 +1,18 @@
+import type { OperationCall } from '../../../contract';
 import type { DayRecord, PlanItem } from '../data';
 
 // The server never recounts a day: after each item operation the client sends the counter
 // operation that keeps the day record in step. These planners say which, in the order to send.
 
-export type Operation =
-  | { name: 'createNewEvent'; args: [mobile: string, day: Date, text: string] }
-  | { name: 'createNewDiaries'; args: [mobile: string, day: Date] }
-  | { name: 'updateDiariesEventsNumbers'; args: [dayRecordId: string, total: number, done: number] }
-  | { name: 'updateAllDone'; args: [mobile: string, day: Date, flag: boolean] }
-  | { name: 'updateAllDoneInDiaries'; args: [dayRecordId: string, count: number] }
-  | { name: 'updateEvents'; args: [itemId: string, flag: boolean] }
-  | { name: 'removeEvents'; args: [itemId: string] };
+export type Operation = OperationCall<
+  | 'createNewEvent'
+  | 'createNewDiaries'
+  | 'updateDiariesEventsNumbers'
+  | 'updateAllDone'
+  | 'updateAllDoneInDiaries'
+  | 'updateEvents'
+  | 'removeEvents'
+>;
 
 /** The day record the screen knows for the chosen day, if any. */
 export type KnownDay = DayRecord | null | undefined;

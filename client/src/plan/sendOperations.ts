@@ -1,27 +1,11 @@
-import {
-  createNewDiaries,
-  createNewEvent,
-  removeEvents,
-  updateAllDone,
-  updateAllDoneInDiaries,
-  updateDiariesEventsNumbers,
-  updateEvents,
-} from '../data';
+import { send } from '../data';
 import type { Operation } from './counters';
 
-const senders: {
-  [K in Operation['name']]: (...args: Extract<Operation, { name: K }>['args']) => void;
-} = {
-  createNewEvent,
-  createNewDiaries,
-  updateDiariesEventsNumbers,
-  updateAllDone,
-  updateAllDoneInDiaries,
-  updateEvents,
-  removeEvents,
-};
+// Each planned step pairs a name with its own argument tuple; the union guarantees the pairing, which
+// a call through one generic signature cannot see.
+const sendStep = send as (name: Operation['name'], ...args: Operation['args']) => void;
 
 /** Sends planned operations in order, none awaited. */
 export function sendOperations(operations: readonly Operation[]): void {
-  for (const op of operations) (senders[op.name] as (...args: unknown[]) => void)(...op.args);
+  for (const op of operations) sendStep(op.name, ...op.args);
 }
