@@ -11,7 +11,7 @@ import {
   listFromRow,
   type ProfileRow,
   profileFromRow,
-} from '../sqlite/rows';
+} from '../rows';
 import { dayCols, itemCols, listCols, profileCols, type Run } from './pgReader';
 
 type Loader = (ids: string[] | undefined) => Promise<[id: string, doc: Fields][]>;

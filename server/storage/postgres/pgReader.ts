@@ -19,7 +19,7 @@ import {
   listFromRow,
   type ProfileRow,
   profileFromRow,
-} from '../sqlite/rows';
+} from '../rows';
 import type { AttemptState, LoginId, PlanReader, RateLimitState } from '../storage';
 
 /** Runs one statement and gives its rows; the pool for committed reads, a transaction's client inside one. */

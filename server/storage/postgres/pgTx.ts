@@ -2,6 +2,7 @@ import { newId } from '../ids';
 import {
   type Account,
   Collections,
+  changeOf,
   type DayRecord,
   docOf,
   type FriendEntry,
@@ -19,13 +20,11 @@ import {
   listFromRow,
   type ProfileRow,
   profileFromRow,
-} from '../sqlite/rows';
+} from '../rows';
 import { type NewPlanItem, type PlanTx, type RecordChange, UniqueViolation } from '../storage';
 import { dayCols, itemCols, listCols, PgReader, profileCols, type Run } from './pgReader';
 
-function change(collection: string, record: { _id: string }): RecordChange {
-  return { collection, id: record._id, doc: docOf(record) };
-}
+const change = changeOf;
 
 const constraints: Record<string, UniqueViolation['constraint']> = {
   accounts_username_key: 'username',

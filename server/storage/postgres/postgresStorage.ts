@@ -3,6 +3,7 @@ import pg from 'pg';
 import { parse, stringify } from '../../../ddp/ejson';
 import { DdpError, isDdpError } from '../../../ddp/errors';
 import { ClusterFeed, type LoggedChange } from '../../cluster/clusterFeed';
+import { CommitListeners } from '../commitListeners';
 import { newId } from '../ids';
 import {
   callRetentionMs,
@@ -89,7 +90,7 @@ export class PostgresStorage implements Storage {
   readonly #feed: ClusterFeed;
   readonly #now: () => number;
   readonly #onListenerError: (error: unknown) => void;
-  readonly #listeners: ((changes: readonly RecordChange[]) => void)[] = [];
+  readonly #listeners: CommitListeners;
   readonly #ready: Promise<void>;
   readonly #retentionMs: number;
   readonly #inFlight = new Set<Promise<unknown>>();
@@ -100,6 +101,7 @@ export class PostgresStorage implements Storage {
   constructor(options: PostgresStorageOptions) {
     this.#now = options.now ?? Date.now;
     this.#onListenerError = options.onListenerError ?? (() => {});
+    this.#listeners = new CommitListeners(this.#onListenerError);
     this.#retentionMs = options.changeLogRetentionMs ?? 60 * 60_000;
     const { url, poolSize } = splitPoolSize(options.url);
     const config: pg.ClientConfig = { connectionString: url, types };
@@ -117,7 +119,7 @@ export class PostgresStorage implements Storage {
       instanceId: newId(),
       load: (entries) => loadChanges(pooled, entries),
       resync: async () => loadEverything(pooled, 0),
-      deliver: (changes) => this.#tell(changes),
+      deliver: (changes) => this.#listeners.deliver(changes),
       onError: (e, context) =>
         this.#onListenerError(
           new Error(`${context}: ${e instanceof Error ? e.message : String(e)}`, { cause: e }),
@@ -155,18 +157,7 @@ export class PostgresStorage implements Storage {
   }
 
   onCommit(listener: (changes: readonly RecordChange[]) => void): void {
-    this.#listeners.push(listener);
-  }
-
-  #tell(changes: readonly RecordChange[]): void {
-    if (changes.length === 0) return;
-    for (const listener of this.#listeners) {
-      try {
-        listener(changes);
-      } catch (e) {
-        this.#onListenerError(e);
-      }
-    }
+    this.#listeners.add(listener);
   }
 
   transact<T>(work: (tx: PgTx) => Promise<T>, options: TransactOptions = {}): Promise<T> {
@@ -272,7 +263,7 @@ export class PostgresStorage implements Storage {
       }
       open = false;
       await this.#commit(client);
-      this.#tell(this.#feed.committed(logged));
+      this.#listeners.deliver(this.#feed.committed(logged));
       return value;
     } catch (e) {
       if (open) {

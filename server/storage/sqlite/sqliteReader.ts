@@ -9,7 +9,6 @@ import {
   type Profile,
   type SecurityQuestion,
 } from '../records';
-import type { AttemptState, LoginId, PlanReader, RateLimitState } from '../storage';
 import {
   type AccountRow,
   accountFromRow,
@@ -21,7 +20,8 @@ import {
   listFromRow,
   type ProfileRow,
   profileFromRow,
-} from './rows';
+} from '../rows';
+import type { AttemptState, LoginId, PlanReader, RateLimitState } from '../storage';
 
 const listCols = 'id, created_by, title, visibility, name';
 const itemCols = 'id, created_by, date, summary, is_checked';

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { parse } from '../../../ddp/ejson';
 import { planWorkCallOf } from '../../plan/planWork';
+import { CommitListeners } from '../commitListeners';
 import type { RecordChange, Storage, StoredCall, TransactOptions } from '../storage';
 import { type BatchJob, BatchWriter } from './batchWriter';
 import { migrate } from './migrations';
@@ -57,7 +58,7 @@ export class SqliteStorage implements Storage {
   readonly #now: () => number;
   readonly #maxBatch: number;
   readonly #onListenerError: (error: unknown) => void;
-  readonly #listeners: ((changes: readonly RecordChange[]) => void)[] = [];
+  readonly #listeners: CommitListeners;
   readonly #s: Record<string, Database.Statement>;
   readonly #hashes = new Map<string, string>();
   #useThread: boolean;
@@ -76,6 +77,7 @@ export class SqliteStorage implements Storage {
     this.#maxBatch = options.maxBatch ?? 512;
     this.#useThread = options.writerThread ?? true;
     this.#onListenerError = options.onListenerError ?? (() => {});
+    this.#listeners = new CommitListeners(this.#onListenerError);
     mkdirSync(dirname(options.file), { recursive: true });
     const writer = new Database(options.file);
     try {
@@ -141,7 +143,7 @@ export class SqliteStorage implements Storage {
   }
 
   onCommit(listener: (changes: readonly RecordChange[]) => void): void {
-    this.#listeners.push(listener);
+    this.#listeners.add(listener);
   }
 
   transact<T>(work: (tx: SqliteTx) => Promise<T>, options: TransactOptions = {}): Promise<T> {
@@ -223,7 +225,7 @@ export class SqliteStorage implements Storage {
       job,
       thread: { work: job.portable as PortableWork, call: job.call, at: job.at },
       settle: (outcome) => {
-        if (outcome.ok) this.#deliver(outcome.changes);
+        if (outcome.ok) this.#listeners.deliver(outcome.changes);
         if (outcome.ok) job.resolve(outcome.value);
         else job.reject(outcome.error);
       },
@@ -253,21 +255,10 @@ export class SqliteStorage implements Storage {
     batch.forEach((job, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) {
-        this.#deliver(outcome.changes);
+        this.#listeners.deliver(outcome.changes);
         job.resolve(outcome.value);
       } else job.reject(outcome?.error);
     });
-  }
-
-  #deliver(changes: readonly RecordChange[]): void {
-    if (changes.length === 0) return;
-    for (const listener of this.#listeners) {
-      try {
-        listener(changes);
-      } catch (e) {
-        this.#onListenerError(e);
-      }
-    }
   }
 
   async createSession(sessionId: string): Promise<void> {

@@ -3,6 +3,7 @@ import { newId } from '../ids';
 import {
   type Account,
   Collections,
+  changeOf,
   type DayRecord,
   docOf,
   type FriendEntry,
@@ -14,9 +15,7 @@ import {
 import { type NewPlanItem, type PlanTx, type RecordChange, UniqueViolation } from '../storage';
 import { SqliteReader } from './sqliteReader';
 
-function change(collection: string, record: { _id: string }): RecordChange {
-  return { collection, id: record._id, doc: docOf(record) };
-}
+const change = changeOf;
 
 /**
  * The writes of one operation on the writer connection. The batch runner opens a savepoint around each

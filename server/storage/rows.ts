@@ -1,6 +1,6 @@
-import type { Account, DayRecord, FriendEntry, PlanItem, PlanList, Profile } from '../records';
-
-// Row shapes as SQLite returns them, and their conversion to records.
+// Row shapes of the plan tables as both backends return them (booleans as 0/1, lists as JSON text),
+// and their conversion to records.
+import type { Account, DayRecord, FriendEntry, PlanItem, PlanList, Profile } from './records';
 
 export interface ListRow {
   id: string;
