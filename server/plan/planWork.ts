@@ -1,6 +1,12 @@
 import type { OperationArgs, OperationName } from '../../contract';
 import { badArgument } from '../methods/args';
 import { forbidden } from '../methods/deps';
+import {
+  type PortableCall,
+  type PortableClosure,
+  portable,
+  type RunPortable,
+} from '../storage/portableWork';
 import { Collections, docOf } from '../storage/records';
 import type { PlanTx } from '../storage/storage';
 
@@ -132,40 +138,21 @@ export const planWork = {
 export type PlanWorkName = keyof typeof planWork;
 export type PlanWorkArgs<N extends PlanWorkName> = OperationArgs<N>;
 
-/** One plan operation's work as data: which work, for whom, with which arguments. */
-export interface PlanWorkCall {
-  name: PlanWorkName;
-  me: string | null;
-  args: unknown[];
-}
-
-/** Where a transaction closure made by `planWorkClosure` carries its description. */
-export const planWorkCall = Symbol('planWorkCall');
-
-export type PlanWorkClosure = ((tx: PlanTx) => Promise<unknown>) & {
-  readonly [planWorkCall]: PlanWorkCall;
-};
-
-export function runPlanWork(tx: PlanTx, call: PlanWorkCall): Promise<unknown> {
-  const run = planWork[call.name] as (
-    tx: PlanTx,
-    me: string | null,
-    args: unknown[],
-  ) => Promise<unknown>;
-  if (typeof run !== 'function') throw new Error(`no plan work ${String(call.name)}`);
+/** Runs a plan work from its portable description (on the storage's writer thread, or here). */
+export const runPortable: RunPortable = (tx, call) => {
+  const run = planWork[call.name as PlanWorkName] as
+    | ((tx: PlanTx, me: string | null, args: unknown[]) => Promise<unknown>)
+    | undefined;
+  if (typeof run !== 'function') throw new Error(`no plan work ${call.name}`);
   return run(tx, call.me, call.args);
-}
+};
 
 /** The work as an ordinary transaction closure, labelled so a backend can run it elsewhere instead. */
 export function planWorkClosure<N extends PlanWorkName>(
   name: N,
   me: string | null,
   args: PlanWorkArgs<N>,
-): PlanWorkClosure {
-  const call: PlanWorkCall = { name, me, args };
-  return Object.assign((tx: PlanTx) => runPlanWork(tx, call), { [planWorkCall]: call });
-}
-
-export function planWorkCallOf(work: unknown): PlanWorkCall | undefined {
-  return typeof work === 'function' ? (work as Partial<PlanWorkClosure>)[planWorkCall] : undefined;
+): PortableClosure {
+  const call: PortableCall = { module: import.meta.url, name, me, args };
+  return portable((tx) => runPortable(tx, call), call);
 }

@@ -1,6 +1,4 @@
 import type { Fields } from '../../../ddp/messages';
-import type { ChangeEntry } from '../../cluster/payload';
-import type { VersionedChange } from '../../cluster/versionFilter';
 import { Collections, docOf } from '../records';
 import {
   type DayRecordRow,
@@ -12,7 +10,9 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../rows';
+import type { ChangeEntry } from './payload';
 import { dayCols, itemCols, listCols, profileCols, type Run } from './pgReader';
+import type { VersionedChange } from './versionFilter';
 
 type Loader = (ids: string[] | undefined) => Promise<[id: string, doc: Fields][]>;
 

@@ -4,7 +4,6 @@ import {
   Collections,
   changeOf,
   type DayRecord,
-  docOf,
   type FriendEntry,
   type PlanItem,
   type PlanList,

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parse, stringify } from '../../../ddp/ejson';
 import { DdpError, isDdpError } from '../../../ddp/errors';
-import { ClusterFeed, type LoggedChange } from '../../cluster/clusterFeed';
 import { CommitListeners } from '../commitListeners';
 import { newId } from '../ids';
 import {
@@ -13,6 +12,7 @@ import {
   sessionRetentionMs,
   type TransactOptions,
 } from '../storage';
+import { ClusterFeed, type LoggedChange } from './clusterFeed';
 import { loadChanges, loadEverything } from './loadRecords';
 import { migrate } from './migrations';
 import { PgReader, type Run } from './pgReader';

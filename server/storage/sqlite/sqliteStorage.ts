@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { parse } from '../../../ddp/ejson';
-import { planWorkCallOf } from '../../plan/planWork';
 import { CommitListeners } from '../commitListeners';
+import { portableCallOf } from '../portableWork';
 import type { RecordChange, Storage, StoredCall, TransactOptions } from '../storage';
 import { type BatchJob, BatchWriter } from './batchWriter';
 import { migrate } from './migrations';
@@ -151,7 +151,7 @@ export class SqliteStorage implements Storage {
       sessionHash: this.#hash(options.call.sessionId),
       callId: options.call.callId,
     };
-    const plan = planWorkCallOf(work);
+    const plan = portableCallOf(work);
     return this.#enqueue(work, call, plan && { kind: 'plan', call: plan }) as Promise<T>;
   }
 

@@ -5,7 +5,6 @@ import {
   Collections,
   changeOf,
   type DayRecord,
-  docOf,
   type FriendEntry,
   type PlanItem,
   type PlanList,

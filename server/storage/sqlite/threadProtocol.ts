@@ -1,13 +1,13 @@
 import { DdpError, isDdpError } from '../../../ddp/errors';
 import type { WireError } from '../../../ddp/messages';
-import type { PlanWorkCall } from '../../plan/planWork';
+import type { PortableCall } from '../portableWork';
 import { type RecordChange, UniqueViolation } from '../storage';
 
 // Messages between the storage and its writer thread. Everything here crosses by structured clone.
 
 /** Work the writer thread can run itself: named, with plain-data arguments. */
 export type PortableWork =
-  | { kind: 'plan'; call: PlanWorkCall }
+  | { kind: 'plan'; call: PortableCall }
   | { kind: 'session'; sessionHash: string }
   | { kind: 'prune' };
 

@@ -1,6 +1,6 @@
 import { type MessagePort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { runPlanWork } from '../../plan/planWork';
+import type { PortableCall, RunPortable } from '../portableWork';
 import { type BatchJob, BatchWriter, type Outcome } from './batchWriter';
 import {
   type FromThread,
@@ -40,12 +40,24 @@ function accept(message: ToThread): void {
   else for (const job of message.jobs) pending.push(job);
 }
 
+const modules = new Map<string, Promise<RunPortable>>();
+
+/** The module a portable call names, imported once; only our own closures name modules. */
+function workModule(call: PortableCall): Promise<RunPortable> {
+  let loaded = modules.get(call.module);
+  if (loaded === undefined) {
+    loaded = import(call.module).then((m: { runPortable: RunPortable }) => m.runPortable);
+    modules.set(call.module, loaded);
+  }
+  return loaded;
+}
+
 function batchJob(job: ThreadJob): BatchJob {
   const { work } = job;
   let run: BatchJob['work'];
   switch (work.kind) {
     case 'plan':
-      run = (tx) => runPlanWork(tx, work.call);
+      run = async (tx) => (await workModule(work.call))(tx, work.call);
       break;
     case 'session':
       run = async () => writer.touchSession(work.sessionHash, job.at);

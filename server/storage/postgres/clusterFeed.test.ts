@@ -1,10 +1,11 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../../ddp/server/testing';
-import { Collections, type RecordChange } from '../storage';
-import { PostgresStorage } from '../storage/postgres/postgresStorage';
-import { testDatabaseUrl } from '../storage/postgres/testDatabase';
+import { waitFor } from '../../../ddp/server/testing';
+import { Collections } from '../records';
+import type { RecordChange } from '../storage';
 import { decodeNotice, encodeNotices, maxPayloadBytes } from './payload';
+import { PostgresStorage } from './postgresStorage';
+import { testDatabaseUrl } from './testDatabase';
 import { VersionFilter } from './versionFilter';
 
 const day = new Date(Date.UTC(2024, 4, 31, 16));
