@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupTestApp, type TestApp } from './testApp';
-import { type Frame, type RawClient, rawClient, startTestServer, type TestServer } from './testing';
+import {
+  type Frame,
+  type RawClient,
+  rawClient,
+  startTestServer,
+  type TestServer,
+  waitFor,
+} from './testing';
 
 let server: TestServer;
 let app: TestApp;
@@ -147,7 +154,7 @@ describe('subscriptions', () => {
     app.store.write('items', 'i1', { title: 'old' });
     const c = await client();
     c.send({ msg: 'sub', id: 's', name: 'slow' });
-    await waitUntil(() => app.gate.entered === 1);
+    await waitFor(() => app.gate.entered === 1);
     app.store.write('items', 'i1', { title: 'new' });
     app.store.write('items', 'i2', { title: 'two' });
     app.gate.open();
@@ -178,9 +185,9 @@ describe('sign-in during a fetch', () => {
     app.store.write('items', 'i1', { owner: 'ann', title: 'a' });
     const c = await client();
     c.send({ msg: 'sub', id: 's', name: 'slow' });
-    await waitUntil(() => app.gate.entered === 1);
+    await waitFor(() => app.gate.entered === 1);
     c.send({ msg: 'method', id: 'in', method: 'login', params: ['ann'] });
-    await waitUntil(() => app.gate.entered === 2);
+    await waitFor(() => app.gate.entered === 2);
     app.store.write('items', 'i2', { owner: 'ann', title: 'b' });
     app.gate.open();
     await c.next({ msg: 'updated', methods: ['in'] });
@@ -341,9 +348,4 @@ function mirrorOf(c: RawClient): Record<string, Record<string, unknown>> {
     }
   }
   return mirror;
-}
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
 }
