@@ -45,6 +45,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['client/**/*.test.{ts,tsx}', 'ddp/client/**/*.test.ts'],
+          setupFiles: ['client/src/testSetup.ts'],
           server: { deps: { inline: [/solid-js/] } },
           testTimeout: 30_000,
         },

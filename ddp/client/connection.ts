@@ -1,4 +1,3 @@
-import { batch, createSignal } from 'solid-js';
 import { clone, parse, stringify } from '../ejson';
 import { DdpError } from '../errors';
 import type { ClientMessage, ConnectMsg, ServerMessage } from '../messages';
@@ -7,6 +6,7 @@ import { Mirror } from './mirror';
 import type { MirrorCollection } from './mirrorCollection';
 import { type ConnectionOptions, connectionDefaults, toSocketUrl } from './options';
 import { passwordDigest } from './passwordDigest';
+import { batch, createSignal } from './reactivity';
 import { localTokenStorage, type TokenStorage } from './tokenStorage';
 import { valueKey } from './valueKey';
 

@@ -1,7 +1,7 @@
-import { batch } from 'solid-js';
 import { equals } from '../ejson';
 import type { RecordMsg } from '../messages';
 import { Collection } from './mirrorCollection';
+import { batch } from './reactivity';
 
 /**
  * The client's copy of every published collection. Across a reconnect it keeps its records and

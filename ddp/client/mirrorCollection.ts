@@ -1,5 +1,5 @@
-import { batch, createSignal, getListener, onCleanup } from 'solid-js';
 import type { Fields } from '../messages';
+import { batch, createSignal, isTracking, onCleanup } from './reactivity';
 import { type CompiledSelector, compileSelector, type Selector } from './selector';
 import { valueKey } from './valueKey';
 
@@ -211,7 +211,7 @@ export class Collection<T extends { _id: string }> implements MirrorCollection<T
   }
 
   #depend(selector: CompiledSelector): void {
-    if (getListener() === null) return;
+    if (!isTracking()) return;
     let dep = this.#deps.get(selector.key);
     if (!dep) {
       const [track, trigger] = createSignal(undefined, { equals: false });

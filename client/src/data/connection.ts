@@ -1,5 +1,9 @@
 import { createSignal } from 'solid-js';
-import { type ConnectionOptions, DdpConnection } from '../../../ddp/client';
+import { type ConnectionOptions, DdpConnection, useReactivity } from '../../../ddp/client';
+import { solidReactivity } from './solidReactivity';
+
+// Before any connection exists, so its status and mirror queries re-draw the screens that read them.
+useReactivity(solidReactivity);
 
 const [current, setCurrent] = createSignal<DdpConnection | undefined>(undefined);
 
