@@ -16,7 +16,7 @@ import {
 } from './plan';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { openStorage, type Storage } from './storage';
-import { webHandler } from './web';
+import { HostPolicy, webHandler } from './web';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const socketPath = '/websocket';
@@ -89,14 +89,17 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     });
     await listening;
     const { port } = http.address() as AddressInfo;
-    const rootUrl = settings.rootUrl ?? `http://localhost:${port}/`;
+    const { rootUrl } = settings;
+    const hosts = new HostPolicy(rootUrl, settings.allowedHosts);
 
     const ddp = new DdpServer({
       sessions: storage,
       logger,
       path: socketPath,
-      // Browsers that reach us under ROOT_URL (through a proxy, say) send its origin.
-      allowedOrigins: [new URL(rootUrl).origin, ...settings.allowedOrigins],
+      // Browsers that reach us under ROOT_URL (through a proxy, say) send its origin; without it,
+      // only a page's own origin (the Host it asked) and the listed ones pass.
+      allowedOrigins: [...(rootUrl ? [new URL(rootUrl).origin] : []), ...settings.allowedOrigins],
+      isAllowedHost: (host) => hosts.allows(host),
       ...stripUndefined({
         heartbeatIntervalMs: options.heartbeatIntervalMs,
         heartbeatTimeoutMs: options.heartbeatTimeoutMs,
@@ -126,6 +129,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     const handle = webHandler({
       clientDir: resolve(repoRoot, settings.clientDir),
       rootUrl,
+      hosts,
       contactEmail: settings.contactEmail,
       socketPath,
       healthy: () => storage.ping(),

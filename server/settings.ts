@@ -6,7 +6,7 @@ export interface TovrinSettings {
   port: number;
   /** Default '0.0.0.0'. */
   host: string;
-  /** Where users reach us; default http://localhost:PORT/. */
+  /** Where users reach us; without it, the address each page was asked under. */
   rootUrl?: string;
   /** A SQLite file path. Default ./data/tovrin.db. */
   databaseUrl: string;
@@ -14,6 +14,8 @@ export interface TovrinSettings {
   sqliteSynchronous: SqliteSynchronous;
   /** Extra Origin values allowed on the WebSocket besides our own. */
   allowedOrigins: string[];
+  /** Host names answered besides ROOT_URL's, IP addresses and localhost; ".x" admits subdomains. */
+  allowedHosts: string[];
   /** scrypt cost for passwords and security answers. Default 2^17. */
   scryptN: number;
   /** The built client. Default dist/client. */
@@ -27,6 +29,7 @@ export const defaultSettings: TovrinSettings = {
   contactEmail: 'contact@tovrin.app',
   sqliteSynchronous: 'FULL',
   allowedOrigins: [],
+  allowedHosts: [],
   scryptN: defaultScryptN,
   clientDir: 'dist/client',
 };
@@ -39,6 +42,13 @@ function integerSetting(env: NodeJS.ProcessEnv, key: string, fallback: number): 
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${key} must be a whole number`);
   return value;
+}
+
+function listSetting(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
 }
 
 /** Settings from the environment; a malformed value stops the start with a clear message. */
@@ -62,10 +72,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
     databaseUrl: env.DATABASE_URL || defaultSettings.databaseUrl,
     contactEmail: env.CONTACT_EMAIL || defaultSettings.contactEmail,
     sqliteSynchronous: synchronous as SqliteSynchronous,
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    allowedOrigins: listSetting(env.ALLOWED_ORIGINS),
+    allowedHosts: listSetting(env.ALLOWED_HOSTS),
     scryptN: integerSetting(env, 'SCRYPT_N', defaultSettings.scryptN),
     clientDir: defaultSettings.clientDir,
   };

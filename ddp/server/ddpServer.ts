@@ -37,6 +37,7 @@ export class DdpServer {
       maxSendBufferBytes: options.maxSendBufferBytes ?? serverDefaults.maxSendBufferBytes,
       maxQueuedCalls: options.maxQueuedCalls ?? serverDefaults.maxQueuedCalls,
       allowedOrigins: options.allowedOrigins ?? [],
+      isAllowedHost: options.isAllowedHost ?? (() => true),
     };
     this.#logger = options.logger ?? jsonLogger;
     this.#wss = new WebSocketServer({
@@ -115,6 +116,11 @@ export class DdpServer {
     if (path !== this.#options.path) return;
     if (this.#closing) {
       refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
+    if (!this.#options.isAllowedHost(req.headers.host)) {
+      this.#logger.warn('websocket host refused', { host: req.headers.host });
+      refuse(socket, 403, 'Forbidden');
       return;
     }
     const origin = req.headers.origin;

@@ -18,6 +18,8 @@ export interface DdpServerOptions {
   maxQueuedCalls?: number;
   /** Extra allowed Origin values; same origin as Host and no Origin header are always allowed. */
   allowedOrigins?: readonly string[];
+  /** Whether an upgrade's Host header names us (against DNS rebinding). Default: any Host. */
+  isAllowedHost?: (host: string | undefined) => boolean;
   /** At-most-once call records, kept by the plan server's storage. */
   sessions: SessionStore;
   /** Structured; never given session ids, params or tokens. */

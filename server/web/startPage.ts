@@ -43,27 +43,25 @@ const placeholderPage = `<!doctype html>
 /** The client's index.html with the runtime configuration in it, read again when the file changes. */
 export class StartPage {
   readonly #file: string;
-  readonly #script: string;
-  #cached: { mtimeMs: number; html: string } | undefined;
+  #cached: { mtimeMs: number; source: string } | undefined;
 
-  constructor(clientDir: string, config: RuntimeConfig) {
+  constructor(clientDir: string) {
     this.#file = join(clientDir, 'index.html');
-    this.#script = configScript(config);
   }
 
-  async html(): Promise<string> {
+  async html(config: RuntimeConfig): Promise<string> {
+    const script = configScript(config);
     let mtimeMs: number;
     try {
       mtimeMs = (await stat(this.#file)).mtimeMs;
     } catch {
-      return placeholderPage.replace(configPlaceholder, this.#script);
+      return placeholderPage.replace(configPlaceholder, script);
     }
     if (this.#cached?.mtimeMs !== mtimeMs) {
-      const source = await readFile(this.#file, 'utf8');
-      // A function replacement, so `$` sequences in the JSON are taken literally.
-      this.#cached = { mtimeMs, html: source.replace(configPlaceholder, () => this.#script) };
+      this.#cached = { mtimeMs, source: await readFile(this.#file, 'utf8') };
     }
-    return this.#cached.html;
+    // A function replacement, so `$` sequences in the JSON are taken literally.
+    return this.#cached.source.replace(configPlaceholder, () => script);
   }
 }
 

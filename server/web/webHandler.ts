@@ -3,12 +3,16 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, normalize, sep } from 'node:path';
 import { contentTypeOf } from './contentTypes';
+import { type HostPolicy, pageOrigin } from './hostPolicy';
+import { securityHeaders } from './securityHeaders';
 import { contentSecurityPolicy, runtimeConfig, StartPage } from './startPage';
 
 export interface WebOptions {
   /** The built client (Vite's outDir). */
   clientDir: string;
-  rootUrl: string;
+  /** Where users reach us; without it each page names the address it was asked under. */
+  rootUrl?: string;
+  hosts: HostPolicy;
   contactEmail: string;
   /** The DDP endpoint's path, answered by the core on upgrade. */
   socketPath: string;
@@ -19,22 +23,42 @@ export interface WebOptions {
 
 const immutable = 'public, max-age=31536000, immutable';
 
+/**
+ * A missing file is a 404; any other path is a client route (a mistyped one included, so that the
+ * client's not-found screen shows).
+ */
+export function namesFile(path: string): boolean {
+  return (
+    path.startsWith('/assets/') ||
+    path.startsWith('/app/') ||
+    /\.[^/.]+$/.test(path.slice(path.lastIndexOf('/') + 1))
+  );
+}
+
 /** Serves the client's files, the start page for every client route, and /healthz. */
 export function webHandler(
   options: WebOptions,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const root = normalize(options.clientDir);
-  const startPage = new StartPage(root, runtimeConfig(options.rootUrl, options.contactEmail));
-  const csp = contentSecurityPolicy(options.rootUrl);
+  const startPage = new StartPage(root);
+  const common = securityHeaders(options.rootUrl);
+
+  function plain(res: ServerResponse, status: number, text: string, extra = {}): void {
+    res.writeHead(status, { ...common, 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+    res.end(text);
+  }
 
   async function serveStartPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = Buffer.from(await startPage.html(), 'utf8');
+    // The host was checked before we got here.
+    const rootUrl = options.rootUrl ?? `${pageOrigin(req.headers.host as string)}/`;
+    const html = await startPage.html(runtimeConfig(rootUrl, options.contactEmail));
+    const body = Buffer.from(html, 'utf8');
     res.writeHead(200, {
+      ...common,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
       'Cache-Control': 'no-cache',
-      'Content-Security-Policy': csp,
-      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': contentSecurityPolicy(rootUrl),
       'Referrer-Policy': 'same-origin',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
@@ -57,19 +81,18 @@ export function webHandler(
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Method not allowed');
+      plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       return;
     }
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     } catch {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Bad request');
+      plain(res, 400, 'Bad request');
       return;
     }
 
+    // Load balancers check health by address, often with no Host or an IP one.
     if (path === '/healthz') {
       const ok = await options.healthy();
       res.writeHead(ok ? 200 : 503, {
@@ -79,18 +102,20 @@ export function webHandler(
       res.end(JSON.stringify({ status: ok ? 'ok' : 'unavailable' }));
       return;
     }
+    if (!options.hosts.allows(req.headers.host)) {
+      plain(res, 403, 'Host not allowed: set ROOT_URL or ALLOWED_HOSTS');
+      return;
+    }
     if (path === options.socketPath) {
-      res.writeHead(426, { Upgrade: 'websocket', 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('WebSocket only');
+      plain(res, 426, 'WebSocket only', { Upgrade: 'websocket' });
       return;
     }
     if (path === '/index.html') return serveStartPage(req, res);
 
     const found = await fileFor(path);
     if (!found) {
-      if (path.startsWith('/assets/')) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Not found');
+      if (namesFile(path)) {
+        plain(res, 404, 'Not found');
         return;
       }
       return serveStartPage(req, res);
@@ -98,11 +123,11 @@ export function webHandler(
 
     const etag = `W/"${found.size.toString(36)}-${Math.floor(found.mtimeMs).toString(36)}"`;
     const headers = {
+      ...common,
       'Content-Type': contentTypeOf(found.file),
       // Vite puts a content hash in every name under /assets/, so those never change.
       'Cache-Control': path.startsWith('/assets/') ? immutable : 'no-cache',
       ETag: etag,
-      'X-Content-Type-Options': 'nosniff',
     };
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
