@@ -89,6 +89,17 @@ describe('launch screen', () => {
     await page.context().close();
   });
 
+  it.each(['/no/such/page', '/lists', '/appNotFound'])(
+    'goes within 500 ms of the not-found screen over %s',
+    async (path) => {
+      const page = await openPaused(path);
+      await screen(page, 'appNotFound').waitFor();
+      await page.clock.runFor(500);
+      await splash(page).waitFor({ state: 'detached', timeout: 5_000 });
+      await page.context().close();
+    },
+  );
+
   it('stays up over the loading view until the start-up timer', async () => {
     const page = await openPaused('/forgetPassword', true);
     await page.clock.runFor(4_900);

@@ -25,6 +25,7 @@ import {
   mountApp,
   type RouteDef,
   type RouteRun,
+  registerServiceWorker,
   type Screen,
   startRouter,
   type View,
@@ -147,7 +148,9 @@ function started(): void {
     waitOn: () => waitedPublications.map((name) => ddp.subscribe(name)),
     loadingView: { screen: 'appLoading', component: AppLoading },
     notFoundView: { screen: 'appNotFound', component: AppNotFound },
+    notFoundBefore: releaseDataReadyWhenReady,
   });
+  registerServiceWorker();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', started);

@@ -51,6 +51,8 @@ export interface RouterOptions {
   waitOn: () => readonly SubscriptionHandle[];
   loadingView: View;
   notFoundView: View;
+  /** The own before-action of the run a path that matches no route gets. */
+  notFoundBefore?: (run: RouteRun) => void;
 }
 
 export interface CurrentRoute {
@@ -109,7 +111,13 @@ function startRun(address: string): void {
   const found = matcher.match(address);
   const def: RouteDef = found
     ? (opts.routes.find((r) => r.name === found.name) as RouteDef)
-    : { name: notFoundRunName, path: '', hooks: true, action: () => opts.notFoundView };
+    : {
+        name: notFoundRunName,
+        path: '',
+        hooks: true,
+        before: opts.notFoundBefore,
+        action: () => opts.notFoundView,
+      };
   const params = found?.params ?? {};
 
   disposeRun?.();
