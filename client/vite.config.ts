@@ -1,8 +1,9 @@
-import { cpSync, existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, transformWithOxc } from 'vite';
 import solid from 'vite-plugin-solid';
 
 const clientDir = dirname(fileURLToPath(import.meta.url));
@@ -21,6 +22,47 @@ function appAssets(): Plugin {
     writeBundle() {
       const from = join(clientDir, 'app');
       if (existsSync(from)) cpSync(from, join(builtTo, 'app'), { recursive: true });
+    },
+  };
+}
+
+/**
+ * Emits /sw.js: client/serviceWorker.ts with the list of every file of the build (the bundle and
+ * client/app) and an id that changes with any of them, so each deployment gets a cache of its own.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'tovrin-service-worker',
+    apply: 'build',
+    // After the start page has been added to the bundle, so that its changes count too.
+    enforce: 'post',
+    async generateBundle(_, bundle) {
+      const hash = createHash('sha256');
+      const files: string[] = [];
+      for (const [file, out] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+        hash.update(file).update(out.type === 'chunk' ? out.code : out.source);
+        if (file !== 'index.html') files.push(`/${file}`);
+      }
+      const appDir = join(clientDir, 'app');
+      const appFiles = readdirSync(appDir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name))
+        .sort();
+      for (const file of appFiles) {
+        const path = `/app/${relative(appDir, file).split(sep).join('/')}`;
+        hash.update(path).update(readFileSync(file));
+        files.push(path);
+      }
+      const source = join(clientDir, 'serviceWorker.ts');
+      const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, {
+        lang: 'ts',
+      });
+      const buildId = hash.digest('hex').slice(0, 16);
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const appFiles = ${JSON.stringify(files)};\nconst buildId = '${buildId}';\n${code}`,
+      });
     },
   };
 }
@@ -60,7 +102,7 @@ export default defineConfig({
   root: clientDir,
   // /app/* is copied as it is (see appAssets), not hashed into /assets.
   publicDir: false,
-  plugins: [solid(), appAssets(), startPageSize()],
+  plugins: [solid(), appAssets(), serviceWorker(), startPageSize()],
   build: {
     outDir,
     emptyOutDir: true,

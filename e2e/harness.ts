@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -167,18 +167,37 @@ async function chromiumExecutable(): Promise<string> {
   return packaged.executablePath();
 }
 
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function openBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: await chromiumExecutable(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
+  });
+}
+
+/**
+ * A browser with a profile of its own on disk, as a user's is; what an incognito context cannot
+ * do (install the app) works there. Closing the context ends that browser.
+ */
+export async function openProfile(tovrin: Tovrin): Promise<BrowserContext> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovrin-profile-'));
+  tempDirs.push(dir);
+  return chromium.launchPersistentContext(dir, {
+    executablePath: await chromiumExecutable(),
+    headless: true,
+    args: chromiumArgs,
+    baseURL: tovrin.url,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
   });
 }
 

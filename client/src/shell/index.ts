@@ -26,5 +26,6 @@ export {
   startRouter,
   type View,
 } from './router';
+export { registerServiceWorker } from './serviceWorker';
 export { selectListOwner } from './sideMenu';
 export { attachSwipe } from './swipe';
