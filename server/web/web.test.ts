@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestTovrin, type TestTovrin } from '../testing';
+import { HostPolicy } from './hostPolicy';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovrin-web-'));
 const clientDir = join(dir, 'client');
@@ -175,6 +176,13 @@ describe('Host header', () => {
   ])('without ROOT_URL, %s gets %i', async (host, status) => {
     expect((await ask(bare, '/', host)).status).toBe(status);
   });
+
+  it.each(['a/b', 'x@evil.example', 'two words', ''])(
+    'ALLOWED_HOSTS entry %j stops the start',
+    (entry) => {
+      expect(() => new HostPolicy(undefined, [entry])).toThrow(/ALLOWED_HOSTS/);
+    },
+  );
 
   it('is not asked of health checks, which often name an address or nothing', async () => {
     for (const host of ['10.0.0.11:3001', 'evil.example']) {
