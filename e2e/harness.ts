@@ -78,6 +78,7 @@ function waitListening(child: ChildProcess, output: string[]): Promise<void> {
   });
 }
 
+/** `env` adds to or overrides the server's environment; `ROOT_URL: ''` starts it as `npm start` does. */
 export async function startTovrin(options: { env?: Record<string, string> } = {}): Promise<Tovrin> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-e2e-'));
