@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { DdpServer } from '../ddp/server';
 import { accountMethods, SecretHasher } from './accounts';
 import { errorFields, jsonLineLogger, type Logger } from './log';
+import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
 import {
+  BlockMap,
   PublicRecords,
   planOperations,
   planPublications,
@@ -15,7 +17,7 @@ import {
   VisibilityMap,
 } from './plan';
 import { defaultSettings, type TovrinSettings } from './settings';
-import { openStorage, type Storage } from './storage';
+import { Collections, openStorage, type Storage } from './storage';
 import { HostPolicy, webHandler } from './web';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -64,6 +66,8 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     const lists = await storage.read.allLists();
     visibility.load(lists);
     shared.load(lists, await storage.read.allProfiles());
+    const blocks = new BlockMap();
+    blocks.load(await storage.read.allBlocks());
     const publicReads = publicReadsOf(storage.read);
     const publicRecords = publicReads && new PublicRecords(publicReads, visibility);
     const deps: ServerDeps = {
@@ -109,6 +113,10 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     storage.onCommit((changes) => {
       visibility.apply(changes);
       shared.apply(changes);
+      blocks.apply(changes);
+      for (const c of changes) {
+        if (c.collection === Collections.users && c.doc === null) deps.accountNames.forget(c.id);
+      }
       publicRecords?.apply(changes);
       ddp.applyChanges(changes);
     });
@@ -119,10 +127,17 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     for (const [name, handler] of Object.entries({
       ...accountMethods(deps),
       ...planOperations(deps),
+      ...memberMethods(deps),
     })) {
       ddp.method(name, handler);
     }
-    const { users, ...publications } = planPublications(deps, visibility, shared, publicRecords);
+    const { users, ...publications } = planPublications(
+      deps,
+      visibility,
+      shared,
+      publicRecords,
+      blocks,
+    );
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
 

@@ -12,6 +12,7 @@ const tables = [
   'lists',
   'items',
   'day_records',
+  'blocked_followers',
 ];
 
 export function dumpDomain(dbFile: string): Record<string, unknown[]> {
@@ -68,4 +69,45 @@ export function storedBytes(dbFile: string): string {
   return readdirSync(dir)
     .map((f) => readFileSync(join(dir, f)).toString('latin1'))
     .join('');
+}
+
+/** Every row of every table, by table name, for checks that nothing of someone is left anywhere. */
+export function dumpAllTables(dbFile: string): Record<string, unknown[]> {
+  if (/^postgres(ql)?:\/\//i.test(dbFile)) {
+    const names = execFileSync(
+      'psql',
+      [
+        dbFile,
+        '-X',
+        '-q',
+        '-A',
+        '-t',
+        '-c',
+        "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE'",
+      ],
+      { encoding: 'utf8' },
+    )
+      .split('\n')
+      .filter((n) => n !== '');
+    const parts = names.map(
+      (t) => `'${t}', (SELECT coalesce(json_agg(to_jsonb(r)), '[]') FROM "${t}" r)`,
+    );
+    return JSON.parse(
+      execFileSync(
+        'psql',
+        [dbFile, '-X', '-q', '-A', '-t', '-c', `SELECT json_build_object(${parts.join(', ')})`],
+        { encoding: 'utf8' },
+      ),
+    ) as Record<string, unknown[]>;
+  }
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const names = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    return Object.fromEntries(names.map((t) => [t, db.prepare(`SELECT * FROM "${t}"`).all()]));
+  } finally {
+    db.close();
+  }
 }

@@ -9,6 +9,10 @@ export class AccountNames {
   set(accountId: string, username: string): void {
     this.#names.set(accountId, username);
   }
+  /** After the account is gone: a connection still signed in to it acts as nobody. */
+  forget(accountId: string): void {
+    this.#names.delete(accountId);
+  }
   get(accountId: string | null): string | undefined {
     return accountId === null ? undefined : this.#names.get(accountId);
   }

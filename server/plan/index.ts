@@ -1,3 +1,4 @@
+export { BlockMap } from './blockMap';
 export { planOperations } from './planOperations';
 export { planPublications } from './publications';
 export { PublicRecords, publicReadsOf } from './publicRecords';

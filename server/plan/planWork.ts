@@ -117,6 +117,8 @@ export const planWork = {
     const profile = await tx.profileById(id);
     if (!profile || profile.mobile !== me) throw forbidden('not your profile');
     if (profile.friendList.some((f) => f.mobile === mobile)) return;
+    // A member who removed this follower decides when they may follow again.
+    if ((await tx.blockedFollowersOf(mobile)).includes(me)) throw forbidden('removed by them');
     await tx.setFriendList(id, [...profile.friendList, { mobile, fakename: nickname }]);
   }),
 

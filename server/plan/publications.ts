@@ -1,7 +1,8 @@
 import type { Fields } from '../../ddp/messages';
 import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
 import type { AccountNames, ServerDeps } from '../methods/deps';
-import { Collections, docOf, type PlanReader } from '../storage';
+import { blockOfId, blocksCollection, Collections, docOf, type PlanReader } from '../storage';
+import { BlockMap } from './blockMap';
 import type { PublicRecords } from './publicRecords';
 import type { SharedRecords } from './sharedRecords';
 import type { VisibilityMap } from './visibilityMap';
@@ -32,6 +33,7 @@ export function planPublications(
   visibility: VisibilityMap,
   shared: SharedRecords,
   publicRecords: PublicRecords | undefined,
+  blocks: BlockMap = new BlockMap(),
 ): Record<string, Publication> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
   const fast = ownReadsOf(read);
@@ -95,15 +97,28 @@ export function planPublications(
     collections: [Collections.items, Collections.dayRecords],
     fetch(ctx) {
       const caller = me(ctx);
-      if (publicRecords) return publicRecords.forCaller(caller);
-      return everyonesPublic(caller);
+      // A follower the owner removed reads none of the owner's days.
+      const unblocked = (records: PublishedRecord[]) =>
+        blocks.isBlockedByAnyone(caller)
+          ? records.filter((r) => !blocks.isBlocked(ownerOf(r.fields) ?? '', caller))
+          : records;
+      const records = publicRecords ? publicRecords.forCaller(caller) : everyonesPublic(caller);
+      return records instanceof Promise ? records.then(unblocked) : unblocked(records);
     },
     select(ctx, change) {
       const doc = change.doc;
       if (!doc) return null;
       const owner = ownerOf(doc);
-      if (owner === undefined || owner === me(ctx) || !(doc.date instanceof Date)) return null;
+      const caller = me(ctx);
+      if (owner === undefined || owner === caller || !(doc.date instanceof Date)) return null;
+      if (blocks.isBlocked(owner, caller)) return null;
       return visibility.isPublic(owner, doc.date) ? doc : null;
+    },
+    // Removing or allowing a follower moves all of the owner's days in or out of the follower's view.
+    dependsOn: [blocksCollection],
+    rerunOn: (ctx, change) => {
+      const caller = me(ctx);
+      return caller !== undefined && blockOfId(change.id)?.follower === caller;
     },
   };
 

@@ -1,3 +1,4 @@
+export { blockId, blockOfId, blocksCollection } from './blocks';
 export { newId } from './ids';
 export { type OpenStorageOptions, openStorage } from './openStorage';
 export * from './records';

@@ -58,6 +58,10 @@ export interface PlanReader {
     nowMs: number,
   ): Promise<{ accountId: string; expiresAt: number } | undefined>;
 
+  /** The followers `owner` has removed, who may not follow again until allowed. */
+  blockedFollowersOf(owner: string): Promise<string[]>;
+  allBlocks(): Promise<Block[]>;
+
   /** Failures counted under a rate-limit key and when their window started. */
   rateLimit(key: string): Promise<RateLimitState | undefined>;
 
@@ -67,6 +71,20 @@ export interface PlanReader {
    * id names, and its security questions when asked for.
    */
   attemptOn(keys: readonly string[], login: LoginId, withQuestions: boolean): Promise<AttemptState>;
+}
+
+export interface Block {
+  owner: string;
+  follower: string;
+}
+
+/** Everything stored under one member, for removing them for good. */
+export interface MemberRows {
+  accountId: string;
+  mobile: string;
+  rateLimitKeys: readonly string[];
+  /** The calls of this session are dropped too, all but the one doing the removal. */
+  call?: CallKey;
 }
 
 export interface RateLimitState {
@@ -112,6 +130,15 @@ export interface PlanTx extends PlanReader {
   ): Promise<DayRecord | undefined>;
 
   insertProfile(profile: Omit<Profile, '_id'>): Promise<Profile>;
+  setProfileVisible(id: string, visible: boolean): Promise<Profile | undefined>;
+  /** Adds or lifts a block; true when that changed anything. */
+  setBlocked(block: Block, blocked: boolean): Promise<boolean>;
+  /**
+   * Deletes the member's rows of every table (account, questions, tokens, profile, list, items, day
+   * records, blocks either way, rate-limit entries, call records of `call`'s session). Records no
+   * change: the caller announces the removals it publishes.
+   */
+  deleteMemberRows(member: MemberRows): Promise<void>;
   setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined>;
 
   /** Fails with `UniqueViolation` when the user name or e-mail address is taken. */

@@ -1,4 +1,5 @@
 import type { Fields } from '../../../ddp/messages';
+import { blocksCollection } from '../blocks';
 import { Collections, docOf } from '../records';
 import {
   type DayRecordRow,
@@ -35,6 +36,11 @@ function loaders(run: Run): Record<string, Loader> {
     ),
     [Collections.profiles]: load<ProfileRow>('profiles', profileCols, (r) =>
       docOf(profileFromRow(r)),
+    ),
+    [blocksCollection]: load<{ id: string; owner: string; follower: string }>(
+      'blocked_followers',
+      'id, owner, follower',
+      (r) => ({ owner: r.owner, follower: r.follower }),
     ),
     [Collections.users]: load<{ id: string; username: string; email: string }>(
       'accounts',

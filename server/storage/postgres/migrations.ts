@@ -107,6 +107,20 @@ export const migrations: readonly { version: number; sql: string }[] = [
       INSERT INTO change_log_pruned (upto) VALUES (0);
     `,
   },
+  {
+    // Version 2 was a SQLite-only change of how call records are keyed.
+    version: 3,
+    sql: `
+      CREATE TABLE blocked_followers (
+        pos bigint GENERATED ALWAYS AS IDENTITY,
+        id text PRIMARY KEY,
+        owner text NOT NULL,
+        follower text NOT NULL,
+        CONSTRAINT blocked_followers_pair_key UNIQUE (owner, follower)
+      );
+      CREATE INDEX blocked_followers_follower ON blocked_followers (follower);
+    `,
+  },
 ];
 
 /** Several instances may start at once: the migration runs under a database-wide advisory lock. */

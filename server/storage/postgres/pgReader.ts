@@ -20,7 +20,7 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../rows';
-import type { AttemptState, LoginId, PlanReader, RateLimitState } from '../storage';
+import type { AttemptState, Block, LoginId, PlanReader, RateLimitState } from '../storage';
 
 /** Runs one statement and gives its rows; the pool for committed reads, a transaction's client inside one. */
 export type Run = <R>(sql: string, params?: unknown[]) => Promise<R[]>;
@@ -204,6 +204,16 @@ export class PgReader implements PlanReader {
     );
   }
 
+  async blockedFollowersOf(owner: string): Promise<string[]> {
+    const rows = await this.run<{ follower: string }>(
+      'SELECT follower FROM blocked_followers WHERE owner = $1 ORDER BY pos',
+      [owner],
+    );
+    return rows.map((r) => r.follower);
+  }
+  allBlocks(): Promise<Block[]> {
+    return this.run<Block>('SELECT owner, follower FROM blocked_followers ORDER BY pos');
+  }
   accountById(id: string): Promise<Account | undefined> {
     return this.#one<AccountRow, Account>(
       `SELECT ${accountCols} FROM accounts WHERE id = $1`,

@@ -1,3 +1,4 @@
+import { blockId, blocksCollection } from '../blocks';
 import { newId } from '../ids';
 import {
   type Account,
@@ -20,7 +21,15 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../rows';
-import { type NewPlanItem, type PlanTx, type RecordChange, UniqueViolation } from '../storage';
+import { sessionHashOf } from '../sessionHash';
+import {
+  type Block,
+  type MemberRows,
+  type NewPlanItem,
+  type PlanTx,
+  type RecordChange,
+  UniqueViolation,
+} from '../storage';
 import { dayCols, itemCols, listCols, PgReader, profileCols, type Run } from './pgReader';
 
 const change = changeOf;
@@ -197,6 +206,63 @@ export class PgTx extends PgReader implements PlanTx {
     );
     this.#changes.push(change(Collections.profiles, record));
     return record;
+  }
+
+  async setProfileVisible(id: string, visible: boolean): Promise<Profile | undefined> {
+    const [row] = await this.run<ProfileRow>(
+      `UPDATE profiles SET visible = $2 WHERE id = $1 RETURNING ${profileCols}`,
+      [id, visible],
+    );
+    if (!row) return undefined;
+    const profile = profileFromRow(row);
+    this.#changes.push(change(Collections.profiles, profile));
+    return profile;
+  }
+
+  async setBlocked(block: Block, blocked: boolean): Promise<boolean> {
+    const id = blockId(block);
+    const rows = blocked
+      ? await this.run(
+          `INSERT INTO blocked_followers (id, owner, follower) VALUES ($1, $2, $3)
+           ON CONFLICT DO NOTHING RETURNING id`,
+          [id, block.owner, block.follower],
+        )
+      : await this.run(
+          'DELETE FROM blocked_followers WHERE owner = $1 AND follower = $2 RETURNING id',
+          [block.owner, block.follower],
+        );
+    if (rows.length === 0) return false;
+    this.#changes.push({
+      collection: blocksCollection,
+      id,
+      doc: blocked ? { ...block } : null,
+    });
+    return true;
+  }
+
+  async deleteMemberRows(member: MemberRows): Promise<void> {
+    const { accountId, mobile } = member;
+    for (const sql of [
+      'DELETE FROM items WHERE created_by = $1',
+      'DELETE FROM day_records WHERE created_by = $1',
+      'DELETE FROM lists WHERE created_by = $1',
+      'DELETE FROM profiles WHERE mobile = $1',
+      'DELETE FROM blocked_followers WHERE owner = $1 OR follower = $1',
+    ]) {
+      await this.run(sql, [mobile]);
+    }
+    await this.run('DELETE FROM security_questions WHERE account_id = $1', [accountId]);
+    await this.run('DELETE FROM login_tokens WHERE account_id = $1', [accountId]);
+    await this.run('DELETE FROM accounts WHERE id = $1', [accountId]);
+    await this.run('DELETE FROM rate_limits WHERE key = ANY($1::text[])', [
+      [...member.rateLimitKeys],
+    ]);
+    if (member.call) {
+      await this.run('DELETE FROM calls WHERE session_hash = $1 AND call_id <> $2', [
+        sessionHashOf(member.call.sessionId),
+        member.call.callId,
+      ]);
+    }
   }
 
   async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {

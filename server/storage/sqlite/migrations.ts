@@ -115,6 +115,19 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX calls_age ON calls (created_at);
     `,
   },
+  {
+    // Followers a member has removed; the id is the JSON pair [owner, follower] (see storage/blocks).
+    version: 3,
+    sql: `
+      CREATE TABLE blocked_followers (
+        id TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        follower TEXT NOT NULL,
+        UNIQUE (owner, follower)
+      ) STRICT;
+      CREATE INDEX blocked_followers_follower ON blocked_followers (follower);
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */

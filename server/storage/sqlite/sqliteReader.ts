@@ -21,7 +21,7 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../rows';
-import type { AttemptState, LoginId, PlanReader, RateLimitState } from '../storage';
+import type { AttemptState, Block, LoginId, PlanReader, RateLimitState } from '../storage';
 
 const listCols = 'id, created_by, title, visibility, name';
 const itemCols = 'id, created_by, date, summary, is_checked';
@@ -148,6 +148,10 @@ export class SqliteReader implements PlanReader {
         'SELECT account_id, expires_at FROM login_tokens WHERE token_hash = ? AND expires_at > ?',
       ),
       rateLimit: p('SELECT window_start, failures FROM rate_limits WHERE key = ?'),
+      blockedFollowersOf: p(
+        'SELECT follower FROM blocked_followers WHERE owner = ? ORDER BY rowid',
+      ).pluck(),
+      allBlocks: p('SELECT owner, follower FROM blocked_followers ORDER BY rowid'),
       publicItems: p(onPublicDays('items', 't.id, o.key, t.date, t.summary, t.is_checked')).raw(),
       publicDayRecords: p(
         onPublicDays(
@@ -232,6 +236,12 @@ export class SqliteReader implements PlanReader {
   }
   async allProfiles(): Promise<Profile[]> {
     return (this.q('allProfiles').all() as ProfileRow[]).map(profileFromRow);
+  }
+  async blockedFollowersOf(owner: string): Promise<string[]> {
+    return this.q('blockedFollowersOf').all(owner) as string[];
+  }
+  async allBlocks(): Promise<Block[]> {
+    return this.q('allBlocks').all() as Block[];
   }
   async accountById(id: string): Promise<Account | undefined> {
     const row = this.q('accountById').get(id) as AccountRow | undefined;

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { blockId, blocksCollection } from '../blocks';
 import { newId } from '../ids';
 import {
   type Account,
@@ -11,7 +12,15 @@ import {
   type Profile,
   type SecurityQuestion,
 } from '../records';
-import { type NewPlanItem, type PlanTx, type RecordChange, UniqueViolation } from '../storage';
+import { sessionHashOf } from '../sessionHash';
+import {
+  type Block,
+  type MemberRows,
+  type NewPlanItem,
+  type PlanTx,
+  type RecordChange,
+  UniqueViolation,
+} from '../storage';
 import { SqliteReader } from './sqliteReader';
 
 const change = changeOf;
@@ -67,6 +76,11 @@ export class SqliteTx extends SqliteReader implements PlanTx {
         'INSERT INTO rate_limits (key, window_start, failures) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, failures = excluded.failures',
       ),
       clearRateLimit: p('DELETE FROM rate_limits WHERE key = ?'),
+      setProfileVisible: p('UPDATE profiles SET visible = ? WHERE id = ?'),
+      block: p(
+        'INSERT INTO blocked_followers (id, owner, follower) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      unblock: p('DELETE FROM blocked_followers WHERE owner = ? AND follower = ?'),
     };
   }
 
@@ -209,6 +223,54 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     }
     this.#changes.push(change(Collections.profiles, record));
     return record;
+  }
+
+  async setProfileVisible(id: string, visible: boolean): Promise<Profile | undefined> {
+    if (this.#run('setProfileVisible', visible ? 1 : 0, id).changes === 0) return undefined;
+    const profile = this.profileNow(id);
+    if (profile) this.#changes.push(change(Collections.profiles, profile));
+    return profile;
+  }
+
+  async setBlocked(block: Block, blocked: boolean): Promise<boolean> {
+    const id = blockId(block);
+    const changed = blocked
+      ? this.#run('block', id, block.owner, block.follower).changes > 0
+      : this.#run('unblock', block.owner, block.follower).changes > 0;
+    if (changed) {
+      this.#changes.push({
+        collection: blocksCollection,
+        id,
+        doc: blocked ? { ...block } : null,
+      });
+    }
+    return changed;
+  }
+
+  async deleteMemberRows(member: MemberRows): Promise<void> {
+    const db = this.db;
+    const { accountId, mobile } = member;
+    for (const sql of [
+      'DELETE FROM items WHERE created_by = ?',
+      'DELETE FROM day_records WHERE created_by = ?',
+      'DELETE FROM lists WHERE created_by = ?',
+      'DELETE FROM profiles WHERE mobile = ?',
+    ]) {
+      db.prepare(sql).run(mobile);
+    }
+    db.prepare('DELETE FROM blocked_followers WHERE owner = ? OR follower = ?').run(mobile, mobile);
+    // Questions and tokens go with the account (ON DELETE CASCADE), said here in so many words.
+    db.prepare('DELETE FROM security_questions WHERE account_id = ?').run(accountId);
+    db.prepare('DELETE FROM login_tokens WHERE account_id = ?').run(accountId);
+    db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId);
+    db.prepare('DELETE FROM rate_limits WHERE key IN (SELECT value FROM json_each(?))').run(
+      JSON.stringify(member.rateLimitKeys),
+    );
+    if (member.call) {
+      db.prepare(
+        'DELETE FROM calls WHERE session_no = (SELECT no FROM sessions WHERE session_hash = ?) AND call_id <> ?',
+      ).run(sessionHashOf(member.call.sessionId), member.call.callId);
+    }
   }
 
   async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {

@@ -1,0 +1,88 @@
+import ICAL from 'ical.js';
+import type { DayRecord, PlanItem, PlanList, Profile } from '../storage';
+
+/** What one member takes away: their own records, nothing of anyone else's, no secret. */
+export interface MemberRecords {
+  profile: Profile | undefined;
+  list: PlanList | undefined;
+  items: PlanItem[];
+  dayRecords: DayRecord[];
+}
+
+const dayMs = 86_400_000;
+// The owner's zone offset as the weekday rule reads it from a day key (see plan/weekday).
+const zoneShiftMs = 13 * 60 * 60_000;
+
+/** The calendar date (YYYY-MM-DD) a day key names in its owner's zone. */
+export function calendarDateOf(day: Date): string {
+  const days = Math.floor((day.getTime() + zoneShiftMs) / dayMs);
+  return new Date(days * dayMs).toISOString().slice(0, 10);
+}
+
+export function exportJson(records: MemberRecords, exportedAt: Date): string {
+  const { profile, list } = records;
+  return JSON.stringify(
+    {
+      exportedAt: exportedAt.toISOString(),
+      profile: profile && {
+        mobile: profile.mobile,
+        email: profile.email,
+        nickname: profile.fakename,
+        findable: profile.visible,
+      },
+      planList: list && { title: list.title, publicWeekdays: list.visibility },
+      friends: (profile?.friendList ?? []).map((f) => ({ mobile: f.mobile, nickname: f.fakename })),
+      items: records.items.map((i) => ({
+        id: i._id,
+        day: calendarDateOf(i.date),
+        dayKey: i.date.toISOString(),
+        text: i.summary,
+        done: i.isChecked,
+      })),
+      days: records.dayRecords.map((d) => ({
+        id: d._id,
+        day: calendarDateOf(d.date),
+        dayKey: d.date.toISOString(),
+        totalItems: d.totalEvents,
+        doneItems: d.doneEvents,
+        summary: d.diaries?.summary ?? null,
+      })),
+    },
+    null,
+    2,
+  );
+}
+
+function dateValue(day: Date): ICAL.Time {
+  return ICAL.Time.fromDateString(calendarDateOf(day));
+}
+
+/** One VTODO per item on its day (ticked ones completed), one VJOURNAL per day record. */
+export function exportICalendar(records: MemberRecords, exportedAt: Date): string {
+  const calendar = new ICAL.Component(['vcalendar', [], []]);
+  calendar.addPropertyWithValue('version', '2.0');
+  calendar.addPropertyWithValue('prodid', '-//Tovrin//Plan export//ZH');
+  calendar.addPropertyWithValue('calscale', 'GREGORIAN');
+  const stamp = ICAL.Time.fromJSDate(exportedAt, true);
+  for (const item of records.items) {
+    const todo = new ICAL.Component('vtodo');
+    todo.addPropertyWithValue('uid', `${item._id}@tovrin`);
+    todo.addPropertyWithValue('dtstamp', stamp);
+    todo.addPropertyWithValue('due', dateValue(item.date));
+    todo.addPropertyWithValue('summary', item.summary);
+    todo.addPropertyWithValue('status', item.isChecked ? 'COMPLETED' : 'NEEDS-ACTION');
+    if (item.isChecked) todo.addPropertyWithValue('percent-complete', 100);
+    calendar.addSubcomponent(todo);
+  }
+  for (const record of records.dayRecords) {
+    const journal = new ICAL.Component('vjournal');
+    journal.addPropertyWithValue('uid', `${record._id}@tovrin`);
+    journal.addPropertyWithValue('dtstamp', stamp);
+    journal.addPropertyWithValue('dtstart', dateValue(record.date));
+    journal.addPropertyWithValue('summary', `完成 ${record.doneEvents}/${record.totalEvents}`);
+    if (record.diaries) journal.addPropertyWithValue('description', record.diaries.summary);
+    calendar.addSubcomponent(journal);
+  }
+  // RFC 5545 lines end in CRLF; ical.js folds long lines and escapes the texts.
+  return calendar.toString().replace(/\r?\n/g, '\r\n') + '\r\n';
+}

@@ -1,0 +1,202 @@
+import { DdpError, ErrorCode } from '../../ddp/errors';
+import { assertNotLimited, attemptKeys, countFailure } from '../accounts/rateLimit';
+import { expectArgs, flag, name, passwordDigest } from '../methods/args';
+import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
+import { callOf, forbidden, type ServerDeps } from '../methods/deps';
+import {
+  type Account,
+  blockId,
+  blocksCollection,
+  Collections,
+  type PlanReader,
+  type PlanTx,
+  type Profile,
+} from '../storage';
+import { exportICalendar, exportJson, type MemberRecords } from './exportFiles';
+
+export const memberReasons = {
+  wrongPassword: '密码错误',
+  blocked: '对方不允许你关注',
+} as const;
+
+interface Person {
+  mobile: string;
+  nickname: string;
+}
+
+/** Every rate-limit key an account's login ids can have left behind. */
+function rateLimitKeysOf(account: Account): string[] {
+  const kinds = ['signin', 'security', 'create'] as const;
+  return kinds.flatMap((kind) => [
+    attemptKeys(kind, account.username, '')[0] as string,
+    attemptKeys(kind, account.email, '')[0] as string,
+  ]);
+}
+
+const follows = (profile: Profile, mobile: string) =>
+  profile.friendList.some((f) => f.mobile === mobile);
+
+/**
+ * What a member does with their own account: take their data away, leave for good, decide who may find
+ * and follow them. Export and deletion ask for the password again, proved here like a sign-in (and
+ * counted like one, so they are no way round the sign-in limits).
+ */
+export function memberMethods(deps: ServerDeps): Record<string, MethodHandler> {
+  const { storage, hasher } = deps;
+
+  /** The signed-in caller's mobile number (their user name); signed out is forbidden. */
+  async function callerMobile(read: PlanReader, ctx: MethodContext): Promise<string> {
+    if (ctx.userId === null) throw forbidden('sign in first');
+    const known = deps.accountNames.get(ctx.userId);
+    if (known !== undefined) return known;
+    const account = await read.accountById(ctx.userId);
+    if (!account) throw forbidden('unknown account');
+    deps.accountNames.set(account._id, account.username);
+    return account.username;
+  }
+
+  async function provedAccount(ctx: MethodContext, password: unknown): Promise<Account> {
+    const digest = passwordDigest(password);
+    if (ctx.userId === null) throw forbidden('sign in first');
+    const account = await storage.read.accountById(ctx.userId);
+    if (!account) throw forbidden('unknown account');
+    const keys = attemptKeys('signin', account.username, ctx.connectionId);
+    await assertNotLimited(storage.read, keys, deps.now());
+    if (!(await hasher.verify(digest, account.passwordHash))) {
+      const now = deps.now();
+      await storage.transact((tx) => countFailure(tx, keys, now));
+      throw new DdpError(ErrorCode.forbidden, memberReasons.wrongPassword);
+    }
+    return account;
+  }
+
+  async function recordsOf(mobile: string): Promise<MemberRecords> {
+    const read = storage.read;
+    const [profile, list, items, dayRecords] = await Promise.all([
+      read.profileByMobile(mobile),
+      read.listByOwner(mobile),
+      read.itemsOf(mobile),
+      read.dayRecordsOf(mobile),
+    ]);
+    const byDay = (a: { date: Date }, b: { date: Date }) => a.date.getTime() - b.date.getTime();
+    return { profile, list, items: items.sort(byDay), dayRecords: dayRecords.sort(byDay) };
+  }
+
+  const exportMyData: MethodHandler = async (ctx, params) => {
+    expectArgs(params, 1);
+    const account = await provedAccount(ctx, params[0]);
+    const records = await recordsOf(account.username);
+    const at = new Date(deps.now());
+    return { json: exportJson(records, at), ical: exportICalendar(records, at) };
+  };
+
+  /** Everything of the member, and every trace of them in others' friend lists, in one transaction. */
+  async function deleteMember(tx: PlanTx, account: Account, ctx: MethodContext): Promise<void> {
+    const mobile = account.username;
+    const [profile, list, items, dayRecords, blocks, profiles] = await Promise.all([
+      tx.profileByMobile(mobile),
+      tx.listByOwner(mobile),
+      tx.itemsOf(mobile),
+      tx.dayRecordsOf(mobile),
+      tx.allBlocks(),
+      tx.allProfiles(),
+    ]);
+    await tx.deleteMemberRows({
+      accountId: account._id,
+      mobile,
+      rateLimitKeys: rateLimitKeysOf(account),
+      call: { sessionId: ctx.sessionId, callId: ctx.callId },
+    });
+    for (const other of profiles) {
+      if (other.mobile === mobile || !follows(other, mobile)) continue;
+      await tx.setFriendList(
+        other._id,
+        other.friendList.filter((f) => f.mobile !== mobile),
+      );
+    }
+    const removed = (collection: string, id: string) => tx.announce({ collection, id, doc: null });
+    for (const block of blocks) {
+      if (block.owner === mobile || block.follower === mobile) {
+        removed(blocksCollection, blockId(block));
+      }
+    }
+    for (const item of items) removed(Collections.items, item._id);
+    for (const record of dayRecords) removed(Collections.dayRecords, record._id);
+    if (list) removed(Collections.lists, list._id);
+    if (profile) removed(Collections.profiles, profile._id);
+    removed(Collections.users, account._id);
+  }
+
+  const deleteMyAccount: MethodHandler = async (ctx, params) => {
+    expectArgs(params, 1);
+    const account = await provedAccount(ctx, params[0]);
+    await storage.transact(async (tx) => {
+      // Proved outside the transaction (hashing is slow): the account must still be the same one.
+      const now = await tx.accountById(account._id);
+      if (!now || now.passwordHash !== account.passwordHash) throw forbidden('account changed');
+      await deleteMember(tx, now, ctx);
+    }, callOf(ctx));
+    deps.accountNames.forget(account._id);
+    await ctx.setUserId(null);
+    return null;
+  };
+
+  const setFindable: MethodHandler = async (ctx, params) => {
+    expectArgs(params, 1);
+    const visible = flag(params[0], 'flag');
+    await storage.transact(async (tx) => {
+      const me = await callerMobile(tx, ctx);
+      const profile = await tx.profileByMobile(me);
+      if (!profile) throw forbidden('no profile');
+      if (profile.visible !== visible) await tx.setProfileVisible(profile._id, visible);
+    }, callOf(ctx));
+    return null;
+  };
+
+  const myFollowers: MethodHandler = async (ctx, params) => {
+    expectArgs(params, 0);
+    const me = await callerMobile(storage.read, ctx);
+    const [profiles, blocked] = await Promise.all([
+      storage.read.allProfiles(),
+      storage.read.blockedFollowersOf(me),
+    ]);
+    const nickname = (mobile: string) =>
+      profiles.find((p) => p.mobile === mobile)?.fakename ?? mobile;
+    const followers: Person[] = profiles
+      .filter((p) => p.mobile !== me && follows(p, me) && !blocked.includes(p.mobile))
+      .map((p) => ({ mobile: p.mobile, nickname: p.fakename }));
+    const removed: Person[] = blocked.map((mobile) => ({ mobile, nickname: nickname(mobile) }));
+    return { followers, removed };
+  };
+
+  /** Removes a follower: they stop following at once, and may not follow again until allowed. */
+  const removeFollower: MethodHandler = async (ctx, params) => {
+    expectArgs(params, 1);
+    const follower = name(params[0], 'mobile');
+    await storage.transact(async (tx) => {
+      const me = await callerMobile(tx, ctx);
+      if (follower === me) throw forbidden('not yourself');
+      await tx.setBlocked({ owner: me, follower }, true);
+      const profile = await tx.profileByMobile(follower);
+      if (profile && follows(profile, me)) {
+        await tx.setFriendList(
+          profile._id,
+          profile.friendList.filter((f) => f.mobile !== me),
+        );
+      }
+    }, callOf(ctx));
+    return null;
+  };
+
+  const allowFollower: MethodHandler = async (ctx, params) => {
+    expectArgs(params, 1);
+    const follower = name(params[0], 'mobile');
+    await storage.transact(async (tx) => {
+      const me = await callerMobile(tx, ctx);
+      await tx.setBlocked({ owner: me, follower }, false);
+    }, callOf(ctx));
+    return null;
+  };
+
+  return { exportMyData, deleteMyAccount, setFindable, myFollowers, removeFollower, allowFollower };
+}
