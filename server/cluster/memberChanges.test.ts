@@ -35,7 +35,7 @@ describe('member changes across instances', () => {
     expect(await registerOn(owner, userA)).toBeUndefined();
     expect(await registerOn(follower, userB)).toBeUndefined();
     const listA = owner
-      .collection<{ _id: string }>('zephlists')
+      .collection<{ _id: string; createdBy: string }>('zephlists')
       .findOne({ createdBy: userA.mobile });
     const profileB = () =>
       follower
