@@ -28,6 +28,7 @@ describe('searchFriends', () => {
     ['own e-mail', 'me@example.com', [['loginId', SEARCH_MESSAGES.self]]],
     ['nobody has it', '13800000009', [['none', SEARCH_MESSAGES.notFound]]],
     ['an address nobody has', 'nobody@example.com', [['none', SEARCH_MESSAGES.notFound]]],
+    ['a user who does not allow being found', '13800000002', [['none', SEARCH_MESSAGES.notFound]]],
   ])('%s: reports and keeps the previous results', (_, text, errors) => {
     expect(searchFriends(text, me, finder)).toEqual({ errors });
   });
@@ -35,7 +36,6 @@ describe('searchFriends', () => {
   it.each([
     ['by mobile', '13800000001', [friend]],
     ['by e-mail', 'friend@example.com', [friend]],
-    ['an invisible user by mobile', '13800000002', [hidden]],
   ])('finds %s and clears the errors', (_, text, results) => {
     expect(searchFriends(text, me, finder)).toEqual({ errors: [], results });
   });

@@ -32,8 +32,8 @@ export function searchChecks(text: string, account: Account | undefined): ErrorM
 }
 
 /**
- * Every profile with that number or address, visible or not: visibility only governs the
- * address-book matches, a user who knows the exact id may still find its owner.
+ * Every profile with that number or address whose owner allows being found ("允许别人通过手机号或
+ * 邮箱找到我", the profile's `visible`); the same flag governs the address-book matches.
  */
 export function searchFriends(
   text: string,
@@ -42,7 +42,9 @@ export function searchFriends(
 ): SearchOutcome {
   const errors = searchChecks(text, account);
   if (errors.length > 0) return { errors };
-  const results = isMobile(text) ? find.byMobile(text) : find.byEmail(text);
+  const results = (isMobile(text) ? find.byMobile(text) : find.byEmail(text)).filter(
+    (p) => p.visible !== false,
+  );
   if (results.length === 0) return { errors: serverFailure(SEARCH_MESSAGES.notFound) };
   return { errors, results };
 }

@@ -1,6 +1,7 @@
 import type { JSX } from 'solid-js';
 import { friendSearchErrors, friendSearchResults, menuOpen, selected_user } from '../data';
 import { VisibilityDialog } from '../friends';
+import { SettingsDialog } from '../settings';
 import { ConnectionNotice } from './connectionNotice';
 import { isPhone } from './isPhone';
 import { launchHolds } from './launch';
@@ -30,6 +31,7 @@ export function AppBody(): JSX.Element {
         <div class="content-overlay" onClick={() => menuOpen.set(false)} />
       </div>
       <VisibilityDialog />
+      <SettingsDialog />
     </div>
   );
 }

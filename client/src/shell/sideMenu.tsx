@@ -11,6 +11,7 @@ import {
   userMenuOpen,
 } from '../data';
 import { FollowedFriendsSection, NewFriendSection, openVisibilityDialog } from '../friends';
+import { openSettingsDialog, settingsTexts } from '../settings';
 import { config } from './config';
 import { Icon } from './icon';
 import { isRouteActive, pathFor } from './router';
@@ -58,6 +59,13 @@ function UserArea(): JSX.Element {
       <Show when={userMenuOpen.get() === true}>
         <button type="button" class="js-settings menu-row menu-subrow" onClick={settings}>
           设置
+        </button>
+        <button
+          type="button"
+          class="js-account-settings menu-row menu-subrow"
+          onClick={() => openSettingsDialog()}
+        >
+          {settingsTexts.menuEntry}
         </button>
         <button type="button" class="js-logout menu-row menu-subrow" onClick={logout}>
           退出登录

@@ -1,0 +1,2 @@
+export { openSettingsDialog, SettingsDialog } from './SettingsDialog';
+export { texts as settingsTexts } from './texts';

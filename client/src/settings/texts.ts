@@ -1,0 +1,27 @@
+// The settings dialog's screen texts.
+export const texts = {
+  menuEntry: '账户与隐私',
+  title: '账户与隐私',
+  close: '关闭',
+  findable: '允许别人通过手机号或邮箱找到我',
+  followersTitle: '关注我的人',
+  noFollowers: '还没有人关注你',
+  remove: '移除',
+  allow: '允许',
+  removedNote: '已移除，不能再关注你',
+  dataTitle: '我的数据',
+  exportData: '导出我的数据',
+  exportHint: '导出你的资料、计划和每天的记录：一个 JSON 文件和一个可导入日历的 iCalendar 文件。',
+  password: '请输入密码',
+  confirmExport: '导出',
+  exported: '已导出两个文件',
+  deleteTitle: '注销账户',
+  deleteAccount: '注销账户',
+  deleteWarning:
+    '注销后，你的账户、资料、计划和所有记录都会被永久删除，无法恢复；关注你的人也将再也看不到你。',
+  confirmDelete: '永久注销',
+  cancel: '取消',
+  deleted: '账户已注销',
+  wrongPassword: '密码错误',
+  failed: '操作失败，请稍后再试',
+} as const;
