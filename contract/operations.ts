@@ -21,6 +21,8 @@ export interface PlanOperations {
   };
   createNewZephList: { args: [mobile: string, nickname: string]; reply: string };
   createNewEvent: { args: [mobile: string, day: Date, text: string]; reply: string };
+  /** The undo of a delete: the item again, with its text and tick, on its day. */
+  restoreEvent: { args: [mobile: string, day: Date, text: string, flag: boolean]; reply: string };
   createNewDiaries: { args: [mobile: string, day: Date]; reply: string };
   updateDiariesEventsNumbers: {
     args: [dayRecordId: string, totalChange: number, doneChange: number];

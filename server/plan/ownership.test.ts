@@ -40,6 +40,7 @@ afterAll(async () => {
 // Every write, aimed at the owner's records (or, for the last rows, at records that do not exist).
 const writes: [string, () => unknown[]][] = [
   ['createNewEvent', () => [owner.user.mobile, D, '不是我的']],
+  ['restoreEvent', () => [owner.user.mobile, D, '不是我的', true]],
   ['createNewDiaries', () => [owner.user.mobile, D]],
   ['updateDiariesEventsNumbers', () => [ownerRecord, 1, 1]],
   ['updateAllDone', () => [owner.user.mobile, D, true]],

@@ -41,6 +41,12 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       dayKey(p[1]),
       text(p[2], 'text'),
     ]),
+    restoreEvent: operation('restoreEvent', 4, (p) => [
+      name(p[0], 'mobile'),
+      dayKey(p[1]),
+      text(p[2], 'text'),
+      flag(p[3], 'flag'),
+    ]),
     createNewDiaries: operation('createNewDiaries', 2, (p) => [name(p[0], 'mobile'), dayKey(p[1])]),
     updateDiariesEventsNumbers: operation('updateDiariesEventsNumbers', 3, (p) => [
       recordId(p[0], 'day record id'),

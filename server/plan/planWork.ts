@@ -53,6 +53,14 @@ export const planWork = {
     return (await tx.insertItem({ createdBy: me, date, summary, isChecked: false }))._id;
   }),
 
+  /** Brings a deleted item back (the undo of a delete): same day, text and tick, as a new record. */
+  restoreEvent: work(
+    async (tx, me, mobile: string, date: Date, summary: string, isChecked: boolean) => {
+      ownMobile(mobile, me);
+      return (await tx.insertItem({ createdBy: me, date, summary, isChecked }))._id;
+    },
+  ),
+
   createNewDiaries: work(async (tx, me, mobile: string, date: Date) => {
     ownMobile(mobile, me);
     return (await tx.insertOrCountDayRecord(me, date))._id;

@@ -88,6 +88,13 @@ const methodNames = [
   'createUser',
   'login',
   'logout',
+  'restoreEvent',
+  'exportMyData',
+  'deleteMyAccount',
+  'setFindable',
+  'myFollowers',
+  'removeFollower',
+  'allowFollower',
 ];
 const subNames = ['allList', 'allEvents', 'allDiaries', 'publicEvents', 'allPublicUsers', 'users'];
 
@@ -343,6 +350,15 @@ const ops: OpCase[] = [
     valid: () => [owner.user.mobile, D, '新'],
   },
   { name: 'createNewDiaries', kinds: ['name', 'date'], valid: () => [owner.user.mobile, D] },
+  {
+    name: 'restoreEvent',
+    kinds: ['name', 'date', 'text', 'flag'],
+    valid: () => [owner.user.mobile, D, '回来', true],
+  },
+  { name: 'exportMyData', kinds: ['digest'], valid: () => [digestOf(owner.user.password)] },
+  { name: 'setFindable', kinds: ['flag'], valid: () => [false] },
+  { name: 'removeFollower', kinds: ['name'], valid: () => ['13900000002'] },
+  { name: 'allowFollower', kinds: ['name'], valid: () => ['13900000002'] },
   {
     name: 'updateDiariesEventsNumbers',
     kinds: ['id', 'int', 'int'],

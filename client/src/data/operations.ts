@@ -28,6 +28,11 @@ export function createNewEvent(mobile: string, day: Date, text: string): void {
   send('createNewEvent', mobile, day, text);
 }
 
+/** The undo of a delete: the item again, with its text and tick, on its day. */
+export function restoreEvent(mobile: string, day: Date, text: string, flag: boolean): void {
+  send('restoreEvent', mobile, day, text, flag);
+}
+
 export function createNewDiaries(mobile: string, day: Date): void {
   send('createNewDiaries', mobile, day);
 }

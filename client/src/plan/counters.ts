@@ -6,6 +6,7 @@ import type { DayRecord, PlanItem } from '../data';
 
 export type Operation = OperationCall<
   | 'createNewEvent'
+  | 'restoreEvent'
   | 'createNewDiaries'
   | 'updateDiariesEventsNumbers'
   | 'updateAllDone'
