@@ -20,6 +20,9 @@ import { firstDrawing } from './firstDrawing';
 import { leaveFieldOn } from './leaveField';
 import { sendOperations } from './sendOperations';
 import { TodosItem } from './TodosItem';
+import { UndoNotice } from './UndoNotice';
+import { planUndoAllDone } from './undo';
+import { offerUndo } from './undoNotice';
 import './plan.css';
 
 const leaveOnEscape = leaveFieldOn(['Escape']);
@@ -57,11 +60,15 @@ function deleteSummary(): void {
   if (known) updateDiariesSummary(known._id, null);
 }
 
-function setAllDone(box: HTMLInputElement): void {
-  const operations = planAllDone(box.checked, current_diaries.get());
+function setAllDone(box: HTMLInputElement, itemsBefore: readonly PlanItem[]): void {
+  const known = current_diaries.get();
+  const operations = planAllDone(box.checked, known);
   // Without a day record nothing goes out, so the box must not pretend otherwise.
   if (operations.length === 0) box.checked = !box.checked;
   sendOperations(operations);
+  if (operations.length === 0) return;
+  const undo = planUndoAllDone(box.checked, itemsBefore, known);
+  offerUndo(box.checked ? '已全部完成' : '已全部取消完成', () => sendOperations(undo));
 }
 
 /** The signed-in user's plan for the chosen day, whatever list id the path names. */
@@ -172,7 +179,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
               <input
                 type="checkbox"
                 checked={isAllDone(known())}
-                onChange={(e) => setAllDone(e.currentTarget)}
+                onChange={(e) => setAllDone(e.currentTarget, items() ?? [])}
               />
               <Icon name={isAllDone(known()) ? 'square-check' : 'square'} />
               <span>完成所有计划！</span>
@@ -180,6 +187,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
           </Show>
         </Show>
       </div>
+      <UndoNotice />
 
       <Show when={enable_diries.get() === true}>
         <div class="diaries-summary">

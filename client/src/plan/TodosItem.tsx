@@ -5,8 +5,17 @@ import { planDelete, planTick } from './counters';
 import { leaveFieldOn } from './leaveField';
 import { sendOperations } from './sendOperations';
 import { textThrottle } from './throttle';
+import { planRestore } from './undo';
+import { offerUndo } from './undoNotice';
 
 const leaveOnEnterOrEscape = leaveFieldOn(['Enter', 'Escape']);
+
+/** The day record is the one known at the delete: the undo raises its counters, whatever day is shown then. */
+function deleteWithUndo(item: PlanItem): void {
+  const known = current_diaries.get();
+  sendOperations(planDelete(item, known));
+  offerUndo('已删除', () => sendOperations(planRestore(item, known)));
+}
 
 /**
  * One of the signed-in user's items: tick it, edit its text in place, delete it. The row is kept
@@ -100,7 +109,7 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
         aria-label={props.item.summary ? `删除计划：${props.item.summary}` : '删除计划'}
         // Keeps the focus in the text field, so the button stays while it is being pressed.
         onMouseDown={(e) => e.preventDefault()}
-        onClick={() => sendOperations(planDelete(props.item, current_diaries.get()))}
+        onClick={() => deleteWithUndo(props.item)}
       >
         <Icon name="trash-2" />
       </button>
