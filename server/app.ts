@@ -9,6 +9,7 @@ import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
 import {
   BlockMap,
+  monthDiaries,
   PublicRecords,
   planOperations,
   planPublications,
@@ -140,6 +141,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     );
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
+    ddp.publish('monthDiaries', monthDiaries(deps, visibility, blocks));
 
     const handle = webHandler({
       clientDir: resolve(repoRoot, settings.clientDir),

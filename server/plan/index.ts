@@ -1,4 +1,5 @@
 export { BlockMap } from './blockMap';
+export { maxMonthDays, monthDiaries } from './monthDiaries';
 export { planOperations } from './planOperations';
 export { planPublications } from './publications';
 export { PublicRecords, publicReadsOf } from './publicRecords';

@@ -96,7 +96,15 @@ const methodNames = [
   'removeFollower',
   'allowFollower',
 ];
-const subNames = ['allList', 'allEvents', 'allDiaries', 'publicEvents', 'allPublicUsers', 'users'];
+const subNames = [
+  'allList',
+  'allEvents',
+  'allDiaries',
+  'publicEvents',
+  'allPublicUsers',
+  'users',
+  'monthDiaries',
+];
 
 /** Values as EJSON can carry them, typed ones included. */
 const wireValue = fc.oneof(

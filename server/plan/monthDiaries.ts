@@ -1,0 +1,93 @@
+import type { Fields } from '../../ddp/messages';
+import { badArgument, dayKey, expectArgs, name } from '../methods/args';
+import type { Publication, SubscriptionContext } from '../methods/ddpTypes';
+import type { ServerDeps } from '../methods/deps';
+import { blockOfId, Collections, docOf } from '../storage';
+import type { BlockMap } from './blockMap';
+import type { VisibilityMap } from './visibilityMap';
+
+/** A month view shows at most six weeks. */
+export const maxMonthDays = 42;
+const dayMs = 86_400_000;
+
+interface Range {
+  owner: string;
+  fromMs: number;
+  toMs: number;
+  /** The subscriber is the owner: every day; otherwise the owner's public weekdays only. */
+  own: boolean;
+}
+
+/** Checks the parameters [ownerMobile, fromDayKey, toDayKey] (both ends included). */
+function rangeOf(params: readonly unknown[]): Omit<Range, 'own'> {
+  expectArgs(params as unknown[], 3);
+  const owner = name(params[0], 'owner mobile');
+  const from = dayKey(params[1], 'first day key').getTime();
+  const to = dayKey(params[2], 'last day key').getTime();
+  // Day keys of a zone with daylight saving are 23 or 25 hours apart at its changes.
+  if (to < from || to - from > (maxMonthDays - 1) * dayMs + 2 * 3_600_000) {
+    throw badArgument(`the range must hold 1 to ${maxMonthDays} days`);
+  }
+  return { owner, fromMs: from, toMs: to };
+}
+
+/**
+ * One owner's day records in a day-key range, for the month view: the caller's own, or those of a
+ * member the caller follows (and who has not removed them) on that member's public weekdays.
+ */
+export function monthDiaries(
+  deps: ServerDeps,
+  visibility: VisibilityMap,
+  blocks: BlockMap,
+): Publication {
+  const read = deps.storage.read;
+  const me = (ctx: SubscriptionContext) => deps.accountNames.get(ctx.userId);
+  // Who may read what, settled by each fetch; changes that could alter it run the fetch again.
+  const ranges = new WeakMap<SubscriptionContext, Range | null>();
+
+  const shows = (range: Range, caller: string, doc: Fields): boolean => {
+    if (doc.createdBy !== range.owner || !(doc.date instanceof Date)) return false;
+    const ms = doc.date.getTime();
+    if (ms < range.fromMs || ms > range.toMs) return false;
+    if (range.own) return true;
+    return !blocks.isBlocked(range.owner, caller) && visibility.isPublic(range.owner, doc.date);
+  };
+
+  return {
+    collections: [Collections.dayRecords],
+    dependsOn: [Collections.profiles, Collections.lists, Collections.blockedFollowers],
+    async fetch(ctx) {
+      const checked = rangeOf(ctx.params);
+      ranges.set(ctx, null);
+      const caller = me(ctx);
+      if (caller === undefined) return [];
+      const own = checked.owner === caller;
+      if (!own) {
+        const profile = await read.profileByMobile(caller);
+        if (!profile?.friendList.some((f) => f.mobile === checked.owner)) return [];
+      }
+      const range: Range = { ...checked, own };
+      ranges.set(ctx, range);
+      const records = await read.dayRecordsOf(checked.owner);
+      return records
+        .map((r) => ({ collection: Collections.dayRecords, id: r._id, fields: docOf(r) }))
+        .filter((r) => shows(range, caller, r.fields));
+    },
+    select(ctx, change) {
+      const range = ranges.get(ctx);
+      const caller = me(ctx);
+      if (!range || caller === undefined || !change.doc) return null;
+      return shows(range, caller, change.doc) ? change.doc : null;
+    },
+    rerunOn(ctx, change) {
+      const caller = me(ctx);
+      if (caller === undefined || change.collection === Collections.dayRecords) return false;
+      const owner = (ranges.get(ctx) ?? undefined)?.owner ?? (ctx.params[0] as unknown);
+      const doc = change.doc;
+      if (change.collection === Collections.profiles) return doc?.mobile === caller;
+      if (change.collection === Collections.lists) return doc?.createdBy === owner;
+      const block = blockOfId(change.id);
+      return block !== undefined && block.owner === owner && block.follower === caller;
+    },
+  };
+}
