@@ -69,7 +69,7 @@ export function FriendList(): JSX.Element {
           <Icon name="heart" class={followed() ? 'heart-filled' : 'heart-empty'} />
         </button>
       </nav>
-      <Calendar />
+      <Calendar owner={user()?.mobile} />
       <Show when={isPublic()}>
         <div class="content-scrollable list-items">
           <For each={items()}>{(item) => <FriendTodosItem item={item} />}</For>

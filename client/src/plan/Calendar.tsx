@@ -1,5 +1,5 @@
-import { createEffect, createMemo, For, type JSX, Show } from 'solid-js';
-import { clickedDate, selectedDate } from '../data';
+import { createEffect, createMemo, createSignal, For, type JSX, Show } from 'solid-js';
+import { clickedDate, dayRecordOf, selectedDate } from '../data';
 import { Icon } from '../shell';
 import {
   type CalendarMove,
@@ -11,6 +11,7 @@ import {
   yearChoices,
 } from './calendarMoves';
 import { dayKey, sameDay, todayKey } from './dayKey';
+import { MonthView } from './MonthView';
 import { type DayCell, weekdayNames, weekStrip } from './weekStrip';
 import './plan.css';
 
@@ -39,7 +40,8 @@ function chooseCell(cell: DayCell): void {
  * The week calendar at the top of both plan screens: one week of one month, never two. Each
  * creation shows the current week again; the chosen day (`clickedDate`) is kept.
  */
-export function Calendar(): JSX.Element {
+export function Calendar(props: { owner?: string }): JSX.Element {
+  const [monthOpen, setMonthOpen] = createSignal(false);
   selectedDate.set(undefined);
   selectedDate.set(new Date());
 
@@ -56,6 +58,14 @@ export function Calendar(): JSX.Element {
     yearChoice.value = `${year()}年`;
     monthChoice.value = `${month()}月`;
   });
+
+  // A dot under each day of the strip that has items of the plan shown.
+  const hasItems = (cell: DayCell) => {
+    const owner = props.owner;
+    if (owner === undefined || cell.day === undefined) return false;
+    const record = dayRecordOf(owner, dayKey(cell.year, cell.month, cell.day));
+    return (record?.totalEvents ?? 0) > 0;
+  };
 
   const isChosen = (cell: DayCell) =>
     cell.day !== undefined && sameDay(clickedDate.get(), dayKey(cell.year, cell.month, cell.day));
@@ -131,8 +141,12 @@ export function Calendar(): JSX.Element {
                     <button
                       type="button"
                       class="calendar-day"
-                      classList={{ chosen: isChosen(cell), today: cell.today }}
-                      aria-label={`${cell.year}年${cell.month}月${cell.day}日 星期${cell.name}`}
+                      classList={{
+                        chosen: isChosen(cell),
+                        today: cell.today,
+                        'has-items': hasItems(cell),
+                      }}
+                      aria-label={`${cell.year}年${cell.month}月${cell.day}日 星期${cell.name}${hasItems(cell) ? ' 有计划' : ''}`}
                       aria-pressed={isChosen(cell)}
                       aria-current={cell.today ? 'date' : undefined}
                       onClick={() => chooseCell(cell)}
@@ -156,7 +170,20 @@ export function Calendar(): JSX.Element {
         <button type="button" class="calendar-week-plus" onClick={() => move('weekPlus')}>
           下周
         </button>
+        <Show when={props.owner !== undefined}>
+          <button
+            type="button"
+            class="calendar-month-view"
+            aria-expanded={monthOpen()}
+            onClick={() => setMonthOpen(!monthOpen())}
+          >
+            月视图
+          </button>
+        </Show>
       </div>
+      <Show when={monthOpen() && props.owner}>
+        {(owner) => <MonthView owner={owner()} year={year()} month={month()} />}
+      </Show>
     </section>
   );
 }

@@ -130,7 +130,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
         </span>
       </nav>
 
-      <Calendar />
+      <Calendar owner={current_zephuser.get()?.mobile} />
 
       <Show when={ownPlan()}>
         <form
