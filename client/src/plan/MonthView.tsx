@@ -58,7 +58,11 @@ export function MonthView(props: { owner: string; year: number; month: number })
                           <button
                             type="button"
                             class="month-day"
-                            classList={{ 'month-day-planned': c().total > 0 }}
+                            classList={{
+                              'month-day-planned': c().total > 0,
+                              // Light text where the fill is dark enough to need it.
+                              'month-day-dark': shadeOf(c()) >= 0.6,
+                            }}
                             style={{ '--shade': String(shadeOf(c())) }}
                             data-done={c().done}
                             data-total={c().total}
