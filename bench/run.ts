@@ -25,6 +25,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'load', timeoutMin: 15 },
   { name: 'browser', timeoutMin: 15 },
   { name: 'cluster', timeoutMin: 15 },
+  { name: 'export', timeoutMin: 5 },
 ];
 
 const root = path.resolve(import.meta.dirname, '..');
