@@ -2,7 +2,7 @@ import type { Fields } from '../../ddp/messages';
 import { badArgument, dayKey, expectArgs, name } from '../methods/args';
 import type { Publication, SubscriptionContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
-import { blockOfId, Collections, docOf } from '../storage';
+import { blockOfId, blocksCollection, Collections, docOf } from '../storage';
 import type { BlockMap } from './blockMap';
 import type { VisibilityMap } from './visibilityMap';
 
@@ -55,7 +55,7 @@ export function monthDiaries(
 
   return {
     collections: [Collections.dayRecords],
-    dependsOn: [Collections.profiles, Collections.lists, Collections.blockedFollowers],
+    dependsOn: [Collections.profiles, Collections.lists, blocksCollection],
     async fetch(ctx) {
       const checked = rangeOf(ctx.params);
       ranges.set(ctx, null);
