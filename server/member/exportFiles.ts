@@ -84,5 +84,5 @@ export function exportICalendar(records: MemberRecords, exportedAt: Date): strin
     calendar.addSubcomponent(journal);
   }
   // RFC 5545 lines end in CRLF; ical.js folds long lines and escapes the texts.
-  return calendar.toString().replace(/\r?\n/g, '\r\n') + '\r\n';
+  return `${calendar.toString().replace(/\r?\n/g, '\r\n')}\r\n`;
 }
