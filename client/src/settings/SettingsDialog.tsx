@@ -26,6 +26,22 @@ function messageOf(error: unknown): string {
   return reason === texts.wrongPassword ? texts.wrongPassword : texts.failed;
 }
 
+/**
+ * In a narrow window the menu (with the button that opened the dialog) has slid away meanwhile: the
+ * page's menu button, which leads back to it, takes the focus then.
+ */
+function focusAfterClose(): void {
+  const back = document.activeElement;
+  if (back instanceof HTMLElement && back !== document.body && back.checkVisibility?.() !== false) {
+    return;
+  }
+  document
+    .querySelector<HTMLElement>(
+      '.app-page:not(.app-page-leaving) button.js-menu:not(.hidden-always)',
+    )
+    ?.focus();
+}
+
 function ownProfile() {
   const account = currentAccount();
   return account ? profileByMobile(account.username) : undefined;
@@ -162,7 +178,10 @@ export function SettingsDialog(): JSX.Element {
         setPeople(undefined);
         reload();
         if (!dialog.open) dialog.showModal?.();
-      } else if (dialog.open) dialog.close();
+      } else if (dialog.open) {
+        dialog.close();
+        focusAfterClose();
+      }
     }),
   );
   onCleanup(() => setOpen(false));
