@@ -6,7 +6,13 @@ import { FrameCache } from './frameCache';
 import { sweepIntervalMs } from './heartbeat';
 import { describeError, jsonLogger, type Logger } from './logger';
 import type { MethodHandler } from './method';
-import { type DdpServerOptions, type SessionStore, serverDefaults } from './options';
+import {
+  type DdpMetrics,
+  type DdpServerOptions,
+  noMetrics,
+  type SessionStore,
+  serverDefaults,
+} from './options';
 import { isAllowedOrigin } from './origin';
 import type { Publication, RecordChange } from './publication';
 import { Router } from './router';
@@ -14,7 +20,10 @@ import { Router } from './router';
 const shutdownGraceMs = 2_000;
 
 export class DdpServer {
-  readonly #options: Required<Omit<DdpServerOptions, 'logger' | 'sessions'>>;
+  readonly #options: Required<Omit<DdpServerOptions, 'logger' | 'sessions' | 'metrics'>>;
+  readonly #metrics: DdpMetrics;
+  /** Open sockets by client address, for the per-address cap. */
+  readonly #perAddress = new Map<string, number>();
   readonly #logger: Logger;
   readonly #wss: WebSocketServer;
   readonly #connections = new Set<Connection>();
@@ -35,10 +44,20 @@ export class DdpServer {
       heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? serverDefaults.heartbeatTimeoutMs,
       connectTimeoutMs: options.connectTimeoutMs ?? serverDefaults.connectTimeoutMs,
       maxSendBufferBytes: options.maxSendBufferBytes ?? serverDefaults.maxSendBufferBytes,
+      sendStallTimeoutMs: options.sendStallTimeoutMs ?? serverDefaults.sendStallTimeoutMs,
       maxQueuedCalls: options.maxQueuedCalls ?? serverDefaults.maxQueuedCalls,
+      maxCallIdChars: options.maxCallIdChars ?? serverDefaults.maxCallIdChars,
+      maxWaitingSignIns: options.maxWaitingSignIns ?? serverDefaults.maxWaitingSignIns,
+      signInMethods: options.signInMethods ?? serverDefaults.signInMethods,
+      maxSubscriptionsPerConnection:
+        options.maxSubscriptionsPerConnection ?? serverDefaults.maxSubscriptionsPerConnection,
+      maxConnectionsPerAddress:
+        options.maxConnectionsPerAddress ?? serverDefaults.maxConnectionsPerAddress,
+      clientAddress: options.clientAddress ?? peerAddress,
       allowedOrigins: options.allowedOrigins ?? [],
       isAllowedHost: options.isAllowedHost ?? (() => true),
     };
+    this.#metrics = options.metrics ?? noMetrics;
     this.#logger = options.logger ?? jsonLogger;
     this.#wss = new WebSocketServer({
       noServer: true,
@@ -59,6 +78,7 @@ export class DdpServer {
       methods: this.#methods,
       running: new Map(),
       router: this.#router,
+      metrics: this.#metrics,
       limits: this.#options,
       closed: (connection) => connections.delete(connection),
     };
@@ -66,6 +86,13 @@ export class DdpServer {
 
   get connectionCount(): number {
     return this.#connections.size;
+  }
+
+  /** Named subscriptions over every connection. */
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const c of this.#connections) n += c.subscriptionCount;
+    return n;
   }
 
   attach(server: Server): void {
@@ -107,6 +134,12 @@ export class DdpServer {
     this.#closing = true;
     for (const detach of this.#detach.splice(0)) detach();
     clearInterval(this.#sweep);
+    if (this.#connections.size > 0) {
+      this.#logger.info('closing connections', {
+        reason: 'shutdown',
+        connections: this.#connections.size,
+      });
+    }
     await Promise.all([...this.#connections].map((c) => c.shutdown(shutdownGraceMs)));
     this.#wss.close();
   }
@@ -129,6 +162,26 @@ export class DdpServer {
       refuse(socket, 403, 'Forbidden');
       return;
     }
+    const address = this.#options.clientAddress(req);
+    const open = this.#perAddress.get(address) ?? 0;
+    if (open >= this.#options.maxConnectionsPerAddress) {
+      // Refused before any WebSocket work: an address at its cap costs one short write per attempt.
+      this.#logger.warn('websocket refused', { address, limit: 'connections-per-address' });
+      this.#metrics.limitRefused('connections-per-address');
+      refuse(socket, 429, 'Too Many Requests');
+      return;
+    }
+    // Counted from here, while the upgrade is under way, so a burst cannot slip past the cap.
+    this.#perAddress.set(address, open + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (this.#perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) this.#perAddress.delete(address);
+      else this.#perAddress.set(address, n);
+    };
+    socket.once('close', release);
     this.#wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.#closing) {
         ws.terminate();
@@ -150,6 +203,10 @@ export class DdpServer {
     );
     this.#sweep.unref();
   }
+}
+
+function peerAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
