@@ -23,6 +23,8 @@ export interface CallRunnerDeps {
   readonly signInMethods: ReadonlySet<string>;
   readonly maxWaitingSignIns: number;
   readonly metrics: DdpMetrics;
+  /** Resolves once the changes committed so far have been offered to every connection. */
+  dispatched?(): Promise<void> | undefined;
   readonly subscriptions: SubscriptionSet;
   sessionId(): string;
   /** True when the session was made for this connection, so nothing is recorded under it from before. */
@@ -223,14 +225,18 @@ export class CallRunner {
   }
 
   /** `updated` goes out once the call's record messages have: after any sign-in re-run it
-   *  started, and after fetches that queued changes it may have made. */
+   *  started, after the dispatch of what it committed, and after fetches that queued changes it
+   *  may have made. */
   #updated(callId: string, waits: Promise<void>[]): void | Promise<void> {
     const subscriptions = this.#deps.subscriptions;
-    if (waits.length === 0 && !subscriptions.unsettled()) {
+    const dispatched = this.#deps.dispatched?.();
+    if (waits.length === 0 && dispatched === undefined && !subscriptions.unsettled()) {
       this.#deps.send(updatedFrame(callId));
       return;
     }
     return Promise.allSettled(waits)
+      .then(() => dispatched)
+      .then(() => this.#deps.dispatched?.())
       .then(() => subscriptions.settle())
       .then(() => this.#deps.send(updatedFrame(callId)));
   }

@@ -250,6 +250,51 @@ describe('slow readers', () => {
     await stillServed(watchers[0] as RawClient, 'after');
   });
 
+  it('dispatches a commit of many changes over several turns, in order, serving others meanwhile', async () => {
+    const s = await start();
+    const watchers = await Promise.all(Array.from({ length: 5 }, () => open(s)));
+    for (const w of watchers) {
+      await w.connect();
+      w.send({ msg: 'sub', id: 'all', name: 'titles' });
+      await w.next({ msg: 'ready', subs: ['all'] });
+    }
+    const calm = await open(s);
+    await calm.connect();
+    const total = 50_000;
+    const burst = Array.from({ length: total }, (_, i) => ({
+      collection: 'items',
+      id: `i${i}`,
+      doc: { title: `${i}` },
+    }));
+    s.ddp.applyChanges(burst);
+    s.ddp.applyChanges([{ collection: 'items', id: 'i0', doc: { title: 'later' } }]);
+    calm.send({ msg: 'method', id: 'calm', method: 'echo', params: ['calm'] });
+    await calm.next({ msg: 'result', id: 'calm' });
+    expect(s.ddp.dispatched()).toBeDefined();
+    await s.ddp.dispatched();
+    const titleOf = (w: RawClient) =>
+      w.received.findLast((f) => f.id === 'i0' && f.msg !== 'added')?.fields;
+    await waitFor(
+      () => watchers.every((w) => w.received.filter((f) => f.msg === 'added').length === total),
+      30_000,
+    );
+    await waitFor(() => watchers.every((w) => titleOf(w) !== undefined));
+    for (const w of watchers) expect(titleOf(w)).toEqual({ title: 'later' });
+  });
+
+  it("sends a call's updated only after every record of its big commit", async () => {
+    const s = await start();
+    const c = await open(s);
+    await c.connect();
+    c.send({ msg: 'sub', id: 'all', name: 'titles' });
+    await c.next({ msg: 'ready', subs: ['all'] });
+    const total = 30_000;
+    c.send({ msg: 'method', id: 'many', method: 'writeMany', params: [total, 't'] });
+    await c.next({ msg: 'updated', methods: ['many'] }, 20_000);
+    const upTo = c.received.findIndex((f) => f.msg === 'updated');
+    expect(c.received.slice(0, upTo).filter((f) => f.msg === 'added')).toHaveLength(total);
+  });
+
   it('closes a client that stops reading during its initial records, within the stall time', async () => {
     let app: ReturnType<typeof setupTestApp> | undefined;
     const s = await startTestServer(

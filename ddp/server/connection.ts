@@ -38,6 +38,8 @@ export interface ConnectionHost {
     readonly maxSubscriptionsPerConnection: number;
   };
   closed(connection: Connection): void;
+  /** Resolves once the changes committed so far have reached every connection. */
+  dispatched(): Promise<void> | undefined;
 }
 
 const protocolVersion = '1';
@@ -124,6 +126,7 @@ export class Connection {
       maxWaitingSignIns: host.limits.maxWaitingSignIns,
       signInMethods: new Set(host.limits.signInMethods),
       metrics: host.metrics,
+      dispatched: () => host.dispatched(),
       subscriptions: this.#subscriptions,
       sessionId: () => this.#sessionId,
       freshSession: () => this.#freshSession,

@@ -18,6 +18,8 @@ import type { Publication, RecordChange } from './publication';
 import { Router } from './router';
 
 const shutdownGraceMs = 2_000;
+/** How long one turn may dispatch changes before the rest waits for the next turn. */
+const dispatchSliceMs = 10;
 
 export class DdpServer {
   readonly #options: Required<Omit<DdpServerOptions, 'logger' | 'sessions' | 'metrics'>>;
@@ -35,6 +37,13 @@ export class DdpServer {
   readonly #detach: (() => void)[] = [];
   #sweep: NodeJS.Timeout | undefined;
   #closing = false;
+  /** Changes handed over and not yet dispatched, from `#head` on. */
+  readonly #pending: RecordChange[] = [];
+  #head = 0;
+  #queued = 0;
+  #done = 0;
+  #drainScheduled = false;
+  #waiters: { upTo: number; resolve: () => void }[] = [];
 
   constructor(options: DdpServerOptions) {
     this.#options = {
@@ -81,6 +90,7 @@ export class DdpServer {
       metrics: this.#metrics,
       limits: this.#options,
       closed: (connection) => connections.delete(connection),
+      dispatched: () => this.dispatched(),
     };
   }
 
@@ -118,13 +128,57 @@ export class DdpServer {
     this.#methods.set(name, handler);
   }
 
-  /** Storage calls this with every committed write; dispatch is synchronous: when it returns,
-   *  every affected connection has had its record messages queued. Each change is offered only to
-   *  the connections whose subscriptions could take it. */
+  /** Storage calls this with every committed write, in commit order. Each change is offered only to
+   *  the connections whose subscriptions could take it. Dispatch is synchronous for a few
+   *  milliseconds' worth of changes; a commit that moves more records goes on in later turns, so it
+   *  does not hold every other connection meanwhile. Changes are always dispatched in order, and a
+   *  call's `updated` waits for the dispatch of what was committed before it (`dispatched`). */
   applyChanges(changes: readonly RecordChange[]): void {
-    for (const change of changes) {
+    for (const change of changes) this.#pending.push(change);
+    this.#queued += changes.length;
+    this.#drain();
+  }
+
+  /** Resolves once every change handed over so far has been dispatched; undefined when it has. */
+  dispatched(): Promise<void> | undefined {
+    if (this.#done === this.#queued) return undefined;
+    const upTo = this.#queued;
+    return new Promise((resolve) => this.#waiters.push({ upTo, resolve }));
+  }
+
+  #drain(): void {
+    const deadline = performance.now() + dispatchSliceMs;
+    const pending = this.#pending;
+    let n = 0;
+    while (this.#head < pending.length) {
+      const change = pending[this.#head] as RecordChange;
+      pending[this.#head] = undefined as unknown as RecordChange;
+      this.#head += 1;
+      this.#done += 1;
       const cache = new FrameCache();
       this.#router.forEachTarget(change, (connection) => connection.applyChange(change, cache));
+      n += 1;
+      if (n % 32 === 0 && performance.now() > deadline) break;
+    }
+    if (this.#head === pending.length) {
+      pending.length = 0;
+      this.#head = 0;
+    } else if (this.#head > 4096) {
+      pending.splice(0, this.#head);
+      this.#head = 0;
+    }
+    if (this.#waiters.length > 0) {
+      const done = this.#done;
+      const ready = this.#waiters.filter((w) => w.upTo <= done);
+      this.#waiters = this.#waiters.filter((w) => w.upTo > done);
+      for (const w of ready) w.resolve();
+    }
+    if (pending.length > 0 && !this.#drainScheduled) {
+      this.#drainScheduled = true;
+      setImmediate(() => {
+        this.#drainScheduled = false;
+        this.#drain();
+      });
     }
   }
 

@@ -225,22 +225,24 @@ export class Outbox {
     this.#windowStart = Date.now();
     this.#takenAtWindowStart = this.#taken();
     const { stallTimeoutMs, maxUnsentBytes } = this.#limits;
-    this.#watch = setInterval(
-      () => {
-        if (this.unsentBytes <= maxUnsentBytes) {
-          clearInterval(this.#watch);
-          this.#watch = undefined;
-          return;
-        }
-        const now = Date.now();
-        const taken = this.#taken();
-        if (taken - this.#takenAtWindowStart >= minProgressBytes) {
-          this.#windowStart = now;
-          this.#takenAtWindowStart = taken;
-        } else if (now - this.#windowStart >= stallTimeoutMs) this.#overflow();
-      },
-      Math.max(10, Math.floor(stallTimeoutMs / 5)),
-    );
+    const everyMs = Math.max(10, Math.floor(stallTimeoutMs / 5));
+    let lastTick = this.#windowStart;
+    this.#watch = setInterval(() => {
+      if (this.unsentBytes <= maxUnsentBytes) {
+        clearInterval(this.#watch);
+        this.#watch = undefined;
+        return;
+      }
+      const now = Date.now();
+      const taken = this.#taken();
+      // A late tick means our own process was busy (a big dispatch, say): the client had no chance.
+      const late = now - lastTick > 2 * everyMs;
+      lastTick = now;
+      if (late || taken - this.#takenAtWindowStart >= minProgressBytes) {
+        this.#windowStart = now;
+        this.#takenAtWindowStart = taken;
+      } else if (now - this.#windowStart >= stallTimeoutMs) this.#overflow();
+    }, everyMs);
     this.#watch.unref();
   }
 
