@@ -263,6 +263,10 @@ function peerAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? '';
 }
 
+/** Answers an upgrade with a plain status and lets the socket go at once: a client that keeps its
+ *  side open must not keep ours. */
 function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
 }
