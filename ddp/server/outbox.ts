@@ -59,7 +59,8 @@ const sizeOf = (frame: Frame) => frame.length;
 function estimateBytes(value: unknown, depth = 0): number {
   switch (typeof value) {
     case 'string':
-      return value.length + 2;
+      // Bytes, not UTF-16 units: most of our text is Chinese, three bytes a character.
+      return Buffer.byteLength(value) + 2;
     case 'object': {
       if (value === null || depth > 3) return 4;
       if (value instanceof Date) return 24;
