@@ -75,17 +75,23 @@ function estimateBytes(value: unknown, depth = 0): number {
   }
 }
 
+/** The guessed size of a record frame: the message's frame and keys, plus its names and fields. */
 const recordOverhead = 48;
 
+const addedBytes = (collection: string, id: string, fields: Fields) =>
+  recordOverhead + collection.length + id.length + estimateBytes(fields);
+
 const recordBytes = (msg: RecordMsg) =>
-  msg.msg === 'removed' ? msg.collection.length : msg.collection.length + estimateBytes(msg.fields);
+  msg.msg === 'removed'
+    ? recordOverhead + msg.collection.length + msg.id.length
+    : addedBytes(msg.collection, msg.id, msg.fields ?? {});
 
 /**
  * A connection's outgoing frames, in order. At most about `highWaterBytes` sit in the socket's buffer;
  * the rest wait here and follow as the socket drains, so a large sync or a change that moves many
  * records streams in parts instead of piling up. Frames of one turn leave in one write. A client whose
- * unsent data passes `maxUnsentBytes` and then takes nothing for `stallTimeoutMs` has stopped reading:
- * `onOverflow` is called.
+ * unsent data is past `maxUnsentBytes` and that takes less than `minProgressBytes` in `stallTimeoutMs`
+ * has stopped reading: `onOverflow` is called.
  */
 export class Outbox {
   readonly #ws: WebSocket;
@@ -167,7 +173,7 @@ export class Outbox {
         this.#segments.push(last);
       }
       last.items.push(collection, id, fields);
-      this.#held(recordOverhead + collection.length + id.length + estimateBytes(fields));
+      this.#held(addedBytes(collection, id, fields));
       return;
     }
     const frame = this.#added(collection, id, fields);
@@ -186,7 +192,7 @@ export class Outbox {
         this.#segments.push(last);
       }
       last.msgs.push(msg);
-      this.#held(recordOverhead + msg.id.length + recordBytes(msg));
+      this.#held(recordBytes(msg));
       return;
     }
     const frame = this.#record(msg);
@@ -282,7 +288,7 @@ export class Outbox {
         const collection = items[at] as string;
         const id = items[at + 1] as string;
         const fields = items[at + 2] as Fields;
-        this.#heldBytes -= recordOverhead + collection.length + id.length + estimateBytes(fields);
+        this.#heldBytes -= addedBytes(collection, id, fields);
         frame = this.#added(collection, id, fields);
         items[at + 2] = '';
         segment.head += 3;
@@ -290,7 +296,7 @@ export class Outbox {
         if (frame === undefined) continue;
       } else if (segment.kind === 'records') {
         const msg = segment.msgs[segment.head] as RecordMsg;
-        this.#heldBytes -= recordOverhead + msg.id.length + recordBytes(msg);
+        this.#heldBytes -= recordBytes(msg);
         frame = this.#record(msg);
         segment.msgs[segment.head] = null;
         segment.head += 1;
