@@ -4,9 +4,11 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DdpServer } from '../ddp/server';
 import { accountMethods, SecretHasher } from './accounts';
+import { clientAddress } from './clientAddress';
 import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
+import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
 import {
   BlockMap,
   monthDiaries,
@@ -43,6 +45,9 @@ export interface TovrinServer {
   port: number;
   storage: Storage;
   ddp: DdpServer;
+  metrics: ServerMetrics;
+  /** The port of `/metrics`, when it is served. */
+  metricsPort?: number;
   /** Settles once the records every client is sent alike are in memory (served before that too). */
   warmedUp: Promise<void>;
   /** Stops taking connections, lets running calls finish, closes the database. */
@@ -97,10 +102,19 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     const { rootUrl } = settings;
     const hosts = new HostPolicy(rootUrl, settings.allowedHosts);
 
+    const metrics = createMetrics();
+    const trustedProxies = settings.trustedProxies;
     const ddp = new DdpServer({
       sessions: storage,
       logger,
+      metrics,
       path: socketPath,
+      clientAddress: (req) => clientAddress(req, trustedProxies),
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      maxSubscriptionsPerConnection: settings.maxSubscriptionsPerConnection,
+      maxWaitingSignIns: settings.maxWaitingSignIns,
+      maxSendBufferBytes: settings.maxSendBufferBytes,
+      sendStallTimeoutMs: settings.sendStallTimeoutMs,
       // Browsers that reach us under ROOT_URL (through a proxy, say) send its origin; without it,
       // only a page's own origin (the Host it asked) and the listed ones pass.
       allowedOrigins: [...(rootUrl ? [new URL(rootUrl).origin] : []), ...settings.allowedOrigins],
@@ -152,6 +166,11 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       healthy: () => storage.ping(),
       onError: (e) => logger.error('http request failed', errorFields(e)),
     });
+    metrics.watch(ddp);
+    const metricsServer =
+      settings.metricsPort === undefined
+        ? undefined
+        : await serveMetrics(metrics, settings.metricsPort, settings.metricsHost);
     ddp.attach(http);
     route = handle;
     for (const [req, res] of early.splice(0)) handle(req, res);
@@ -160,7 +179,10 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
     // Announced on the next turn: whoever awaits this start (main, with its signal handlers) has set
     // up by then, so a stop asked for by someone waiting for this line is always heard.
-    setImmediate(() => logger.info('listening', { port }));
+    setImmediate(() => {
+      logger.info('listening', { port });
+      if (metricsServer) logger.info('metrics listening', { port: metricsServer.port });
+    });
 
     let closing: Promise<void> | undefined;
     return {
@@ -169,11 +191,14 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       port,
       storage,
       ddp,
+      metrics,
+      metricsPort: metricsServer?.port,
       warmedUp,
       close() {
         closing ??= (async () => {
           const httpClosed = new Promise<void>((ok) => http.close(() => ok()));
           await ddp.close();
+          await metricsServer?.close();
           http.closeIdleConnections();
           await storage.close();
           http.closeAllConnections();

@@ -20,6 +20,22 @@ export interface TovrinSettings {
   scryptN: number;
   /** The built client. Default dist/client. */
   clientDir: string;
+  /** Peers whose `X-Forwarded-For` names the client (exact addresses). Default none. */
+  trustedProxies: string[];
+  /** Open WebSockets per client address. Default 50. */
+  maxConnectionsPerAddress: number;
+  /** Subscriptions per connection. Default 100. */
+  maxSubscriptionsPerConnection: number;
+  /** Sign-ins (`login`, `createUser`) waiting or running per connection. Default 2. */
+  maxWaitingSignIns: number;
+  /** Unsent data a client may leave untaken. Default 8 MiB. */
+  maxSendBufferBytes: number;
+  /** How long a client past that may take nothing before it is cut off. Default 5000. */
+  sendStallTimeoutMs: number;
+  /** Port of the Prometheus endpoint `/metrics`; undefined: no endpoint. */
+  metricsPort?: number;
+  /** Default 127.0.0.1. */
+  metricsHost: string;
 }
 
 export const defaultSettings: TovrinSettings = {
@@ -32,6 +48,13 @@ export const defaultSettings: TovrinSettings = {
   allowedHosts: [],
   scryptN: defaultScryptN,
   clientDir: 'dist/client',
+  trustedProxies: [],
+  maxConnectionsPerAddress: 50,
+  maxSubscriptionsPerConnection: 100,
+  maxWaitingSignIns: 2,
+  maxSendBufferBytes: 8 * 1024 * 1024,
+  sendStallTimeoutMs: 5_000,
+  metricsHost: '127.0.0.1',
 };
 
 const synchronousModes: readonly SqliteSynchronous[] = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
@@ -51,6 +74,13 @@ function listSetting(raw: string | undefined): string[] {
     .filter((o) => o !== '');
 }
 
+/** A cap of 0 would refuse everyone: caps are at least 1. */
+function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const value = integerSetting(env, key, fallback);
+  if (value < 1) throw new Error(`${key} must be at least 1`);
+  return value;
+}
+
 /** Settings from the environment; a malformed value stops the start with a clear message. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
   const port = integerSetting(env, 'PORT', defaultSettings.port);
@@ -58,6 +88,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
   const synchronous = (env.SQLITE_SYNCHRONOUS || defaultSettings.sqliteSynchronous).toUpperCase();
   if (!synchronousModes.includes(synchronous as SqliteSynchronous)) {
     throw new Error(`SQLITE_SYNCHRONOUS must be one of ${synchronousModes.join(', ')}`);
+  }
+  const d = defaultSettings;
+  const metricsPort =
+    env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+      ? undefined
+      : integerSetting(env, 'METRICS_PORT', 0);
+  if (metricsPort !== undefined && metricsPort > 65_535) {
+    throw new Error('METRICS_PORT must be at most 65535');
   }
   const rootUrl = env.ROOT_URL || undefined;
   if (rootUrl !== undefined) {
@@ -76,5 +114,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
     allowedHosts: listSetting(env.ALLOWED_HOSTS),
     scryptN: integerSetting(env, 'SCRYPT_N', defaultSettings.scryptN),
     clientDir: defaultSettings.clientDir,
+    trustedProxies: listSetting(env.TRUSTED_PROXIES),
+    maxConnectionsPerAddress: positive(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+    ),
+    maxSubscriptionsPerConnection: positive(
+      env,
+      'MAX_SUBSCRIPTIONS_PER_CONNECTION',
+      d.maxSubscriptionsPerConnection,
+    ),
+    maxWaitingSignIns: positive(env, 'MAX_WAITING_SIGN_INS', d.maxWaitingSignIns),
+    maxSendBufferBytes: positive(env, 'MAX_SEND_BUFFER_BYTES', d.maxSendBufferBytes),
+    sendStallTimeoutMs: positive(env, 'SEND_STALL_TIMEOUT_MS', d.sendStallTimeoutMs),
+    metricsPort,
+    metricsHost: env.METRICS_HOST || d.metricsHost,
   };
 }

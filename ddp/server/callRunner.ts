@@ -4,7 +4,7 @@ import type { MethodMsg, WireError } from '../messages';
 import { describeError, type Logger } from './logger';
 import type { MethodContext, MethodHandler } from './method';
 import { MethodQueue } from './methodQueue';
-import type { SessionStore, StoredCall } from './options';
+import type { DdpMetrics, LimitKind, SessionStore, StoredCall } from './options';
 import type { SubscriptionSet } from './subscriptionSet';
 
 export interface CallRunnerDeps {
@@ -17,6 +17,14 @@ export interface CallRunnerDeps {
    *  connection while its first run is still going waits for it instead of running twice. */
   readonly running: Map<string, Promise<void>>;
   readonly maxQueuedCalls: number;
+  /** Longer call ids are refused unrun: each kept call record holds its id. */
+  readonly maxCallIdChars: number;
+  /** Of these methods (each costs a slow hash) at most `maxWaitingSignIns` wait or run at once. */
+  readonly signInMethods: ReadonlySet<string>;
+  readonly maxWaitingSignIns: number;
+  readonly metrics: DdpMetrics;
+  /** Resolves once the changes committed so far have been offered to every connection. */
+  dispatched?(): Promise<void> | undefined;
   readonly subscriptions: SubscriptionSet;
   sessionId(): string;
   /** True when the session was made for this connection, so nothing is recorded under it from before. */
@@ -28,6 +36,7 @@ type Answer = { result: unknown } | { error: WireError };
 
 const notFound: WireError = { error: ErrorCode.notFound, reason: 'Method not found' };
 const tooMany: WireError = { error: ErrorCode.tooManyRequests, reason: 'Too many requests' };
+const longId: WireError = { error: ErrorCode.badRequest, reason: 'Call id too long' };
 
 function isPromiseLike<T>(v: unknown): v is PromiseLike<T> {
   return (
@@ -41,19 +50,58 @@ function isPromiseLike<T>(v: unknown): v is PromiseLike<T> {
 export class CallRunner {
   readonly #deps: CallRunnerDeps;
   readonly #queue: MethodQueue<MethodMsg>;
+  #waitingSignIns = 0;
 
   constructor(deps: CallRunnerDeps) {
     this.#deps = deps;
-    this.#queue = new MethodQueue(deps.maxQueuedCalls, (msg) => this.#run(msg));
+    this.#queue = new MethodQueue(deps.maxQueuedCalls, (msg) => this.#runCounted(msg));
   }
 
   push(msg: MethodMsg): void {
     // Once closing, a call is left unanswered: the client sends it again after reconnecting.
     if (this.#queue.stopped) return;
-    if (!this.#queue.push(msg)) {
-      this.#answer(msg, { error: tooMany });
-      this.#deps.send(updatedFrame(msg.id));
+    if (msg.id.length > this.#deps.maxCallIdChars) {
+      this.#refuse(msg, 'call-id', longId);
+      return;
     }
+    const signIn = this.#deps.signInMethods.has(msg.method);
+    if (signIn && this.#waitingSignIns >= this.#deps.maxWaitingSignIns) {
+      this.#refuse(msg, 'sign-ins-waiting', tooMany);
+      return;
+    }
+    // Counted before the push: a call that runs at once finishes inside it.
+    if (signIn) this.#waitingSignIns += 1;
+    if (this.#queue.push(msg)) return;
+    if (signIn) this.#waitingSignIns -= 1;
+    this.#refuse(msg, 'calls-queued', tooMany);
+  }
+
+  #refuse(msg: MethodMsg, kind: LimitKind, error: WireError): void {
+    this.#deps.logger.warn('call refused', {
+      connectionId: this.#deps.connectionId,
+      method: msg.method.slice(0, 64),
+      limit: kind,
+    });
+    this.#deps.metrics.limitRefused(kind);
+    this.#deps.metrics.callAnswered('refused');
+    this.#send(msg, { error });
+    this.#deps.send(updatedFrame(msg.id));
+  }
+
+  #runCounted(msg: MethodMsg): void | Promise<void> {
+    if (!this.#deps.signInMethods.has(msg.method)) return this.#run(msg);
+    const release = () => {
+      this.#waitingSignIns -= 1;
+    };
+    let pending: void | Promise<void>;
+    try {
+      pending = this.#run(msg);
+    } catch (e) {
+      release();
+      throw e;
+    }
+    if (pending instanceof Promise) return pending.finally(release);
+    release();
   }
 
   /** Drops waiting calls; resolves once the running one has answered. */
@@ -154,6 +202,11 @@ export class CallRunner {
   }
 
   #answer(msg: MethodMsg, answer: Answer): void {
+    this.#deps.metrics.callAnswered('error' in answer ? 'error' : 'result');
+    this.#send(msg, answer);
+  }
+
+  #send(msg: MethodMsg, answer: Answer): void {
     let frame: string;
     try {
       frame =
@@ -172,14 +225,18 @@ export class CallRunner {
   }
 
   /** `updated` goes out once the call's record messages have: after any sign-in re-run it
-   *  started, and after fetches that queued changes it may have made. */
+   *  started, after the dispatch of what it committed, and after fetches that queued changes it
+   *  may have made. */
   #updated(callId: string, waits: Promise<void>[]): void | Promise<void> {
     const subscriptions = this.#deps.subscriptions;
-    if (waits.length === 0 && !subscriptions.unsettled()) {
+    const dispatched = this.#deps.dispatched?.();
+    if (waits.length === 0 && dispatched === undefined && !subscriptions.unsettled()) {
       this.#deps.send(updatedFrame(callId));
       return;
     }
     return Promise.allSettled(waits)
+      .then(() => dispatched)
+      .then(() => this.#deps.dispatched?.())
       .then(() => subscriptions.settle())
       .then(() => this.#deps.send(updatedFrame(callId)));
   }

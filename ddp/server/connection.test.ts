@@ -224,8 +224,110 @@ describe('slow readers', () => {
     await stillServed(c, 'after');
   });
 
+  it('streams a burst of changes past the limit to clients that read, without a disconnect', async () => {
+    let app: ReturnType<typeof setupTestApp> | undefined;
+    const s = await startTestServer(
+      (ddp) => {
+        app = setupTestApp(ddp, () => s);
+      },
+      { maxSendBufferBytes: 64 * 1024 },
+    );
+    server = s;
+    const watchers = await Promise.all(Array.from({ length: 5 }, () => open(s)));
+    for (const w of watchers) {
+      await w.connect();
+      w.send({ msg: 'sub', id: 'all', name: 'titles' });
+      await w.next({ msg: 'ready', subs: ['all'] });
+    }
+    // One turn's changes (as one commit that moves a whole history brings), 18 MB for each client:
+    // more than the socket buffers on both sides of loopback take at once.
+    const title = '标'.repeat(2000);
+    const total = 3000;
+    for (let i = 0; i < total; i++) app!.store.write('items', `i${i}`, { title: `${i}${title}` });
+    const added = (w: RawClient) => w.received.filter((f) => f.msg === 'added').length;
+    await waitFor(() => watchers.every((w) => added(w) === total), 20_000);
+    expect(s.ddp.connectionCount).toBe(5);
+    await stillServed(watchers[0] as RawClient, 'after');
+  });
+
+  it('dispatches a commit of many changes over several turns, in order, serving others meanwhile', async () => {
+    const s = await start();
+    const watchers = await Promise.all(Array.from({ length: 5 }, () => open(s)));
+    for (const w of watchers) {
+      await w.connect();
+      w.send({ msg: 'sub', id: 'all', name: 'titles' });
+      await w.next({ msg: 'ready', subs: ['all'] });
+    }
+    const calm = await open(s);
+    await calm.connect();
+    const total = 50_000;
+    const burst = Array.from({ length: total }, (_, i) => ({
+      collection: 'items',
+      id: `i${i}`,
+      doc: { title: `${i}` },
+    }));
+    s.ddp.applyChanges(burst);
+    s.ddp.applyChanges([{ collection: 'items', id: 'i0', doc: { title: 'later' } }]);
+    calm.send({ msg: 'method', id: 'calm', method: 'echo', params: ['calm'] });
+    await calm.next({ msg: 'result', id: 'calm' });
+    expect(s.ddp.dispatched()).toBeDefined();
+    await s.ddp.dispatched();
+    const titleOf = (w: RawClient) =>
+      w.received.findLast((f) => f.id === 'i0' && f.msg !== 'added')?.fields;
+    await waitFor(
+      () => watchers.every((w) => w.received.filter((f) => f.msg === 'added').length === total),
+      30_000,
+    );
+    await waitFor(() => watchers.every((w) => titleOf(w) !== undefined));
+    for (const w of watchers) expect(titleOf(w)).toEqual({ title: 'later' });
+  });
+
+  it("sends a call's updated only after every record of its big commit", async () => {
+    const s = await start();
+    const c = await open(s);
+    await c.connect();
+    c.send({ msg: 'sub', id: 'all', name: 'titles' });
+    await c.next({ msg: 'ready', subs: ['all'] });
+    const total = 30_000;
+    c.send({ msg: 'method', id: 'many', method: 'writeMany', params: [total, 't'] });
+    await c.next({ msg: 'updated', methods: ['many'] }, 20_000);
+    const upTo = c.received.findIndex((f) => f.msg === 'updated');
+    expect(c.received.slice(0, upTo).filter((f) => f.msg === 'added')).toHaveLength(total);
+  });
+
+  it('closes a client that stops reading during its initial records, within the stall time', async () => {
+    let app: ReturnType<typeof setupTestApp> | undefined;
+    const s = await startTestServer(
+      (ddp) => {
+        app = setupTestApp(ddp, () => s);
+      },
+      { maxSendBufferBytes: 256 * 1024, sendStallTimeoutMs: 300 },
+    );
+    server = s;
+    // About 18 MB of text: more than the socket buffers on both sides of loopback can hide.
+    const title = '标'.repeat(2000);
+    for (let i = 0; i < 3000; i++) app!.store.write('items', `i${i}`, { title: `${i}${title}` });
+    const c = await open(s);
+    const other = await open(s);
+    await c.connect();
+    await other.connect();
+    (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    c.send({ msg: 'sub', id: 'all', name: 'titles' });
+    const started = Date.now();
+    await waitFor(() => s.ddp.connectionCount === 1, 5_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(s.logs).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        msg: 'connection closed',
+        fields: expect.objectContaining({ reason: 'send-buffer-full' }),
+      }),
+    );
+    await stillServed(other, 'other');
+  });
+
   it('closes a client that stops reading once its send buffer passes the limit', async () => {
-    const s = await start({ maxSendBufferBytes: 256 * 1024 });
+    const s = await start({ maxSendBufferBytes: 256 * 1024, sendStallTimeoutMs: 300 });
     const c = await open(s);
     const other = await open(s);
     await c.connect();
@@ -234,7 +336,7 @@ describe('slow readers', () => {
     for (let i = 0; i < 120; i++) {
       c.send({ msg: 'method', id: `b${i}`, method: 'big', params: [200_000] });
     }
-    await waitFor(() => s.logs.some((l) => l.msg === 'send buffer full'), 10_000);
+    await waitFor(() => s.logs.some((l) => l.fields?.reason === 'send-buffer-full'), 10_000);
     await waitFor(() => s.ddp.connectionCount === 1);
     await stillServed(other, 'other');
   });

@@ -8,7 +8,7 @@ import { Heartbeat } from './heartbeat';
 import { newConnectionId, newSessionId } from './ids';
 import { describeError, type Logger } from './logger';
 import type { MethodHandler } from './method';
-import type { SessionStore } from './options';
+import type { CloseReason, DdpMetrics, SessionStore } from './options';
 import { type Frame, Outbox, type OutboxStream } from './outbox';
 import type { Publication, RecordChange } from './publication';
 import type { Router } from './router';
@@ -24,14 +24,22 @@ export interface ConnectionHost {
   readonly running: Map<string, Promise<void>>;
   /** Which connections each change is offered to. */
   readonly router: Router<Connection>;
+  readonly metrics: DdpMetrics;
   readonly limits: {
     readonly heartbeatIntervalMs: number;
     readonly heartbeatTimeoutMs: number;
     readonly connectTimeoutMs: number;
     readonly maxSendBufferBytes: number;
+    readonly sendStallTimeoutMs: number;
     readonly maxQueuedCalls: number;
+    readonly maxCallIdChars: number;
+    readonly maxWaitingSignIns: number;
+    readonly signInMethods: readonly string[];
+    readonly maxSubscriptionsPerConnection: number;
   };
   closed(connection: Connection): void;
+  /** Resolves once the changes committed so far have reached every connection. */
+  dispatched(): Promise<void> | undefined;
 }
 
 const protocolVersion = '1';
@@ -68,10 +76,13 @@ export class Connection {
     this.#outbox = new Outbox(
       ws,
       stream,
-      host.limits.maxSendBufferBytes,
-      () => {
+      {
+        maxUnsentBytes: host.limits.maxSendBufferBytes,
+        stallTimeoutMs: host.limits.sendStallTimeoutMs,
+      },
+      (unsentBytes) => {
         // The client stopped reading; a close handshake would queue behind the backlog.
-        host.logger.warn('send buffer full', { connectionId: this.id });
+        this.#drop('send-buffer-full', { unsentBytes });
         this.#state = 'closed';
         ws.terminate();
       },
@@ -89,12 +100,15 @@ export class Connection {
       host.limits.heartbeatTimeoutMs,
       Date.now(),
     );
-    const send = (frame: Frame, backlog?: boolean) => this.send(frame, backlog);
+    const send = (frame: Frame) => this.send(frame);
     this.#subscriptions = new SubscriptionSet({
       connectionId: this.id,
       logger: host.logger,
       send,
       sendAdded: (collection, id, fields) => this.sendAdded(collection, id, fields),
+      sendRecord: (msg) => {
+        if (this.#state !== 'closed') this.#outbox.sendRecord(msg);
+      },
       router: {
         listen: (sub, routes) => host.router.listen(this, sub, routes),
         unlisten: (sub) => host.router.unlisten(this, sub),
@@ -108,6 +122,11 @@ export class Connection {
       methods: host.methods,
       running: host.running,
       maxQueuedCalls: host.limits.maxQueuedCalls,
+      maxCallIdChars: host.limits.maxCallIdChars,
+      maxWaitingSignIns: host.limits.maxWaitingSignIns,
+      signInMethods: new Set(host.limits.signInMethods),
+      metrics: host.metrics,
+      dispatched: () => host.dispatched(),
       subscriptions: this.#subscriptions,
       sessionId: () => this.#sessionId,
       freshSession: () => this.#freshSession,
@@ -119,10 +138,11 @@ export class Connection {
     ws.on('error', (e) => {
       // ws closes the socket itself (1009 for an oversized frame); only note why.
       host.logger.warn('socket error', { connectionId: this.id, code: errorCode(e) });
+      host.metrics.connectionClosed('protocol-error');
     });
     this.#connectTimer = setTimeout(() => {
       if (this.#state === 'new' || this.#state === 'opening') {
-        host.logger.info('no connect in time', { connectionId: this.id });
+        this.#drop('connect-timeout');
         this.close(closePolicy, 'connect timeout');
       }
     }, host.limits.connectTimeoutMs);
@@ -133,12 +153,16 @@ export class Connection {
     return this.#state === 'open';
   }
 
-  /** `backlog`: one of a fetch's records, which may wait beyond the send-buffer limit. */
-  send(frame: Frame, backlog = false): void {
-    if (this.#state !== 'closed') this.#outbox.send(frame, backlog);
+  send(frame: Frame): void {
+    if (this.#state !== 'closed') this.#outbox.send(frame);
   }
 
-  /** A fetch's record as `added`: backlog, its text made when the socket can take it. */
+  /** Named subscriptions running now. */
+  get subscriptionCount(): number {
+    return this.#subscriptions.size;
+  }
+
+  /** A fetch's record as `added`, its text made when the socket can take it. */
   sendAdded(collection: string, id: string, fields: Fields): void {
     if (this.#state !== 'closed') this.#outbox.sendAdded(collection, id, fields);
   }
@@ -153,7 +177,7 @@ export class Connection {
     const due = this.heartbeat.due(now);
     if (due === 'ping') this.send('{"msg":"ping"}');
     else if (due === 'drop') {
-      this.#host.logger.info('heartbeat timeout', { connectionId: this.id });
+      this.#drop('heartbeat-timeout');
       this.#state = 'closed';
       this.#ws.terminate();
     }
@@ -213,6 +237,7 @@ export class Connection {
       if (msg.msg === 'connect') this.#connect(msg);
       else {
         this.#sendError('Must connect first', msg);
+        this.#drop('protocol-error', { detail: 'must connect first' });
         this.close(closeProtocol, 'must connect first');
       }
       return;
@@ -231,6 +256,21 @@ export class Connection {
       case 'sub': {
         if (this.#subscriptions.has(msg.id)) {
           this.#sendError('Duplicate subscription id', msg);
+          return;
+        }
+        if (this.#subscriptions.size >= this.#host.limits.maxSubscriptionsPerConnection) {
+          this.#host.logger.warn('subscription refused', {
+            connectionId: this.id,
+            limit: 'subscriptions-per-connection',
+          });
+          this.#host.metrics.limitRefused('subscriptions-per-connection');
+          this.send(
+            JSON.stringify({
+              msg: 'nosub',
+              id: msg.id,
+              error: { error: 429, reason: 'Too many subscriptions' },
+            }),
+          );
           return;
         }
         const publication = this.#host.publications.get(msg.name);
@@ -260,6 +300,7 @@ export class Connection {
   #connect(msg: ConnectMsg): void {
     if (msg.version !== protocolVersion) {
       this.send(JSON.stringify({ msg: 'failed', version: protocolVersion }));
+      this.#drop('protocol-error', { detail: 'unsupported protocol version' });
       this.close(closeProtocol, 'unsupported protocol version');
       return;
     }
@@ -269,6 +310,7 @@ export class Connection {
         connectionId: this.id,
         ...describeError(e),
       });
+      this.#host.metrics.connectionClosed('session-store-failed');
       this.close(closeServerError, 'session store unavailable');
     };
     try {
@@ -300,6 +342,12 @@ export class Connection {
     const inbox = this.#inbox;
     this.#inbox = [];
     for (const msg of inbox) this.#handle(msg);
+  }
+
+  /** Every close the server decides on is logged at warn with its reason, and counted. */
+  #drop(reason: CloseReason, fields?: Record<string, unknown>): void {
+    this.#host.logger.warn('connection closed', { connectionId: this.id, reason, ...fields });
+    this.#host.metrics.connectionClosed(reason);
   }
 
   #sendError(reason: string, offendingMessage?: unknown): void {

@@ -6,15 +6,26 @@ import { FrameCache } from './frameCache';
 import { sweepIntervalMs } from './heartbeat';
 import { describeError, jsonLogger, type Logger } from './logger';
 import type { MethodHandler } from './method';
-import { type DdpServerOptions, type SessionStore, serverDefaults } from './options';
+import {
+  type DdpMetrics,
+  type DdpServerOptions,
+  noMetrics,
+  type SessionStore,
+  serverDefaults,
+} from './options';
 import { isAllowedOrigin } from './origin';
 import type { Publication, RecordChange } from './publication';
 import { Router } from './router';
 
 const shutdownGraceMs = 2_000;
+/** How long one turn may dispatch changes before the rest waits for the next turn. */
+const dispatchSliceMs = 10;
 
 export class DdpServer {
-  readonly #options: Required<Omit<DdpServerOptions, 'logger' | 'sessions'>>;
+  readonly #options: Required<Omit<DdpServerOptions, 'logger' | 'sessions' | 'metrics'>>;
+  readonly #metrics: DdpMetrics;
+  /** Open sockets by client address, for the per-address cap. */
+  readonly #perAddress = new Map<string, number>();
   readonly #logger: Logger;
   readonly #wss: WebSocketServer;
   readonly #connections = new Set<Connection>();
@@ -26,6 +37,13 @@ export class DdpServer {
   readonly #detach: (() => void)[] = [];
   #sweep: NodeJS.Timeout | undefined;
   #closing = false;
+  /** Changes handed over and not yet dispatched, from `#head` on. */
+  readonly #pending: RecordChange[] = [];
+  #head = 0;
+  #queued = 0;
+  #done = 0;
+  #drainScheduled = false;
+  #waiters: { upTo: number; resolve: () => void }[] = [];
 
   constructor(options: DdpServerOptions) {
     this.#options = {
@@ -35,10 +53,20 @@ export class DdpServer {
       heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? serverDefaults.heartbeatTimeoutMs,
       connectTimeoutMs: options.connectTimeoutMs ?? serverDefaults.connectTimeoutMs,
       maxSendBufferBytes: options.maxSendBufferBytes ?? serverDefaults.maxSendBufferBytes,
+      sendStallTimeoutMs: options.sendStallTimeoutMs ?? serverDefaults.sendStallTimeoutMs,
       maxQueuedCalls: options.maxQueuedCalls ?? serverDefaults.maxQueuedCalls,
+      maxCallIdChars: options.maxCallIdChars ?? serverDefaults.maxCallIdChars,
+      maxWaitingSignIns: options.maxWaitingSignIns ?? serverDefaults.maxWaitingSignIns,
+      signInMethods: options.signInMethods ?? serverDefaults.signInMethods,
+      maxSubscriptionsPerConnection:
+        options.maxSubscriptionsPerConnection ?? serverDefaults.maxSubscriptionsPerConnection,
+      maxConnectionsPerAddress:
+        options.maxConnectionsPerAddress ?? serverDefaults.maxConnectionsPerAddress,
+      clientAddress: options.clientAddress ?? peerAddress,
       allowedOrigins: options.allowedOrigins ?? [],
       isAllowedHost: options.isAllowedHost ?? (() => true),
     };
+    this.#metrics = options.metrics ?? noMetrics;
     this.#logger = options.logger ?? jsonLogger;
     this.#wss = new WebSocketServer({
       noServer: true,
@@ -59,13 +87,22 @@ export class DdpServer {
       methods: this.#methods,
       running: new Map(),
       router: this.#router,
+      metrics: this.#metrics,
       limits: this.#options,
       closed: (connection) => connections.delete(connection),
+      dispatched: () => this.dispatched(),
     };
   }
 
   get connectionCount(): number {
     return this.#connections.size;
+  }
+
+  /** Named subscriptions over every connection. */
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const c of this.#connections) n += c.subscriptionCount;
+    return n;
   }
 
   attach(server: Server): void {
@@ -91,13 +128,57 @@ export class DdpServer {
     this.#methods.set(name, handler);
   }
 
-  /** Storage calls this with every committed write; dispatch is synchronous: when it returns,
-   *  every affected connection has had its record messages queued. Each change is offered only to
-   *  the connections whose subscriptions could take it. */
+  /** Storage calls this with every committed write, in commit order. Each change is offered only to
+   *  the connections whose subscriptions could take it. Dispatch is synchronous for a few
+   *  milliseconds' worth of changes; a commit that moves more records goes on in later turns, so it
+   *  does not hold every other connection meanwhile. Changes are always dispatched in order, and a
+   *  call's `updated` waits for the dispatch of what was committed before it (`dispatched`). */
   applyChanges(changes: readonly RecordChange[]): void {
-    for (const change of changes) {
+    for (const change of changes) this.#pending.push(change);
+    this.#queued += changes.length;
+    this.#drain();
+  }
+
+  /** Resolves once every change handed over so far has been dispatched; undefined when it has. */
+  dispatched(): Promise<void> | undefined {
+    if (this.#done === this.#queued) return undefined;
+    const upTo = this.#queued;
+    return new Promise((resolve) => this.#waiters.push({ upTo, resolve }));
+  }
+
+  #drain(): void {
+    const deadline = performance.now() + dispatchSliceMs;
+    const pending = this.#pending;
+    let n = 0;
+    while (this.#head < pending.length) {
+      const change = pending[this.#head] as RecordChange;
+      pending[this.#head] = undefined as unknown as RecordChange;
+      this.#head += 1;
+      this.#done += 1;
       const cache = new FrameCache();
       this.#router.forEachTarget(change, (connection) => connection.applyChange(change, cache));
+      n += 1;
+      if (n % 32 === 0 && performance.now() > deadline) break;
+    }
+    if (this.#head === pending.length) {
+      pending.length = 0;
+      this.#head = 0;
+    } else if (this.#head > 4096) {
+      pending.splice(0, this.#head);
+      this.#head = 0;
+    }
+    if (this.#waiters.length > 0) {
+      const done = this.#done;
+      const ready = this.#waiters.filter((w) => w.upTo <= done);
+      this.#waiters = this.#waiters.filter((w) => w.upTo > done);
+      for (const w of ready) w.resolve();
+    }
+    if (pending.length > 0 && !this.#drainScheduled) {
+      this.#drainScheduled = true;
+      setImmediate(() => {
+        this.#drainScheduled = false;
+        this.#drain();
+      });
     }
   }
 
@@ -107,6 +188,12 @@ export class DdpServer {
     this.#closing = true;
     for (const detach of this.#detach.splice(0)) detach();
     clearInterval(this.#sweep);
+    if (this.#connections.size > 0) {
+      this.#logger.info('closing connections', {
+        reason: 'shutdown',
+        connections: this.#connections.size,
+      });
+    }
     await Promise.all([...this.#connections].map((c) => c.shutdown(shutdownGraceMs)));
     this.#wss.close();
   }
@@ -129,6 +216,26 @@ export class DdpServer {
       refuse(socket, 403, 'Forbidden');
       return;
     }
+    const address = this.#options.clientAddress(req);
+    const open = this.#perAddress.get(address) ?? 0;
+    if (open >= this.#options.maxConnectionsPerAddress) {
+      // Refused before any WebSocket work: an address at its cap costs one short write per attempt.
+      this.#logger.warn('websocket refused', { address, limit: 'connections-per-address' });
+      this.#metrics.limitRefused('connections-per-address');
+      refuse(socket, 429, 'Too Many Requests');
+      return;
+    }
+    // Counted from here, while the upgrade is under way, so a burst cannot slip past the cap.
+    this.#perAddress.set(address, open + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (this.#perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) this.#perAddress.delete(address);
+      else this.#perAddress.set(address, n);
+    };
+    socket.once('close', release);
     this.#wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.#closing) {
         ws.terminate();
@@ -152,6 +259,14 @@ export class DdpServer {
   }
 }
 
+function peerAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
+/** Answers an upgrade with a plain status and lets the socket go at once: a client that keeps its
+ *  side open must not keep ours. */
 function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { WireError } from '../messages';
 import type { Logger } from './logger';
 
@@ -14,8 +15,25 @@ export interface DdpServerOptions {
   connectTimeoutMs?: number;
   /** A client that lets this much pile up in ws.bufferedAmount is closed. Default 8 MiB. */
   maxSendBufferBytes?: number;
+  /** A client whose unsent data stays past `maxSendBufferBytes` without taking any of it this long is
+   *  closed. Default 5_000. */
+  sendStallTimeoutMs?: number;
   /** Calls waiting or running per connection; more get error 429. Default 100. */
   maxQueuedCalls?: number;
+  /** Longer call ids are refused with error 400, unrun and unrecorded. Default 64. */
+  maxCallIdChars?: number;
+  /** Sign-in calls (`signInMethods`) waiting or running per connection; more get error 429. Default 2. */
+  maxWaitingSignIns?: number;
+  /** Default ['login', 'createUser']. */
+  signInMethods?: readonly string[];
+  /** Subscriptions per connection; a further `sub` gets `nosub` with error 429. Default 100. */
+  maxSubscriptionsPerConnection?: number;
+  /** Open WebSockets per client address; a further upgrade gets HTTP 429. Default 50. */
+  maxConnectionsPerAddress?: number;
+  /** The client's address for the per-address cap. Default: the socket's peer address. */
+  clientAddress?: (req: IncomingMessage) => string;
+  /** Counters for a metrics endpoint. */
+  metrics?: DdpMetrics;
   /** Extra allowed Origin values; same origin as Host and no Origin header are always allowed. */
   allowedOrigins?: readonly string[];
   /** Whether an upgrade's Host header names us (against DNS rebinding). Default: any Host. */
@@ -33,8 +51,43 @@ export const serverDefaults = {
   heartbeatTimeoutMs: 15_000,
   connectTimeoutMs: 10_000,
   maxSendBufferBytes: 8 * 1024 * 1024,
+  sendStallTimeoutMs: 5_000,
   maxQueuedCalls: 100,
+  maxCallIdChars: 64,
+  maxWaitingSignIns: 2,
+  signInMethods: ['login', 'createUser'],
+  maxSubscriptionsPerConnection: 100,
+  maxConnectionsPerAddress: 50,
 } as const;
+
+/** Why a limit refused a request. */
+export type LimitKind =
+  | 'connections-per-address'
+  | 'subscriptions-per-connection'
+  | 'sign-ins-waiting'
+  | 'calls-queued'
+  | 'call-id';
+
+/** Why the server closed a connection. */
+export type CloseReason =
+  | 'send-buffer-full'
+  | 'heartbeat-timeout'
+  | 'connect-timeout'
+  | 'protocol-error'
+  | 'session-store-failed'
+  | 'shutdown';
+
+export interface DdpMetrics {
+  limitRefused(kind: LimitKind): void;
+  connectionClosed(reason: CloseReason): void;
+  callAnswered(outcome: 'result' | 'error' | 'refused'): void;
+}
+
+export const noMetrics: DdpMetrics = {
+  limitRefused() {},
+  connectionClosed() {},
+  callAnswered() {},
+};
 
 export interface SessionStore {
   createSession(sessionId: string): Promise<void> | void;

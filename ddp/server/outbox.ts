@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { Fields } from '../messages';
-import { addedFrame } from './recordFrame';
+import type { Fields, RecordMsg } from '../messages';
+import { addedFrame, recordFrame } from './recordFrame';
 import { textFrames } from './textFrames';
 
 /** The byte stream under a socket: corked to gather one turn's frames into one write, watched for drain. */
@@ -9,6 +9,10 @@ export interface OutboxStream {
   uncork(): void;
   write(chunk: Buffer): unknown;
   on(event: 'drain', listener: () => void): unknown;
+  /** Bytes given to the stream, and those of them not yet handed to the system: their difference is
+   *  what the client's side has taken. */
+  readonly bytesWritten?: number;
+  readonly writableLength?: number;
 }
 
 /** A frame as text, or as its UTF-8 bytes when the same frame goes to many sockets. */
@@ -16,8 +20,6 @@ export type Frame = string | Buffer;
 
 interface FrameSegment {
   readonly kind: 'frames';
-  /** Backlog frames (a fetch's records) are held back without limit; live ones count against it. */
-  readonly backlog: boolean;
   readonly frames: Frame[];
   head: number;
 }
@@ -26,46 +28,97 @@ interface FrameSegment {
  *  turned into text as the socket takes them: a large sync holds references, not its whole text. */
 interface AddedSegment {
   readonly kind: 'added';
-  readonly backlog: true;
   readonly items: (string | Fields)[];
   head: number;
 }
 
-type Segment = FrameSegment | AddedSegment;
+/** Record messages of a re-run, likewise turned into text only as the socket takes them. */
+interface RecordSegment {
+  readonly kind: 'records';
+  readonly msgs: (RecordMsg | null)[];
+  head: number;
+}
+
+type Segment = FrameSegment | AddedSegment | RecordSegment;
+
+export interface OutboxLimits {
+  /** Unsent data (the socket's buffer and what waits here) a client may leave untaken. */
+  readonly maxUnsentBytes: number;
+  /** How long a client past `maxUnsentBytes` may take nothing before it is given up. */
+  readonly stallTimeoutMs: number;
+}
 
 /** Bytes handed to the socket before further frames wait here. */
 const highWaterBytes = 1 << 21;
+/** What a client past its limit must take in each stall period to count as reading. */
+const minProgressBytes = 16 * 1024;
 
 const sizeOf = (frame: Frame) => frame.length;
 
+/** A cheap guess at a record's text length, for the limit: no text is made for it. */
+function estimateBytes(value: unknown, depth = 0): number {
+  switch (typeof value) {
+    case 'string':
+      // Bytes, not UTF-16 units: most of our text is Chinese, three bytes a character.
+      return Buffer.byteLength(value) + 2;
+    case 'object': {
+      if (value === null || depth > 3) return 4;
+      if (value instanceof Date) return 24;
+      let n = 2;
+      if (Array.isArray(value)) for (const v of value) n += estimateBytes(v, depth + 1) + 1;
+      else
+        for (const k in value) n += k.length + 4 + estimateBytes((value as Fields)[k], depth + 1);
+      return n;
+    }
+    default:
+      return 8;
+  }
+}
+
+/** The guessed size of a record frame: the message's frame and keys, plus its names and fields. */
+const recordOverhead = 48;
+
+const addedBytes = (collection: string, id: string, fields: Fields) =>
+  recordOverhead + collection.length + id.length + estimateBytes(fields);
+
+const recordBytes = (msg: RecordMsg) =>
+  msg.msg === 'removed'
+    ? recordOverhead + msg.collection.length + msg.id.length
+    : addedBytes(msg.collection, msg.id, msg.fields ?? {});
+
 /**
  * A connection's outgoing frames, in order. At most about `highWaterBytes` sit in the socket's buffer;
- * the rest wait here and follow as the socket drains, so a large initial sync streams instead of piling
- * up. Frames of one turn leave in one write. Beyond `maxLiveBytes` of waiting live frames the client
- * has stopped reading and `onOverflow` is called.
+ * the rest wait here and follow as the socket drains, so a large sync or a change that moves many
+ * records streams in parts instead of piling up. Frames of one turn leave in one write. A client whose
+ * unsent data is past `maxUnsentBytes` and that takes less than `minProgressBytes` in `stallTimeoutMs`
+ * has stopped reading: `onOverflow` is called.
  */
 export class Outbox {
   readonly #ws: WebSocket;
   readonly #stream: OutboxStream | undefined;
-  readonly #maxLiveBytes: number;
-  readonly #onOverflow: () => void;
+  readonly #limits: OutboxLimits;
+  readonly #onOverflow: (unsentBytes: number) => void;
   readonly #onUnserializable: (collection: string, error: unknown) => void;
   readonly #segments: Segment[] = [];
-  #liveBytes = 0;
+  /** What waits here, in bytes (records estimated). */
+  #heldBytes = 0;
   #corked = false;
   #closed = false;
+  #watch: NodeJS.Timeout | undefined;
+  #windowStart = 0;
+  #takenAtWindowStart = 0;
 
   constructor(
     ws: WebSocket,
     stream: OutboxStream | undefined,
-    maxLiveBytes: number,
-    onOverflow: () => void,
+    limits: OutboxLimits,
+    onOverflow: (unsentBytes: number) => void,
     onDrain: () => void,
     onUnserializable: (collection: string, error: unknown) => void,
   ) {
     this.#ws = ws;
     this.#stream = stream;
-    this.#maxLiveBytes = maxLiveBytes;
+    this.#limits = limits;
     this.#onOverflow = onOverflow;
     this.#onUnserializable = onUnserializable;
     stream?.on('drain', () => {
@@ -78,43 +131,126 @@ export class Outbox {
     return this.#segments.length > 0;
   }
 
-  send(frame: Frame, backlog = false): void {
-    if (this.#closed) return;
-    const ws = this.#ws;
-    if (ws.readyState !== ws.OPEN) return;
-    if (this.#segments.length > 0 || (this.#stream && ws.bufferedAmount >= highWaterBytes)) {
-      this.#hold(frame, backlog);
+  /** Bytes given to us and not yet taken by the client's socket (records waiting here estimated). */
+  get unsentBytes(): number {
+    return this.#ws.bufferedAmount + this.#heldBytes;
+  }
+
+  send(frame: Frame): void {
+    if (!this.#open()) return;
+    if (this.#mustHold()) {
+      let last = this.#segments[this.#segments.length - 1];
+      if (last?.kind !== 'frames') {
+        last = { kind: 'frames', frames: [], head: 0 };
+        this.#segments.push(last);
+      }
+      last.frames.push(frame);
+      this.#held(sizeOf(frame));
       return;
     }
     this.#cork();
     this.#write(frame);
-    if (this.#stream === undefined && ws.bufferedAmount > this.#maxLiveBytes) this.#overflow();
+    if (this.#stream === undefined && this.#ws.bufferedAmount > this.#limits.maxUnsentBytes) {
+      this.#overflow();
+    }
   }
 
   close(): void {
     this.#closed = true;
     this.#segments.length = 0;
-    this.#liveBytes = 0;
+    this.#heldBytes = 0;
+    clearInterval(this.#watch);
+    this.#watch = undefined;
   }
 
   /** Sends a fetch's record as `added`, its text made when the socket has room for it. */
   sendAdded(collection: string, id: string, fields: Fields): void {
-    if (this.#closed) return;
-    const ws = this.#ws;
-    if (ws.readyState !== ws.OPEN) return;
-    if (this.#segments.length > 0 || (this.#stream && ws.bufferedAmount >= highWaterBytes)) {
+    if (!this.#open()) return;
+    if (this.#mustHold()) {
       let last = this.#segments[this.#segments.length - 1];
       if (last?.kind !== 'added') {
-        last = { kind: 'added', backlog: true, items: [], head: 0 };
+        last = { kind: 'added', items: [], head: 0 };
         this.#segments.push(last);
       }
       last.items.push(collection, id, fields);
+      this.#held(addedBytes(collection, id, fields));
       return;
     }
     const frame = this.#added(collection, id, fields);
     if (frame === undefined) return;
     this.#cork();
     this.#write(frame);
+  }
+
+  /** Sends a record message, its text made when the socket has room for it. */
+  sendRecord(msg: RecordMsg): void {
+    if (!this.#open()) return;
+    if (this.#mustHold()) {
+      let last = this.#segments[this.#segments.length - 1];
+      if (last?.kind !== 'records') {
+        last = { kind: 'records', msgs: [], head: 0 };
+        this.#segments.push(last);
+      }
+      last.msgs.push(msg);
+      this.#held(recordBytes(msg));
+      return;
+    }
+    const frame = this.#record(msg);
+    if (frame === undefined) return;
+    this.#cork();
+    this.#write(frame);
+  }
+
+  #open(): boolean {
+    return !this.#closed && this.#ws.readyState === this.#ws.OPEN;
+  }
+
+  #mustHold(): boolean {
+    return (
+      this.#segments.length > 0 ||
+      (this.#stream !== undefined && this.#ws.bufferedAmount >= highWaterBytes)
+    );
+  }
+
+  #held(bytes: number): void {
+    this.#heldBytes += bytes;
+    const unsent = this.unsentBytes;
+    if (unsent > this.#limits.maxUnsentBytes) this.#startWatch();
+  }
+
+  /** Bytes the client's side has taken so far. */
+  #taken(): number {
+    const stream = this.#stream;
+    if (stream?.bytesWritten === undefined || stream.writableLength === undefined) return 0;
+    return stream.bytesWritten - stream.writableLength;
+  }
+
+  /** While past the limit, the client must take `minProgressBytes` in every stall period: a big sync
+   *  or change streams on to a client that reads, however slowly, and one that stopped is let go. */
+  #startWatch(): void {
+    if (this.#watch !== undefined) return;
+    this.#windowStart = Date.now();
+    this.#takenAtWindowStart = this.#taken();
+    const { stallTimeoutMs, maxUnsentBytes } = this.#limits;
+    const everyMs = Math.max(10, Math.floor(stallTimeoutMs / 5));
+    let lastTick = this.#windowStart;
+    this.#watch = setInterval(() => {
+      if (this.unsentBytes <= maxUnsentBytes) {
+        clearInterval(this.#watch);
+        this.#watch = undefined;
+        return;
+      }
+      const now = Date.now();
+      const taken = this.#taken();
+      // A late tick means our own process was busy (a big dispatch, say): the client had no chance.
+      const late = now - lastTick > 2 * everyMs;
+      lastTick = now;
+      if (late || taken - this.#takenAtWindowStart >= minProgressBytes) {
+        this.#windowStart = now;
+        this.#takenAtWindowStart = taken;
+      } else if (now - this.#windowStart >= stallTimeoutMs) this.#overflow();
+    }, everyMs);
+    this.#watch.unref();
   }
 
   /** The text of an `added`; undefined (and reported) when the fields cannot be written as EJSON. */
@@ -127,16 +263,12 @@ export class Outbox {
     }
   }
 
-  #hold(frame: Frame, backlog: boolean): void {
-    let last = this.#segments[this.#segments.length - 1];
-    if (last?.kind !== 'frames' || last.backlog !== backlog) {
-      last = { kind: 'frames', backlog, frames: [], head: 0 };
-      this.#segments.push(last);
-    }
-    last.frames.push(frame);
-    if (!backlog) {
-      this.#liveBytes += sizeOf(frame);
-      if (this.#liveBytes > this.#maxLiveBytes) this.#overflow();
+  #record(msg: RecordMsg): string | undefined {
+    try {
+      return recordFrame(msg);
+    } catch (e) {
+      this.#onUnserializable(msg.collection, e);
+      return undefined;
     }
   }
 
@@ -153,17 +285,29 @@ export class Outbox {
       if (segment.kind === 'added') {
         const { items } = segment;
         const at = segment.head;
-        frame = this.#added(items[at] as string, items[at + 1] as string, items[at + 2] as Fields);
+        const collection = items[at] as string;
+        const id = items[at + 1] as string;
+        const fields = items[at + 2] as Fields;
+        this.#heldBytes -= addedBytes(collection, id, fields);
+        frame = this.#added(collection, id, fields);
         items[at + 2] = '';
         segment.head += 3;
         if (segment.head === items.length) this.#segments.shift();
+        if (frame === undefined) continue;
+      } else if (segment.kind === 'records') {
+        const msg = segment.msgs[segment.head] as RecordMsg;
+        this.#heldBytes -= recordBytes(msg);
+        frame = this.#record(msg);
+        segment.msgs[segment.head] = null;
+        segment.head += 1;
+        if (segment.head === segment.msgs.length) this.#segments.shift();
         if (frame === undefined) continue;
       } else {
         frame = segment.frames[segment.head] as Frame;
         segment.frames[segment.head] = '';
         segment.head += 1;
         if (segment.head === segment.frames.length) this.#segments.shift();
-        if (!segment.backlog) this.#liveBytes -= sizeOf(frame);
+        this.#heldBytes -= sizeOf(frame);
       }
       batch.push(frame);
       room -= sizeOf(frame);
@@ -192,7 +336,8 @@ export class Outbox {
   }
 
   #overflow(): void {
+    const unsent = this.unsentBytes;
     this.close();
-    this.#onOverflow();
+    this.#onOverflow(unsent);
   }
 }

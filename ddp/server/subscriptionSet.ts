@@ -1,5 +1,5 @@
 import { internalError, isDdpError } from '../errors';
-import type { Fields, WireError } from '../messages';
+import type { Fields, RecordMsg, WireError } from '../messages';
 import type { FrameCache } from './frameCache';
 import { describeError, type Logger } from './logger';
 import { MergeView, type ViewChange } from './mergeView';
@@ -17,10 +17,11 @@ import { Subscription } from './subscription';
 export interface SubscriptionSetDeps {
   readonly connectionId: string;
   readonly logger: Logger;
-  /** `backlog`: a fetch's record messages, which may wait for the socket beyond the usual limit. */
-  send(frame: Frame, backlog?: boolean): void;
-  /** A fetch's record as `added` (backlog); the text may be made later, from these same objects. */
+  send(frame: Frame): void;
+  /** A fetch's record as `added`; the text may be made later, from these same objects. */
   sendAdded?(collection: string, id: string, fields: Fields): void;
+  /** A fetch's record message; likewise its text may be made later. */
+  sendRecord?(msg: RecordMsg): void;
   /** The server's record of which changes reach this connection; without it, every change does. */
   router?: {
     listen(sub: Subscription, routes: Routes): void;
@@ -59,6 +60,11 @@ export class SubscriptionSet {
 
   has(id: string): boolean {
     return this.#named.has(id);
+  }
+
+  /** Named subscriptions running now. */
+  get size(): number {
+    return this.#named.size;
   }
 
   /** Starts a named subscription; `ready` (or `nosub`) follows once its fetch is done. */
@@ -356,7 +362,13 @@ export class SubscriptionSet {
     if (sub.id !== null) this.#send(JSON.stringify({ msg: 'nosub', id: sub.id, error: wire }));
   }
 
-  #sendChange(change: ViewChange, cache: FrameCache | undefined, backlog = false): void {
+  /** `lazy`: one of a fetch's many records, handed over as it is rather than as text. */
+  #sendChange(change: ViewChange, cache: FrameCache | undefined, lazy = false): void {
+    const sendRecord = this.#deps.sendRecord;
+    if (lazy && sendRecord !== undefined) {
+      if (!this.#closed) sendRecord(change.msg);
+      return;
+    }
     let frame: string;
     try {
       frame = cache === undefined ? recordFrame(change.msg) : cache.frame(change);
@@ -368,11 +380,11 @@ export class SubscriptionSet {
       });
       return;
     }
-    this.#send(frame, backlog);
+    this.#send(frame);
   }
 
-  #send(frame: Frame, backlog = false): void {
-    if (!this.#closed) this.#deps.send(frame, backlog);
+  #send(frame: Frame): void {
+    if (!this.#closed) this.#deps.send(frame);
   }
 
   #logFault(msg: string, sub: Subscription, e: unknown): void {

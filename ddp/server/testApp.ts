@@ -19,6 +19,12 @@ export class TestStore {
     return t;
   }
 
+  /** Many records in one commit, as storage reports a transaction. */
+  writeMany(collection: string, docs: [string, Fields][]): void {
+    for (const [id, doc] of docs) this.table(collection).set(id, doc);
+    this.ddp().applyChanges(docs.map(([id, doc]) => ({ collection, id, doc })));
+  }
+
   write(collection: string, id: string, doc: Fields | null): void {
     if (doc === null) this.table(collection).delete(id);
     else this.table(collection).set(id, doc);
@@ -135,6 +141,11 @@ export function setupTestApp(ddp: DdpServer, server: () => TestServer): TestApp 
   });
   ddp.method('write', (_ctx, [collection, id, doc]) => {
     store.write(collection as string, id as string, doc as Fields | null);
+  });
+  ddp.method('writeMany', (_ctx, [count, title]) => {
+    const docs: [string, Fields][] = [];
+    for (let i = 0; i < (count as number); i++) docs.push([`m${i}`, { title: `${title}${i}` }]);
+    store.writeMany('items', docs);
   });
   ddp.method('sleep', async (_ctx, [ms, tag]) => {
     await new Promise((r) => setTimeout(r, ms as number));

@@ -84,6 +84,8 @@ export interface RawClientOptions {
   origin?: string;
   /** Answer the server's pings (default true). */
   answerPings?: boolean;
+  /** Extra headers of the upgrade request. */
+  headers?: Record<string, string>;
 }
 
 function matches(frame: Frame, match: FrameMatch | undefined): boolean {
@@ -96,6 +98,7 @@ export async function rawClient(url: string, options: RawClientOptions = {}): Pr
   const ws = new WebSocket(url, {
     perMessageDeflate: false,
     ...(options.origin === undefined ? {} : { origin: options.origin }),
+    ...(options.headers === undefined ? {} : { headers: options.headers }),
   });
   const received: Frame[] = [];
   const untaken: Frame[] = [];

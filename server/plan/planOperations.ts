@@ -29,8 +29,9 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       expectArgs(params, count);
       const args = check(params);
       const known = ctx.userId === null ? null : deps.accountNames.get(ctx.userId);
+      // Signed out, every operation is refused: there is nothing to keep for a second sending.
       const run = (me: string | null) =>
-        deps.storage.transact(planWorkClosure(work, me, args), callOf(ctx));
+        deps.storage.transact(planWorkClosure(work, me, args), me === null ? {} : callOf(ctx));
       return known !== undefined ? run(known) : caller(ctx, deps).then(run);
     };
   }

@@ -129,14 +129,15 @@ describe('a client that stops reading', () => {
     const big = '满'.repeat(9_990);
     let sent = 0;
     // Write until the server gives up on the stalled client (bounded: 2,000 items of 30 kB).
-    while (!server.logs.some((l) => l.msg === 'send buffer full') && sent < 2_000) {
+    while (!server.logs.some((l) => l.fields?.reason === 'send-buffer-full') && sent < 2_000) {
       const answers = await Promise.all(
         writers.map((w) => w.client.call('createNewEvent', w.user.mobile, D, `${big}${sent}`)),
       );
       expect(answers.map((a) => a.error)).toEqual(writers.map(() => undefined));
       sent += writers.length;
     }
-    expect(server.logs.some((l) => l.msg === 'send buffer full')).toBe(true);
+    // Past the bound it is given the stall time (5 s) to take anything before it is cut.
+    await waitFor(() => server.logs.some((l) => l.fields?.reason === 'send-buffer-full'), 10_000);
     // At most: the socket that never sends `connect` may reach its own timeout meanwhile.
     await waitFor(() => server.ddp.connectionCount <= before - 1, 10_000);
     // The reading client got every item, and the server keeps serving after the cut.

@@ -387,10 +387,9 @@ export function describeStorage(backend: string, open: (name: string) => Promise
         error: 403,
         reason: '不行',
       });
-      expect(runs).toBe(2);
-      expect(await storage.findCall('secret-session', '8')).toEqual({
-        error: { error: 403, reason: '不行' },
-      });
+      // A refusal changed nothing: nothing is kept for it, and the same call sent again runs again.
+      expect(runs).toBe(3);
+      expect(await storage.findCall('secret-session', '8')).toBeUndefined();
 
       // An internal fault is not an answer: a resent call may run again.
       const crash = { sessionId: 'secret-session', callId: '9' };

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parse, stringify } from '../../../ddp/ejson';
-import { DdpError, isDdpError } from '../../../ddp/errors';
+import { DdpError } from '../../../ddp/errors';
 import { CommitListeners } from '../commitListeners';
 import { newId } from '../ids';
 import {
@@ -233,7 +233,6 @@ export class PostgresStorage implements Storage {
           if (answer.ok) return answer.value as T;
           throw answer.error;
         }
-        await client.query('SAVEPOINT op');
       }
       const tx = new PgTx(run, (e) => {
         // A refused unique index undone by its savepoint leaves the transaction usable.
@@ -249,16 +248,9 @@ export class PostgresStorage implements Storage {
         if (changes.length > 0) logged = await this.#feed.record(client, changes);
       } catch (error) {
         const cause = failure ?? error;
-        if (call && isDdpError(error) && !isRetryable(cause)) {
-          // The refusal is the call's answer: kept, while the work's writes are undone.
-          await client.query('ROLLBACK TO SAVEPOINT op');
-          await this.#recordAnswer(client, call, { error: error.toWire() });
-          open = false;
-          await this.#commit(client);
-        } else {
-          open = false;
-          await client.query('ROLLBACK');
-        }
+        // A failed call changed nothing: its claim goes with the rest, and no record is kept.
+        open = false;
+        await client.query('ROLLBACK');
         throw isRetryable(cause) ? cause : error;
       }
       open = false;

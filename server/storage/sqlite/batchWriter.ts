@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { parse, stringify } from '../../../ddp/ejson';
-import { DdpError, isDdpError } from '../../../ddp/errors';
+import { DdpError } from '../../../ddp/errors';
 import {
   callRetentionMs,
   type RecordChange,
@@ -111,9 +111,8 @@ export class BatchWriter {
       this.#s.rollbackTo.run();
       this.#s.release.run();
       this.tx.takeChanges();
-      sessionNo = knownNo; // a session row added in the savepoint is gone with it
-      // Only answers meant for the client are kept; an internal fault may pass when the call is sent again.
-      if (isDdpError(error)) record({ error: error.toWire() });
+      // A failed call changed nothing: no record is kept (a refusal costs no disk), and the same call
+      // sent again simply runs again.
       return { ok: false, error, changes: [] };
     }
   }

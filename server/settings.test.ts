@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, settingsFromEnv } from './settings';
+
+describe('limit settings from the environment', () => {
+  it('has the documented defaults', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      trustedProxies: [],
+      maxConnectionsPerAddress: 50,
+      maxSubscriptionsPerConnection: 100,
+      maxWaitingSignIns: 2,
+      maxSendBufferBytes: 8 * 1024 * 1024,
+      sendStallTimeoutMs: 5_000,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+    });
+    expect(defaultSettings.maxConnectionsPerAddress).toBe(50);
+  });
+
+  it('reads each one', () => {
+    expect(
+      settingsFromEnv({
+        TRUSTED_PROXIES: '10.0.0.1, 10.0.0.2',
+        MAX_CONNECTIONS_PER_ADDRESS: '7',
+        MAX_SUBSCRIPTIONS_PER_CONNECTION: '20',
+        MAX_WAITING_SIGN_INS: '1',
+        MAX_SEND_BUFFER_BYTES: '1048576',
+        SEND_STALL_TIMEOUT_MS: '2000',
+        METRICS_PORT: '9464',
+        METRICS_HOST: '0.0.0.0',
+      }),
+    ).toMatchObject({
+      trustedProxies: ['10.0.0.1', '10.0.0.2'],
+      maxConnectionsPerAddress: 7,
+      maxSubscriptionsPerConnection: 20,
+      maxWaitingSignIns: 1,
+      maxSendBufferBytes: 1_048_576,
+      sendStallTimeoutMs: 2_000,
+      metricsPort: 9464,
+      metricsHost: '0.0.0.0',
+    });
+  });
+
+  it.each([
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0', /at least 1/],
+    ['MAX_WAITING_SIGN_INS', 'two', /whole number/],
+    ['SEND_STALL_TIMEOUT_MS', '-5', /whole number/],
+    ['METRICS_PORT', '70000', /at most 65535/],
+  ])('refuses %s=%s', (key, value, message) => {
+    expect(() => settingsFromEnv({ [key]: value })).toThrow(message);
+  });
+});
