@@ -53,8 +53,9 @@ describe('every operation, as its owner sees it', () => {
       },
     ],
     [
-      'createNewDiaries makes a record at 1 / 0 for a new day, raises the total of an existing one',
+      'createNewDiaries makes a record with the day’s counts, and leaves an existing one at them',
       async (u) => {
+        await u.client.call('createNewEvent', u.user.mobile, otherDay, '明天');
         await u.client.call('createNewDiaries', u.user.mobile, otherDay);
         await u.client.call('createNewDiaries', u.user.mobile, D);
         const records = u.client.docs('zephdiaries');
@@ -65,12 +66,16 @@ describe('every operation, as its owner sees it', () => {
           totalEvents: 1,
           doneEvents: 0,
         });
-        expect(u.client.mirror('zephdiaries').get(u.record)).toMatchObject({ totalEvents: 3 });
+        expect(u.client.mirror('zephdiaries').get(u.record)).toMatchObject({
+          totalEvents: 2,
+          doneEvents: 1,
+        });
       },
     ],
     [
-      'updateDiariesEventsNumbers moves both counters by the changes',
+      'updateDiariesEventsNumbers after a delete leaves the record at the day’s counts',
       async (u) => {
+        await u.client.call('removeEvents', u.items[1]);
         await u.client.call('updateDiariesEventsNumbers', u.record, -1, -1);
         expect(u.client.mirror('zephdiaries').get(u.record)).toMatchObject({
           totalEvents: 1,
@@ -95,8 +100,9 @@ describe('every operation, as its owner sees it', () => {
       },
     ],
     [
-      'updateAllDoneInDiaries sets the done count',
+      'updateAllDoneInDiaries after all done leaves every item counted done',
       async (u) => {
+        await u.client.call('updateAllDone', u.user.mobile, D, true);
         await u.client.call('updateAllDoneInDiaries', u.record, 2);
         expect(u.client.mirror('zephdiaries').get(u.record)).toMatchObject({
           totalEvents: 2,
@@ -240,7 +246,7 @@ describe('bad arguments are refused with 400 and change nothing', () => {
     ['createNewDiaries', (u) => [u.user.mobile, D.getTime()]],
     ['updateDiariesEventsNumbers', (u) => [u.record, 1.5, 0]],
     ['updateDiariesEventsNumbers', (u) => [u.record, '1', 0]],
-    ['updateDiariesEventsNumbers', (u) => [u.record, Number.MAX_SAFE_INTEGER, 0]],
+    ['updateDiariesEventsNumbers', (u) => [u.record, Number.MAX_SAFE_INTEGER + 1, 0]],
     ['updateAllDone', (u) => [u.user.mobile, D, 'true']],
     ['updateAllDoneInDiaries', (u) => [u.record, null]],
     ['updateDiariesSummary', (u) => [u.record, { summary: 'x' }]],
@@ -275,20 +281,14 @@ describe('bad arguments are refused with 400 and change nothing', () => {
 });
 
 describe('counters', () => {
-  it('keep the arithmetic as sent, also below zero', async () => {
-    const u = await userWithDay();
-    await u.client.call('updateDiariesEventsNumbers', u.record, -3, -2);
-    expect(u.client.mirror('zephdiaries').get(u.record)).toMatchObject({
-      totalEvents: -1,
-      doneEvents: -1,
-    });
-    u.client.close();
-  });
-
   it('count many creations of one day record in one record', async () => {
     const u = await signedInClient(server, testUser());
     await Promise.all(
-      Array.from({ length: 20 }, () => u.client.call('createNewDiaries', u.user.mobile, D)),
+      Array.from({ length: 20 }, (_, n) =>
+        u.client
+          .call('createNewEvent', u.user.mobile, D, `第${n}`)
+          .then(() => u.client.call('createNewDiaries', u.user.mobile, D)),
+      ),
     );
     const records = u.client.docs('zephdiaries');
     expect(records).toHaveLength(1);

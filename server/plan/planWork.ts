@@ -1,5 +1,4 @@
 import type { OperationArgs, OperationName } from '../../contract';
-import { badArgument } from '../methods/args';
 import { forbidden } from '../methods/deps';
 import {
   type PortableCall,
@@ -8,17 +7,11 @@ import {
   type RunPortable,
 } from '../storage/portableWork';
 import { Collections, docOf } from '../storage/records';
-import type { PlanTx } from '../storage/storage';
+import type { DayCounts, PlanTx } from '../storage/storage';
 
 // What each plan operation does inside its transaction, as plain functions of the transaction, the
 // caller's mobile number (null when signed out) and checked arguments. Being plain data in and out,
 // a storage backend may run them on its own writer thread.
-
-function sumOf(a: number, b: number, what: string): number {
-  const sum = a + b;
-  if (!Number.isSafeInteger(sum)) throw badArgument(`${what} out of range`);
-  return sum;
-}
 
 function signedIn(me: string | null): string {
   if (me === null) throw forbidden('sign in first');
@@ -41,6 +34,24 @@ async function ownDayRecord(tx: PlanTx, id: string, me: string) {
   return record;
 }
 
+/** What the owner's items of that day add up to. */
+async function countsOf(tx: PlanTx, owner: string, day: Date): Promise<DayCounts> {
+  const items = await tx.itemsOf(owner, day);
+  return { totalEvents: items.length, doneEvents: items.filter((i) => i.isChecked).length };
+}
+
+/**
+ * A day record follows its items in the same transaction as any change to them, so no count the
+ * client sends (repeated by a double tap, crossed with another device, or simply wrong) lands.
+ */
+async function recount(tx: PlanTx, owner: string, day: Date): Promise<void> {
+  const record = await tx.dayRecordOf(owner, day);
+  if (!record) return;
+  const counts = await countsOf(tx, owner, day);
+  if (record.totalEvents === counts.totalEvents && record.doneEvents === counts.doneEvents) return;
+  await tx.updateDayRecord(record._id, counts);
+}
+
 type Work<A extends unknown[]> = (tx: PlanTx, me: string, ...args: A) => Promise<unknown>;
 
 function work<A extends unknown[]>(run: Work<A>) {
@@ -50,40 +61,51 @@ function work<A extends unknown[]>(run: Work<A>) {
 export const planWork = {
   createNewEvent: work(async (tx, me, mobile: string, date: Date, summary: string) => {
     ownMobile(mobile, me);
-    return (await tx.insertItem({ createdBy: me, date, summary, isChecked: false }))._id;
+    const item = await tx.insertItem({ createdBy: me, date, summary, isChecked: false });
+    await recount(tx, me, date);
+    return item._id;
   }),
 
   /** Brings a deleted item back (the undo of a delete): same day, text and tick, as a new record. */
   restoreEvent: work(
     async (tx, me, mobile: string, date: Date, summary: string, isChecked: boolean) => {
       ownMobile(mobile, me);
-      return (await tx.insertItem({ createdBy: me, date, summary, isChecked }))._id;
+      const item = await tx.insertItem({ createdBy: me, date, summary, isChecked });
+      await recount(tx, me, date);
+      return item._id;
     },
   ),
 
   createNewDiaries: work(async (tx, me, mobile: string, date: Date) => {
     ownMobile(mobile, me);
-    return (await tx.insertOrCountDayRecord(me, date))._id;
+    const [record, counts] = await Promise.all([tx.dayRecordOf(me, date), countsOf(tx, me, date)]);
+    if (
+      record &&
+      record.totalEvents === counts.totalEvents &&
+      record.doneEvents === counts.doneEvents
+    ) {
+      return record._id;
+    }
+    return (await tx.putDayCounts(me, date, counts))._id;
   }),
 
+  // The changes the client sends are checked but not applied: the record is recounted instead.
   updateDiariesEventsNumbers: work(
-    async (tx, me, id: string, totalChange: number, doneChange: number) => {
+    async (tx, me, id: string, _totalChange: number, _doneChange: number) => {
       const record = await ownDayRecord(tx, id, me);
-      await tx.updateDayRecord(id, {
-        totalEvents: sumOf(record.totalEvents, totalChange, 'totalEvents'),
-        doneEvents: sumOf(record.doneEvents, doneChange, 'doneEvents'),
-      });
+      await recount(tx, me, record.date);
     },
   ),
 
   updateAllDone: work(async (tx, me, mobile: string, date: Date, isChecked: boolean) => {
     ownMobile(mobile, me);
     await tx.checkAllItems(me, date, isChecked);
+    await recount(tx, me, date);
   }),
 
-  updateAllDoneInDiaries: work(async (tx, me, id: string, doneEvents: number) => {
-    await ownDayRecord(tx, id, me);
-    await tx.updateDayRecord(id, { doneEvents });
+  updateAllDoneInDiaries: work(async (tx, me, id: string, _doneEvents: number) => {
+    const record = await ownDayRecord(tx, id, me);
+    await recount(tx, me, record.date);
   }),
 
   updateDiariesSummary: work(async (tx, me, id: string, summary: string | null) => {
@@ -92,8 +114,9 @@ export const planWork = {
   }),
 
   updateEvents: work(async (tx, me, id: string, isChecked: boolean) => {
-    await ownItem(tx, id, me);
-    await tx.updateItem(id, { isChecked });
+    const item = await ownItem(tx, id, me);
+    if (item.isChecked !== isChecked) await tx.updateItem(id, { isChecked });
+    await recount(tx, me, item.date);
   }),
 
   updateEventsSummary: work(async (tx, me, id: string, summary: string) => {
@@ -102,8 +125,9 @@ export const planWork = {
   }),
 
   removeEvents: work(async (tx, me, id: string) => {
-    await ownItem(tx, id, me);
+    const item = await ownItem(tx, id, me);
     await tx.removeItem(id);
+    await recount(tx, me, item.date);
   }),
 
   updateListVisibility: work(async (tx, me, id: string, visibility: number[]) => {

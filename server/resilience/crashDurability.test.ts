@@ -35,7 +35,8 @@ type Op =
 
 interface UserState {
   items: Map<string, { day: number; checked: boolean }>;
-  totals: Map<number, number>;
+  /** Days with a day record, and its counts as "total/done". */
+  totals: Map<number, string>;
   visibility: number[];
   friends: string[];
 }
@@ -50,7 +51,7 @@ function applyOp(s: UserState, op: Op): void {
       s.items.set(op.summary, { day: op.day, checked: false });
       return;
     case 'count':
-      s.totals.set(op.day, (s.totals.get(op.day) ?? 0) + 1);
+      s.totals.set(op.day, '');
       return;
     case 'allDone':
       for (const item of s.items.values()) if (item.day === op.day) item.checked = op.flag;
@@ -70,6 +71,11 @@ function applyOp(s: UserState, op: Op): void {
 function stateAfter(ops: readonly Op[], count: number): UserState {
   const s = emptyState();
   for (const op of ops.slice(0, count)) applyOp(s, op);
+  // A day record counts its day's items, whatever was sent.
+  for (const d of s.totals.keys()) {
+    const items = [...s.items.values()].filter((i) => i.day === d);
+    s.totals.set(d, `${items.length}/${items.filter((i) => i.checked).length}`);
+  }
   return s;
 }
 
@@ -217,13 +223,14 @@ function readStored(dbFile: string): Stored & { integrity: unknown } {
       of(row.created_by).items.set(row.summary, { day: row.date, checked: row.is_checked === 1 });
     }
     for (const row of db
-      .prepare('SELECT created_by, date, total_events FROM day_records')
+      .prepare('SELECT created_by, date, total_events, done_events FROM day_records')
       .all() as {
       created_by: string;
       date: number;
       total_events: number;
+      done_events: number;
     }[]) {
-      of(row.created_by).totals.set(row.date, row.total_events);
+      of(row.created_by).totals.set(row.date, `${row.total_events}/${row.done_events}`);
     }
     for (const row of db.prepare('SELECT created_by, visibility FROM lists').all() as {
       created_by: string;

@@ -104,6 +104,7 @@ export interface AttemptState {
 
 export type NewPlanItem = Omit<PlanItem, '_id'>;
 export type NewDayRecord = Omit<DayRecord, '_id'>;
+export type DayCounts = Pick<DayRecord, 'totalEvents' | 'doneEvents'>;
 
 /**
  * The writes of one operation. Each write that changes a published record also records a `RecordChange`
@@ -124,6 +125,8 @@ export interface PlanTx extends PlanReader {
 
   /** Inserts a day record, or — when the owner already has one for that day — raises its total by one. */
   insertOrCountDayRecord(owner: string, day: Date): Promise<DayRecord>;
+  /** Inserts the owner's day record for that day with these counts, or sets them on the one there is. */
+  putDayCounts(owner: string, day: Date, counts: DayCounts): Promise<DayRecord>;
   updateDayRecord(
     id: string,
     patch: { totalEvents?: number; doneEvents?: number; summary?: string | null },

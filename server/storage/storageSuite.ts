@@ -177,6 +177,20 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       );
     });
 
+    it('puts counts on a new day record, and on the one there is, keeping its id and summary', async () => {
+      const { storage } = await fresh();
+      const made = await storage.transact((tx) =>
+        tx.putDayCounts('a', day, { totalEvents: 3, doneEvents: 1 }),
+      );
+      expect(made).toMatchObject({ createdBy: 'a', date: day, totalEvents: 3, doneEvents: 1 });
+      await storage.transact((tx) => tx.updateDayRecord(made._id, { summary: '好' }));
+      const again = await storage.transact((tx) =>
+        tx.putDayCounts('a', day, { totalEvents: 0, doneEvents: 0 }),
+      );
+      expect(again).toEqual({ ...made, totalEvents: 0, doneEvents: 0, diaries: { summary: '好' } });
+      expect(await storage.read.dayRecordsOf('a')).toEqual([again]);
+    });
+
     it('updates, ticks all and removes items', async () => {
       const { storage } = await fresh();
       const [one, two] = await storage.transact(async (tx) => [

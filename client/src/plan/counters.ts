@@ -1,8 +1,9 @@
 import type { OperationCall } from '../../../contract';
 import type { DayRecord, PlanItem } from '../data';
 
-// The server never recounts a day: after each item operation the client sends the counter
-// operation that keeps the day record in step. These planners say which, in the order to send.
+// After each item operation the client sends the counter operation that goes with it. The server
+// recounts the day for each of them, so a count sent twice or crossed with another device's does
+// not land. These planners say which, in the order to send.
 
 export type Operation = OperationCall<
   | 'createNewEvent'

@@ -121,6 +121,20 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX blocked_followers_follower ON blocked_followers (follower);
     `,
   },
+  {
+    // Day records used to take whatever counts clients sent; from here on they follow their items.
+    version: 4,
+    sql: `
+      UPDATE day_records d SET total_events = c.total, done_events = c.done
+      FROM (
+        SELECT r.id, count(i.id) AS total, count(i.id) FILTER (WHERE i.is_checked) AS done
+        FROM day_records r
+        LEFT JOIN items i ON i.created_by = r.created_by AND i.date = r.date
+        GROUP BY r.id
+      ) c
+      WHERE d.id = c.id AND (d.total_events <> c.total OR d.done_events <> c.done);
+    `,
+  },
 ];
 
 /** Several instances may start at once: the migration runs under a database-wide advisory lock. */

@@ -24,6 +24,7 @@ import {
 import { sessionHashOf } from '../sessionHash';
 import {
   type Block,
+  type DayCounts,
   type MemberRows,
   type NewPlanItem,
   type PlanTx,
@@ -159,6 +160,21 @@ export class PgTx extends PgReader implements PlanTx {
        ON CONFLICT (created_by, date) DO UPDATE SET total_events = day_records.total_events + 1
        RETURNING ${dayCols}`,
       [newId(), owner, day.getTime()],
+    );
+    if (!row) throw new Error('day record upsert returned no row');
+    const record = dayRecordFromRow(row);
+    this.#changes.push(change(Collections.dayRecords, record));
+    return record;
+  }
+
+  async putDayCounts(owner: string, day: Date, counts: DayCounts): Promise<DayRecord> {
+    const [row] = await this.run<DayRecordRow>(
+      `INSERT INTO day_records (id, created_by, date, total_events, done_events, summary)
+       VALUES ($1, $2, $3, $4, $5, NULL)
+       ON CONFLICT (created_by, date) DO UPDATE
+       SET total_events = excluded.total_events, done_events = excluded.done_events
+       RETURNING ${dayCols}`,
+      [newId(), owner, day.getTime(), counts.totalEvents, counts.doneEvents],
     );
     if (!row) throw new Error('day record upsert returned no row');
     const record = dayRecordFromRow(row);

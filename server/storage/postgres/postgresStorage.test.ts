@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeStorage } from '../storageSuite';
+import { migrations } from './migrations';
 import { PostgresStorage } from './postgresStorage';
 import { testDatabaseUrl } from './testDatabase';
 
@@ -124,6 +125,36 @@ describe('postgres specifics', () => {
     await expect(storage.read.allLists()).rejects.toThrow();
     expect(await storage.ping()).toBe(false);
     await storage.close();
+  });
+});
+
+describe('postgres schema upgrades', () => {
+  it('recounts day records that drifted from their items', async () => {
+    const url = await testDatabaseUrl();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(
+        'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+      );
+      await client.query(migrations[0]?.sql ?? '');
+      await client.query('INSERT INTO schema_migrations VALUES (1, 0)');
+      await client.query(
+        `INSERT INTO items (id, created_by, date, summary, is_checked) VALUES
+         ('i1', 'a', 100, '一', true), ('i2', 'a', 100, '二', false), ('i3', 'b', 100, '别人的', true)`,
+      );
+      await client.query(
+        `INSERT INTO day_records (id, created_by, date, total_events, done_events, summary) VALUES
+         ('d1', 'a', 100, -1, 3, '总结'), ('d2', 'a', 200, 9000000000000000, 0, NULL)`,
+      );
+    } finally {
+      await client.end();
+    }
+    const storage = await openOn(url);
+    expect(await storage.read.dayRecordsOf('a')).toEqual([
+      expect.objectContaining({ _id: 'd1', totalEvents: 2, doneEvents: 1 }),
+      expect.objectContaining({ _id: 'd2', totalEvents: 0, doneEvents: 0 }),
+    ]);
   });
 });
 

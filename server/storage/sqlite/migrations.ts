@@ -128,6 +128,18 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX blocked_followers_follower ON blocked_followers (follower);
     `,
   },
+  {
+    // Day records used to take whatever counts clients sent; from here on they follow their items.
+    version: 4,
+    sql: `
+      UPDATE day_records SET
+        total_events = (SELECT count(*) FROM items i
+          WHERE i.created_by = day_records.created_by AND i.date = day_records.date),
+        done_events = (SELECT count(*) FROM items i
+          WHERE i.created_by = day_records.created_by AND i.date = day_records.date
+            AND i.is_checked = 1);
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */

@@ -58,6 +58,37 @@ describe('sqlite specifics', () => {
 });
 
 describe('sqlite schema upgrades', () => {
+  it('recounts day records that drifted from their items', async () => {
+    const file = join(dir, 'v2.db');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
+    for (const m of migrations.filter((m) => m.version <= 2)) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(m.version);
+    }
+    const item = db.prepare('INSERT INTO items VALUES (?, ?, ?, ?, ?)');
+    item.run('i1', 'a', 100, '一', 1);
+    item.run('i2', 'a', 100, '二', 0);
+    item.run('i3', 'b', 100, '别人的', 1);
+    const record = db.prepare('INSERT INTO day_records VALUES (?, ?, ?, ?, ?, ?)');
+    record.run('d1', 'a', 100, -1, 3, '总结');
+    record.run('d2', 'a', 200, 9e15, 0, null);
+    db.close();
+
+    const storage = new SqliteStorage({ file });
+    try {
+      expect(await storage.read.dayRecordsOf('a')).toEqual([
+        expect.objectContaining({ _id: 'd1', totalEvents: 2, doneEvents: 1 }),
+        expect.objectContaining({ _id: 'd2', totalEvents: 0, doneEvents: 0 }),
+      ]);
+    } finally {
+      await storage.close();
+    }
+  });
+
   it('keeps sessions and call records through the move to numbered sessions', async () => {
     const file = join(dir, 'v1.db');
     const db = new Database(file);

@@ -15,6 +15,7 @@ import {
 import { sessionHashOf } from '../sessionHash';
 import {
   type Block,
+  type DayCounts,
   type MemberRows,
   type NewPlanItem,
   type PlanTx,
@@ -52,6 +53,12 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       ),
       insertDay: p(
         'INSERT INTO day_records (id, created_by, date, total_events, done_events, summary) VALUES (?, ?, ?, 1, 0, NULL)',
+      ),
+      putDayCounts: p(
+        `INSERT INTO day_records (id, created_by, date, total_events, done_events, summary)
+         VALUES (?, ?, ?, ?, ?, NULL)
+         ON CONFLICT (created_by, date) DO UPDATE
+         SET total_events = excluded.total_events, done_events = excluded.done_events`,
       ),
       setDay: p(
         'UPDATE day_records SET total_events = ?, done_events = ?, summary = ? WHERE id = ?',
@@ -180,6 +187,14 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     if (this.#run('countDay', owner, ms).changes === 0) {
       this.#run('insertDay', newId(), owner, ms);
     }
+    const record = this.dayRecordOfNow(owner, day);
+    if (!record) throw new Error('day record vanished inside its own transaction');
+    this.#changes.push(change(Collections.dayRecords, record));
+    return record;
+  }
+
+  async putDayCounts(owner: string, day: Date, counts: DayCounts): Promise<DayRecord> {
+    this.#run('putDayCounts', newId(), owner, day.getTime(), counts.totalEvents, counts.doneEvents);
     const record = this.dayRecordOfNow(owner, day);
     if (!record) throw new Error('day record vanished inside its own transaction');
     this.#changes.push(change(Collections.dayRecords, record));
