@@ -34,6 +34,14 @@ export interface Account {
 
 export type CallCallback = (error: DdpError | undefined, result?: unknown) => void;
 
+/** A call the server has not answered yet, as screens may show it. */
+export interface WaitingCall {
+  readonly id: string;
+  readonly name: string;
+  /** Undefined while the arguments are still being prepared (a password digest). */
+  readonly args: readonly unknown[] | undefined;
+}
+
 interface Subscription {
   id: string;
   name: string;
@@ -90,11 +98,15 @@ export class DdpConnection {
   readonly #retryMaxMs: number;
   readonly #heartbeatIntervalMs: number;
   readonly #heartbeatTimeoutMs: number;
+  readonly #waitingPingAfterMs: number;
+  readonly #waitingPongTimeoutMs: number;
 
   readonly #mirror = new Mirror();
   readonly #subs = new Map<string, Subscription>();
   readonly #subsByKey = new Map<string, Subscription>();
   readonly #calls = new Map<string, PendingCall>();
+  readonly #waitingListeners = new Set<() => void>();
+  #waitingSnapshot: readonly WaitingCall[] | undefined;
   #nextId = 0;
 
   #socket: WebSocket | undefined;
@@ -105,6 +117,8 @@ export class DdpConnection {
   #retryTimer: Timer | undefined;
   #pingTimer: Timer | undefined;
   #pongTimer: Timer | undefined;
+  #pongDueAt = 0;
+  #waitTimer: Timer | undefined;
   #heardAt = 0;
   #resync: Resync | undefined;
 
@@ -124,6 +138,9 @@ export class DdpConnection {
     this.#heartbeatIntervalMs =
       options.heartbeatIntervalMs ?? connectionDefaults.heartbeatIntervalMs;
     this.#heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? connectionDefaults.heartbeatTimeoutMs;
+    this.#waitingPingAfterMs = options.waitingPingAfterMs ?? connectionDefaults.waitingPingAfterMs;
+    this.#waitingPongTimeoutMs =
+      options.waitingPongTimeoutMs ?? connectionDefaults.waitingPongTimeoutMs;
 
     const autoConnect = options.autoConnect ?? true;
     [this.#status, this.#setStatus] = createSignal<ConnectionStatus>(
@@ -240,10 +257,12 @@ export class DdpConnection {
       args.then(
         (ready) => {
           call.args = clone([...ready]);
+          this.#waitingChanged(call);
           this.#flush();
         },
         (error: unknown) => {
           this.#calls.delete(call.id);
+          this.#waitingChanged(call);
           this.#flush();
           this.#finish(call, {
             error: error instanceof DdpError ? error : new DdpError(400, String(error)),
@@ -252,9 +271,39 @@ export class DdpConnection {
       );
     } else {
       call.args = clone([...args]);
+      this.#waitingChanged(call);
       this.#flush();
     }
     return call;
+  }
+
+  /** Calls not answered yet, in call order; the automatic sign-in is left out. A new list after each change. */
+  waitingCalls(): readonly WaitingCall[] {
+    this.#waitingSnapshot ??= Object.freeze(
+      [...this.#calls.values()]
+        .filter((call) => !call.resume)
+        .map((call) => Object.freeze({ id: call.id, name: call.name, args: call.args })),
+    );
+    return this.#waitingSnapshot;
+  }
+
+  /** Runs `listener` after each change of `waitingCalls()`; returns what stops it. */
+  onWaitingCallsChange(listener: () => void): () => void {
+    const own = () => listener();
+    this.#waitingListeners.add(own);
+    return () => this.#waitingListeners.delete(own);
+  }
+
+  #waitingChanged(call: PendingCall): void {
+    if (call.resume) return;
+    this.#waitingSnapshot = undefined;
+    for (const listener of [...this.#waitingListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        report(e);
+      }
+    }
   }
 
   #flush(): void {
@@ -269,11 +318,13 @@ export class DdpConnection {
   #sendCall(call: PendingCall): void {
     call.sent = true;
     this.#send({ msg: 'method', method: call.name, params: call.args ?? [], id: call.id });
+    this.#watchWaiting();
   }
 
   #maybeComplete(call: PendingCall): void {
     if (!call.outcome || !call.updated) return;
     this.#calls.delete(call.id);
+    this.#waitingChanged(call);
     this.#finish(call, call.outcome);
   }
 
@@ -416,6 +467,28 @@ export class DdpConnection {
     this.#open();
   }
 
+  /**
+   * The network or the page is back (the browser went online, the tab became visible). A
+   * connection waiting to retry tries now, one still being opened starts afresh, and a live one
+   * is checked with a ping, so a socket that died meanwhile is replaced within seconds. After
+   * `disconnect()` it does nothing.
+   */
+  wake(): void {
+    if (this.#offline) return;
+    const socket = this.#socket;
+    if (socket && this.#handshaken) {
+      this.#probe();
+      return;
+    }
+    if (socket) {
+      this.#lost(socket);
+      socket.close();
+    }
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#open();
+  }
+
   #open(): void {
     this.#setStatus({ connected: false, status: 'connecting', retryCount: this.#retryCount });
     const WS = this.#WebSocket;
@@ -434,6 +507,7 @@ export class DdpConnection {
       if (this.#session !== undefined) connect.session = this.#session;
       this.#send(connect);
       this.#armHeartbeat();
+      this.#watchWaiting();
     };
     socket.onmessage = (event: MessageEvent) => {
       if (socket !== this.#socket) return;
@@ -447,18 +521,24 @@ export class DdpConnection {
       // A close event follows; reconnecting is handled there.
     };
     this.#armHeartbeat();
+    // The handshake waits on the server too: a line that swallows it is given up as quickly.
+    this.#watchWaiting();
   }
 
   /** The socket is gone: keep the mirror, make every unanswered call due again, retry. */
   #lost(socket: WebSocket): void {
     if (socket !== this.#socket) return;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that never opened reports an error; nobody needs to hear it.
+    socket.onerror = () => {};
     this.#socket = undefined;
     this.#handshaken = false;
     this.#resync = undefined;
     clearTimeout(this.#pingTimer);
     clearTimeout(this.#pongTimer);
     this.#pongTimer = undefined;
+    clearTimeout(this.#waitTimer);
+    this.#waitTimer = undefined;
     for (const call of [...this.#calls.values()]) {
       if (call.resume) {
         this.#calls.delete(call.id);
@@ -496,7 +576,10 @@ export class DdpConnection {
    */
   #heard(): void {
     this.#heardAt = performance.now();
-    if (this.#pongTimer !== undefined) this.#armHeartbeat();
+    if (this.#pongTimer !== undefined) {
+      this.#armHeartbeat();
+      this.#watchWaiting();
+    }
   }
 
   #pingIfQuiet(): void {
@@ -506,13 +589,50 @@ export class DdpConnection {
       return;
     }
     this.#send({ msg: 'ping' });
-    this.#pongTimer = setTimeout(() => {
-      const socket = this.#socket;
-      if (!socket) return;
-      // Silent peer: do not wait for a close handshake it will never answer.
-      this.#lost(socket);
-      socket.close();
-    }, this.#heartbeatTimeoutMs);
+    this.#pongDueAt = performance.now() + this.#heartbeatTimeoutMs;
+    this.#pongTimer = setTimeout(() => this.#dropSilent(), this.#heartbeatTimeoutMs);
+  }
+
+  #dropSilent(): void {
+    const socket = this.#socket;
+    if (!socket) return;
+    // Silent peer: do not wait for a close handshake it will never answer.
+    this.#lost(socket);
+    socket.close();
+  }
+
+  /** Pings now and gives the server the short wait for any frame before reconnecting. */
+  #probe(): void {
+    const dueAt = performance.now() + this.#waitingPongTimeoutMs;
+    // A check under way that ends sooner stays as it is; a later one is cut short.
+    if (this.#pongTimer !== undefined && this.#pongDueAt <= dueAt) return;
+    if (this.#handshaken) this.#send({ msg: 'ping' });
+    clearTimeout(this.#pongTimer);
+    this.#pongDueAt = dueAt;
+    this.#pongTimer = setTimeout(() => this.#dropSilent(), this.#waitingPongTimeoutMs);
+  }
+
+  /** The handshake, or a sent call that has not had all its answer. */
+  #awaitingServer(): boolean {
+    if (!this.#socket) return false;
+    if (!this.#handshaken) return true;
+    for (const call of this.#calls.values()) if (call.sent) return true;
+    return false;
+  }
+
+  /** While something waits on the server, silence longer than the short wait gets a probe. */
+  #watchWaiting(): void {
+    if (this.#waitTimer !== undefined || !this.#awaitingServer()) return;
+    const dueMs = this.#heardAt + this.#waitingPingAfterMs - performance.now();
+    this.#waitTimer = setTimeout(
+      () => {
+        this.#waitTimer = undefined;
+        if (!this.#awaitingServer()) return;
+        if (performance.now() - this.#heardAt < this.#waitingPingAfterMs) this.#watchWaiting();
+        else this.#probe();
+      },
+      Math.max(0, dueMs),
+    );
   }
 
   #send(msg: ClientMessage): void {

@@ -5,6 +5,7 @@ export {
   type ConnectionStatus,
   DdpConnection,
   type SubscriptionHandle,
+  type WaitingCall,
 } from './connection';
 export { Mirror } from './mirror';
 export { Collection, type MirrorCollection } from './mirrorCollection';

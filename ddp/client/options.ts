@@ -14,15 +14,24 @@ export interface ConnectionOptions {
   heartbeatIntervalMs?: number;
   /** How long we wait for any frame after that ping before dropping the socket. */
   heartbeatTimeoutMs?: number;
+  /**
+   * Silence, while a call (or the handshake) waits for the server, before we check the socket
+   * with a ping: a user who just acted should hear of a dead line in seconds, not half a minute.
+   */
+  waitingPingAfterMs?: number;
+  /** How long that check, and the one `wake()` makes, waits for any frame before reconnecting. */
+  waitingPongTimeoutMs?: number;
   /** Default true; false leaves the connection offline until `reconnect()`. */
   autoConnect?: boolean;
 }
 
 export const connectionDefaults = {
   retryInitialMs: 1_000,
-  retryMaxMs: 30_000,
+  retryMaxMs: 10_000,
   heartbeatIntervalMs: 20_000,
   heartbeatTimeoutMs: 10_000,
+  waitingPingAfterMs: 4_000,
+  waitingPongTimeoutMs: 3_000,
 } as const;
 
 /** http(s)://host/prefix → ws(s)://host/prefix/websocket; a ws(s) URL is taken as it is. */
