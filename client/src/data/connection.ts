@@ -1,6 +1,7 @@
 import { createSignal } from 'solid-js';
 import { type ConnectionOptions, DdpConnection, useReactivity } from '../../../ddp/client';
 import { solidReactivity } from './solidReactivity';
+import { followWaitingCalls } from './waitingCalls';
 
 // Before any connection exists, so its status and mirror queries re-draw the screens that read them.
 useReactivity(solidReactivity);
@@ -21,12 +22,27 @@ export function startConnection(
   if (existing) return existing;
   const connection = new DdpConnection({ ...options, url });
   setCurrent(() => connection);
+  followWaitingCalls(connection);
+  wakeOnReturn(connection);
   return connection;
+}
+
+/**
+ * Back from a lift or a tunnel, or back to the tab: the connection tries again at once instead of
+ * sitting out its back-off, and checks a socket that may have died meanwhile.
+ */
+function wakeOnReturn(connection: DdpConnection): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('online', () => connection.wake());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') connection.wake();
+  });
 }
 
 /** Puts a given connection in place (tests, or a shell that builds its own). */
 export function useConnection(connection: DdpConnection | undefined): void {
   setCurrent(() => connection);
+  followWaitingCalls(connection);
 }
 
 function started(): DdpConnection {

@@ -3,6 +3,7 @@ export type {
   DdpConnection,
   MirrorCollection,
   SubscriptionHandle,
+  WaitingCall,
 } from '../../../ddp/client';
 export type { DdpError } from '../../../ddp/errors';
 export * from './accounts';
@@ -14,3 +15,4 @@ export * from './records';
 export * from './screenState';
 export { ScreenStore } from './screenStore';
 export * from './testing';
+export * from './waitingCalls';

@@ -10,6 +10,7 @@ import {
   listByOwner,
   type PlanItem,
   updateDiariesSummary,
+  waitingCalls,
 } from '../data';
 import { Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
 import { Calendar } from './Calendar';
@@ -18,6 +19,8 @@ import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
 import { dateLabel } from './dayKey';
 import { firstDrawing } from './firstDrawing';
 import { leaveFieldOn } from './leaveField';
+import { PendingItem } from './PendingItem';
+import { pendingAdds, pendingAllDone } from './pendingWork';
 import { sendOperations } from './sendOperations';
 import { TodosItem } from './TodosItem';
 import { UndoNotice } from './UndoNotice';
@@ -103,6 +106,16 @@ export function ListsShow(_props: PageProps): JSX.Element {
   });
   // Rows are keyed by id: a changed item is a new record, but its row (and focus) stays.
   const ids = createMemo(() => (items() ?? []).map((item) => item._id));
+  // Adds the server has not confirmed, after the day's items; each goes once its record is in.
+  const adds = createMemo(() => {
+    const profile = current_zephuser.get();
+    return profile ? pendingAdds(waitingCalls(), profile.mobile, day()) : [];
+  });
+  const allDone = () => {
+    const record = known();
+    const waiting = record && pendingAllDone(waitingCalls(), record.createdBy, record.date);
+    return waiting ?? isAllDone(record);
+  };
   const byId = createMemo(() => new Map((items() ?? []).map((item) => [item._id, item])));
 
   let newItemField!: HTMLInputElement;
@@ -163,7 +176,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
       <div class="list-items">
         <Show when={itemsReady()} fallback={<p class="list-loading">正在载入计划...</p>}>
           <Show
-            when={ids().length > 0}
+            when={ids().length > 0 || adds().length > 0}
             fallback={
               <div class="empty-day">
                 <p class="title-message">还没计划？</p>
@@ -174,16 +187,19 @@ export function ListsShow(_props: PageProps): JSX.Element {
             <For each={ids()}>
               {(id) => <Show when={byId().get(id)}>{(item) => <TodosItem item={item()} />}</Show>}
             </For>
-            <hr class="list-separator" />
-            <label class="all-done">
-              <input
-                type="checkbox"
-                checked={isAllDone(known())}
-                onChange={(e) => setAllDone(e.currentTarget, items() ?? [])}
-              />
-              <Icon name={isAllDone(known()) ? 'square-check' : 'square'} />
-              <span>完成所有计划！</span>
-            </label>
+            <For each={adds()}>{(add) => <PendingItem text={add.text} />}</For>
+            <Show when={ids().length > 0}>
+              <hr class="list-separator" />
+              <label class="all-done">
+                <input
+                  type="checkbox"
+                  checked={allDone()}
+                  onChange={(e) => setAllDone(e.currentTarget, items() ?? [])}
+                />
+                <Icon name={allDone() ? 'square-check' : 'square'} />
+                <span>完成所有计划！</span>
+              </label>
+            </Show>
           </Show>
         </Show>
       </div>

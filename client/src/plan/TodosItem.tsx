@@ -1,8 +1,15 @@
-import { createEffect, type JSX, on, onCleanup } from 'solid-js';
-import { current_diaries, EDITING_TODO_ID, type PlanItem, updateEventsSummary } from '../data';
+import { createEffect, createMemo, type JSX, on, onCleanup } from 'solid-js';
+import {
+  current_diaries,
+  EDITING_TODO_ID,
+  type PlanItem,
+  updateEventsSummary,
+  waitingCalls,
+} from '../data';
 import { Icon } from '../shell';
 import { planDelete, planTick } from './counters';
 import { leaveFieldOn } from './leaveField';
+import { pendingCheck, pendingRemoval } from './pendingWork';
 import { sendOperations } from './sendOperations';
 import { textThrottle } from './throttle';
 import { planRestore } from './undo';
@@ -17,6 +24,17 @@ function deleteWithUndo(item: PlanItem): void {
   offerUndo('已删除', () => sendOperations(planRestore(item, known)));
 }
 
+/** Two taps this close are one double tap, also when the first row is gone and another slid under. */
+const doubleTapMs = 350;
+let lastDeleteAt = Number.NEGATIVE_INFINITY;
+
+function deleteTapCounts(): boolean {
+  const now = performance.now();
+  const counts = now - lastDeleteAt >= doubleTapMs;
+  lastDeleteAt = now;
+  return counts;
+}
+
 /**
  * One of the signed-in user's items: tick it, edit its text in place, delete it. The row is kept
  * for as long as its item exists, so focus and a pending text send survive the item's changes.
@@ -25,6 +43,11 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
   const id = props.item._id;
   // Asking only "is it me?" redraws at most the rows that gain or lose the focus.
   const editing = () => EDITING_TODO_ID.equals(id);
+  // A tick the server has not confirmed is drawn as it will be, dimmed, so the drawn box never
+  // disagrees with the real one; a row whose delete is out takes no further taps.
+  const waitingCheck = createMemo(() => pendingCheck(waitingCalls(), props.item));
+  const removing = createMemo(() => pendingRemoval(waitingCalls(), id));
+  const checked = () => waitingCheck() ?? props.item.isChecked;
   let field!: HTMLInputElement;
   let sentWhileFocused = false;
   // A key is down in the field: its release counts, not the input it makes on the way.
@@ -67,19 +90,30 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
   return (
     <div
       class="list-item todo-item"
-      classList={{ checked: props.item.isChecked, editing: editing() }}
+      classList={{
+        checked: checked(),
+        editing: editing(),
+        pending: waitingCheck() !== undefined || removing(),
+      }}
+      aria-busy={waitingCheck() !== undefined || removing() ? 'true' : undefined}
     >
       <label class="todo-checkbox">
         <input
           type="checkbox"
-          checked={props.item.isChecked}
+          checked={checked()}
           // Named after its item: a list of boxes all called the same tells a listener nothing.
           aria-label={props.item.summary || '待办计划'}
-          onChange={(e) =>
-            sendOperations(planTick(id, e.currentTarget.checked, current_diaries.get()))
-          }
+          aria-disabled={removing() ? 'true' : undefined}
+          onChange={(e) => {
+            const box = e.currentTarget;
+            if (removing()) {
+              box.checked = checked();
+              return;
+            }
+            sendOperations(planTick(id, box.checked, current_diaries.get()));
+          }}
         />
-        <Icon name={props.item.isChecked ? 'square-check' : 'square'} />
+        <Icon name={checked() ? 'square-check' : 'square'} />
       </label>
       <input
         ref={field}
@@ -87,7 +121,7 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
         class="todo-summary"
         placeholder="待办计划"
         aria-label="待办计划"
-        disabled={props.item.isChecked}
+        disabled={checked() || removing()}
         onFocus={onFocus}
         onBlur={onBlur}
         onKeyDown={(event) => {
@@ -107,9 +141,13 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
         type="button"
         class="js-delete-item delete-item"
         aria-label={props.item.summary ? `删除计划：${props.item.summary}` : '删除计划'}
+        aria-disabled={removing() ? 'true' : undefined}
         // Keeps the focus in the text field, so the button stays while it is being pressed.
         onMouseDown={(e) => e.preventDefault()}
-        onClick={() => deleteWithUndo(props.item)}
+        onClick={() => {
+          if (removing() || !deleteTapCounts()) return;
+          deleteWithUndo(props.item);
+        }}
       >
         <Icon name="trash-2" />
       </button>
