@@ -1,4 +1,4 @@
-import { createEffect, For, type JSX, on, Show } from 'solid-js';
+import { createEffect, createSignal, For, type JSX, on, Show } from 'solid-js';
 import {
   currentAccount,
   getSecurityQuestions,
@@ -12,6 +12,7 @@ import {
   updatePasswordBySecurityQuestions,
 } from '../data';
 import { alertDialog, go, MenuButton } from '../shell';
+import { BusyButton } from './busyButton';
 import { ErrorList } from './errorList';
 import { serverFailure } from './errorMap';
 import {
@@ -35,6 +36,9 @@ export function ForgetPassword(): JSX.Element {
   resetPWDVia.set('useOldPwd');
   showNextStep.set(false);
   securityQuestions.set([]);
+  // A reply is out: the sign-in and change of the old-password mode, the question fetch, or the
+  // change by questions. "重置密码" takes no press meanwhile.
+  const [busy, setBusy] = createSignal(false);
 
   let form!: HTMLFormElement;
   let loginIdField!: HTMLInputElement;
@@ -67,7 +71,9 @@ export function ForgetPassword(): JSX.Element {
     const errors = checkNextStep(loginId);
     signinErrors.set(errors);
     if (errors.length > 0) return;
+    setBusy(true);
     getSecurityQuestions(loginId, isMobile(loginId), (error, questions) => {
+      setBusy(false);
       securityQuestions.set(error ? undefined : questions);
     });
     showNextStep.set(false);
@@ -88,14 +94,17 @@ export function ForgetPassword(): JSX.Element {
 
     const kind = classifyLoginId(loginId);
     const selector = kind === 'mobile' ? { username: loginId } : { email: loginId };
+    setBusy(true);
     loginWithPassword(selector, password, (error) => {
       const accountId = signedInUserId();
       if (error || accountId === null) {
+        setBusy(false);
         signinErrors.set(signinFailure(kind, error ?? { error: 403 }));
         return;
       }
       // Confirm only once the server has the new password; a lost change must not read as success.
       updatePassword(accountId, newPassword, (changeError) => {
+        setBusy(false);
         if (changeError) {
           signinErrors.set(serverFailure('更改密码出错！'));
           return;
@@ -127,12 +136,14 @@ export function ForgetPassword(): JSX.Element {
       { question: question0 ?? '', answer: answer0 ?? '' },
       { question: question1 ?? '', answer: answer1 ?? '' },
     ];
+    setBusy(true);
     updatePasswordBySecurityQuestions(
       loginId,
       isMobile(loginId),
       newPassword ?? '',
       answers,
       (error) => {
+        setBusy(false);
         if (error) {
           signinErrors.set(
             error.error === 'wrong-answers'
@@ -148,6 +159,7 @@ export function ForgetPassword(): JSX.Element {
 
   const onSubmit: JSX.EventHandler<HTMLFormElement, SubmitEvent> = (event) => {
     event.preventDefault();
+    if (busy()) return;
     if (resetPWDVia.get() !== 'useSecurityQuestion') submitWithOldPassword();
     // Enter in the login id field while only "下一步" shows means "下一步".
     else if (showNextStep.get()) nextStep();
@@ -215,14 +227,14 @@ export function ForgetPassword(): JSX.Element {
           />
           <Show
             when={mode() === 'useSecurityQuestion'}
-            fallback={<OldPasswordFields errors={errors()} />}
+            fallback={<OldPasswordFields errors={errors()} busy={busy()} />}
           >
             <Show
               when={!showNextStep.get()}
               fallback={
-                <button type="button" class="btn btn-primary" onClick={nextStep}>
+                <BusyButton type="button" busy={busy()} onClick={nextStep}>
                   下一步
-                </button>
+                </BusyButton>
               }
             >
               <For each={questions()}>
@@ -257,9 +269,7 @@ export function ForgetPassword(): JSX.Element {
                 <button type="button" class="btn btn-secondary" onClick={() => go('home')}>
                   取消
                 </button>
-                <button type="submit" class="btn btn-primary">
-                  重置密码
-                </button>
+                <BusyButton busy={busy()}>重置密码</BusyButton>
               </div>
             </Show>
           </Show>
@@ -298,7 +308,10 @@ function NewPasswordFields(props: { errors: ReturnType<typeof signinErrors.get> 
   );
 }
 
-function OldPasswordFields(props: { errors: ReturnType<typeof signinErrors.get> }): JSX.Element {
+function OldPasswordFields(props: {
+  errors: ReturnType<typeof signinErrors.get>;
+  busy: boolean;
+}): JSX.Element {
   return (
     <>
       <InputBlock
@@ -313,9 +326,7 @@ function OldPasswordFields(props: { errors: ReturnType<typeof signinErrors.get> 
         errors={props.errors}
       />
       <NewPasswordFields errors={props.errors} />
-      <button type="submit" class="btn btn-primary">
-        重置密码
-      </button>
+      <BusyButton busy={props.busy}>重置密码</BusyButton>
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { createEffect, For, type JSX, on } from 'solid-js';
+import { createEffect, createSignal, For, type JSX, on } from 'solid-js';
 import {
   createAccount,
   createNewZephList,
@@ -13,6 +13,7 @@ import {
   usernamePlaceHolder,
 } from '../data';
 import { go, MenuButton } from '../shell';
+import { BusyButton } from './busyButton';
 import { ErrorList } from './errorList';
 import { serverFailure } from './errorMap';
 import { checkJoin } from './formChecks';
@@ -47,6 +48,7 @@ export function Join(): JSX.Element {
   current_zephuser.set(undefined);
   security_q1.set(FIRST_QUESTIONS[0]);
   security_q2.set(SECOND_QUESTIONS[0]);
+  const [busy, setBusy] = createSignal(false);
 
   let nickname!: HTMLInputElement;
   // The suggestion overwrites the nickname only when it changes, so hand edits survive
@@ -70,6 +72,7 @@ export function Join(): JSX.Element {
 
   const onSubmit: JSX.EventHandler<HTMLFormElement, SubmitEvent> = (event) => {
     event.preventDefault();
+    if (busy()) return;
     const form = event.currentTarget;
     const fields = {
       email: formText(form, 'email'),
@@ -84,6 +87,7 @@ export function Join(): JSX.Element {
     joinErrors.set(errors);
     if (errors.length > 0) return;
 
+    setBusy(true);
     createNewZephUser(fields.mobile, fields.email, true, fields.username);
     createNewZephList(fields.mobile, fields.username);
     createAccount(
@@ -99,6 +103,7 @@ export function Join(): JSX.Element {
         },
       },
       (error) => {
+        setBusy(false);
         if (error) {
           joinErrors.set(serverFailure(error.reason ?? error.message));
           return;
@@ -201,9 +206,7 @@ export function Join(): JSX.Element {
             onChoose={(q) => security_q2.set(q)}
             errors={errors()}
           />
-          <button type="submit" class="btn btn-primary">
-            注册
-          </button>
+          <BusyButton busy={busy()}>注册</BusyButton>
         </form>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import type { JSX } from 'solid-js';
+import { createSignal, type JSX } from 'solid-js';
 import {
   current_list,
   current_zephuser,
@@ -9,6 +9,7 @@ import {
   signinErrors,
 } from '../data';
 import { go, MenuButton } from '../shell';
+import { BusyButton } from './busyButton';
 import { ErrorList } from './errorList';
 import { checkSignin } from './formChecks';
 import { formText } from './formText';
@@ -20,9 +21,11 @@ import { signinFailure } from './signinFailure';
 export function Signin(): JSX.Element {
   signinErrors.set([]);
   current_zephuser.set(undefined);
+  const [busy, setBusy] = createSignal(false);
 
   const onSubmit: JSX.EventHandler<HTMLFormElement, SubmitEvent> = (event) => {
     event.preventDefault();
+    if (busy()) return;
     const loginId = formText(event.currentTarget, 'loginId');
     const password = formText(event.currentTarget, 'password');
     const errors = checkSignin(loginId, password);
@@ -31,7 +34,9 @@ export function Signin(): JSX.Element {
 
     const kind = classifyLoginId(loginId);
     const selector = kind === 'mobile' ? { username: loginId } : { email: loginId };
+    setBusy(true);
     loginWithPassword(selector, password, (error) => {
+      setBusy(false);
       if (error) {
         signinErrors.set(signinFailure(kind, error));
         return;
@@ -82,9 +87,7 @@ export function Signin(): JSX.Element {
             errorKey="password"
             errors={errors()}
           />
-          <button type="submit" class="btn btn-primary">
-            登录
-          </button>
+          <BusyButton busy={busy()}>登录</BusyButton>
         </form>
       </div>
     </div>
