@@ -21,15 +21,27 @@ export interface DropProxy {
   setBudget(budget: (() => number | undefined) | undefined): void;
   /** Cuts a connection instead of relaying a chunk for which `match` says true (the chunk is lost). */
   cutWhen(match: ((chunk: Buffer, toClient: boolean) => boolean) | undefined): void;
+  /**
+   * Stops forwarding, as a network that goes silent does (a lift, a tunnel): live and new
+   * connections stay open, and nothing (no byte, no close) gets through either way.
+   */
+  stall(): void;
+  /** Forwards again; the connections that went silent are cut, as their peers gave up on them. */
+  resume(): void;
   close(): Promise<void>;
 }
 
-export async function startDropProxy(targetPort: number, path = '/websocket'): Promise<DropProxy> {
-  type Pair = { client: Socket; upstream: Socket; left: number | undefined };
+/** `targetPort` may be asked for at each connection, for a server that starts after its relay. */
+export async function startDropProxy(
+  targetPort: number | (() => number),
+  path = '/websocket',
+): Promise<DropProxy> {
+  type Pair = { client: Socket; upstream: Socket; left: number | undefined; stalled: boolean };
   const pairs = new Set<Pair>();
   let cuts = 0;
   let budgetOf: (() => number | undefined) | undefined;
   let cutMatch: ((chunk: Buffer, toClient: boolean) => boolean) | undefined;
+  let stalled = false;
 
   const cut = (pair: Pair) => {
     if (!pairs.delete(pair)) return;
@@ -39,12 +51,15 @@ export async function startDropProxy(targetPort: number, path = '/websocket'): P
   };
 
   const server: Server = createServer((client) => {
-    const upstream = connect(targetPort, '127.0.0.1');
-    const pair: Pair = { client, upstream, left: budgetOf?.() };
+    const upstream = connect(
+      typeof targetPort === 'number' ? targetPort : targetPort(),
+      '127.0.0.1',
+    );
+    const pair: Pair = { client, upstream, left: budgetOf?.(), stalled };
     pairs.add(pair);
     const relay = (from: Socket, to: Socket) => {
       from.on('data', (chunk: Buffer) => {
-        if (!pairs.has(pair)) return;
+        if (!pairs.has(pair) || pair.stalled) return;
         if (cutMatch?.(chunk, from === upstream)) {
           cut(pair);
           return;
@@ -60,6 +75,7 @@ export async function startDropProxy(targetPort: number, path = '/websocket'): P
         to.write(chunk);
       });
       from.on('close', () => {
+        if (pair.stalled) return;
         if (pairs.delete(pair)) to.destroy();
       });
       from.on('error', () => {});
@@ -88,6 +104,14 @@ export async function startDropProxy(targetPort: number, path = '/websocket'): P
     },
     cutWhen(match) {
       cutMatch = match;
+    },
+    stall() {
+      stalled = true;
+      for (const pair of pairs) pair.stalled = true;
+    },
+    resume() {
+      stalled = false;
+      for (const pair of [...pairs]) if (pair.stalled) cut(pair);
     },
     async close() {
       for (const pair of [...pairs]) cut(pair);
