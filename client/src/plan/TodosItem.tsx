@@ -24,15 +24,37 @@ function deleteWithUndo(item: PlanItem): void {
   offerUndo('已删除', () => sendOperations(planRestore(item, known)));
 }
 
-/** Two taps this close are one double tap, also when the first row is gone and another slid under. */
-const doubleTapMs = 350;
-let lastDeleteAt = Number.NEGATIVE_INFINITY;
+/**
+ * Two delete taps on one spot this close are one double tap, also when the first row is already gone
+ * and another one slid under the finger. Anything else pressed in between ends it, and a keyboard
+ * press is never half of one.
+ */
+const doubleTap = { ms: 350, px: 24 };
+let lastDeleteTap: { at: number; x: number; y: number } | undefined;
 
-function deleteTapCounts(): boolean {
-  const now = performance.now();
-  const counts = now - lastDeleteAt >= doubleTapMs;
-  lastDeleteAt = now;
-  return counts;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!(event.target instanceof Element && event.target.closest('.delete-item'))) {
+        lastDeleteTap = undefined;
+      }
+    },
+    true,
+  );
+}
+
+function deleteTapCounts(event: MouseEvent): boolean {
+  if (event.detail === 0) return true;
+  const tap = { at: performance.now(), x: event.clientX, y: event.clientY };
+  const last = lastDeleteTap;
+  lastDeleteTap = tap;
+  return !(
+    last &&
+    tap.at - last.at < doubleTap.ms &&
+    Math.abs(tap.x - last.x) < doubleTap.px &&
+    Math.abs(tap.y - last.y) < doubleTap.px
+  );
 }
 
 /**
@@ -144,8 +166,8 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
         aria-disabled={removing() ? 'true' : undefined}
         // Keeps the focus in the text field, so the button stays while it is being pressed.
         onMouseDown={(e) => e.preventDefault()}
-        onClick={() => {
-          if (removing() || !deleteTapCounts()) return;
+        onClick={(event) => {
+          if (removing() || !deleteTapCounts(event)) return;
           deleteWithUndo(props.item);
         }}
       >
