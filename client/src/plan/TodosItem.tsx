@@ -8,6 +8,7 @@ import {
 } from '../data';
 import { Icon } from '../shell';
 import { planDelete, planTick } from './counters';
+import { deleteTapCounts } from './doubleTap';
 import { leaveFieldOn } from './leaveField';
 import { pendingCheck, pendingRemoval } from './pendingWork';
 import { sendOperations } from './sendOperations';
@@ -22,39 +23,6 @@ function deleteWithUndo(item: PlanItem): void {
   const known = current_diaries.get();
   sendOperations(planDelete(item, known));
   offerUndo('已删除', () => sendOperations(planRestore(item, known)));
-}
-
-/**
- * Two delete taps on one spot this close are one double tap, also when the first row is already gone
- * and another one slid under the finger. Anything else pressed in between ends it, and a keyboard
- * press is never half of one.
- */
-const doubleTap = { ms: 350, px: 24 };
-let lastDeleteTap: { at: number; x: number; y: number } | undefined;
-
-if (typeof document !== 'undefined') {
-  document.addEventListener(
-    'pointerdown',
-    (event) => {
-      if (!(event.target instanceof Element && event.target.closest('.delete-item'))) {
-        lastDeleteTap = undefined;
-      }
-    },
-    true,
-  );
-}
-
-function deleteTapCounts(event: MouseEvent): boolean {
-  if (event.detail === 0) return true;
-  const tap = { at: performance.now(), x: event.clientX, y: event.clientY };
-  const last = lastDeleteTap;
-  lastDeleteTap = tap;
-  return !(
-    last &&
-    tap.at - last.at < doubleTap.ms &&
-    Math.abs(tap.x - last.x) < doubleTap.px &&
-    Math.abs(tap.y - last.y) < doubleTap.px
-  );
 }
 
 /**
