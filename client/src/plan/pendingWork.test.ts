@@ -18,8 +18,9 @@ describe('pending work read from the waiting calls', () => {
       call('createNewEvent', '13900000000', day, '别人'),
       { id: 'x', name: 'createNewEvent', args: undefined },
       call('createNewEvent', me, new Date(day), '乙'),
+      call('restoreEvent', me, day, '撤销回来', true),
     ];
-    expect(pendingAdds(calls, me, day).map((a) => a.text)).toEqual(['甲', '乙']);
+    expect(pendingAdds(calls, me, day).map((a) => a.text)).toEqual(['甲', '乙', '撤销回来']);
   });
 
   it.each<[string, WaitingCall[], boolean | undefined]>([

@@ -12,12 +12,15 @@ export interface PendingAdd {
 const sameDay = (value: unknown, day: Date) =>
   value instanceof Date && value.getTime() === day.getTime();
 
+/** Calls that add an item: a new one, or a deleted one brought back; both start (owner, day, text). */
+const adding = new Set(['createNewEvent', 'restoreEvent']);
+
 /** Items added to this owner's day whose records have not come back yet. */
 export function pendingAdds(calls: readonly WaitingCall[], owner: string, day: Date): PendingAdd[] {
   const adds: PendingAdd[] = [];
   for (const call of calls) {
     const [mobile, date, text] = call.args ?? [];
-    if (call.name !== 'createNewEvent' || mobile !== owner || !sameDay(date, day)) continue;
+    if (!adding.has(call.name) || mobile !== owner || !sameDay(date, day)) continue;
     if (typeof text === 'string') adds.push({ id: call.id, text });
   }
   return adds;
