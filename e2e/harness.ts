@@ -159,7 +159,9 @@ function onPath(name: string): string | undefined {
   return undefined;
 }
 
-async function chromiumExecutable(): Promise<string> {
+/** The browser to drive: CHROMIUM_PATH, a Chromium on PATH, else the npm-shipped one (unpacked into
+ *  the temp folder on first use — the global setup does that once, so workers never race on it). */
+export async function chromiumExecutable(): Promise<string> {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   const local = onPath('chromium') ?? onPath('chromium-browser');

@@ -2,10 +2,18 @@
 // port, stopped and deleted afterwards. PostgreSQL refuses to run as root, so under root (as CI runs)
 // the server runs as an unprivileged system user that owns the folder.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 export interface TestCluster {
   /** postgres://tovrin@127.0.0.1:PORT/postgres — the maintenance database. */
@@ -69,6 +77,36 @@ function toolPath(name: string): string | undefined {
     : join('/usr/lib/postgresql', versions[0], 'bin', name);
 }
 
+/** Whether `ids` may enter every folder on the way to `dir` (owner, group or other search bit). */
+function reachableBy(dir: string, ids: { uid: number; gid: number }): boolean {
+  for (let at = resolve(dir); ; at = dirname(at)) {
+    let mode: number;
+    let uid: number;
+    let gid: number;
+    try {
+      ({ mode, uid, gid } = statSync(at));
+    } catch {
+      return false;
+    }
+    const bit = uid === ids.uid ? 0o100 : gid === ids.gid ? 0o010 : 0o001;
+    if ((mode & bit) === 0) return false;
+    if (at === dirname(at)) return true;
+  }
+}
+
+/** Where to make the cluster's folder: the temp folder, unless the server's user cannot reach it. */
+function clusterParent(runAs: { name: string; uid: number; gid: number } | undefined): string {
+  if (!runAs) return tmpdir();
+  const found = [tmpdir(), '/tmp', '/var/tmp'].find((dir) => reachableBy(dir, runAs));
+  if (found === undefined) {
+    throw new Error(
+      `PostgreSQL runs as ${runAs.name} here and cannot reach the temp folder ${tmpdir()}; ` +
+        `set TMPDIR to a folder ${runAs.name} can enter (e.g. /tmp)`,
+    );
+  }
+  return found;
+}
+
 function hasCommand(name: string): boolean {
   return toolPath(name) !== undefined;
 }
@@ -112,7 +150,7 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
   }
   const root = process.getuid?.() === 0;
   const runAs = root ? unprivilegedUser() : undefined;
-  const dir = mkdtempSync(join(tmpdir(), 'tovrin-pg-'));
+  const dir = mkdtempSync(join(clusterParent(runAs), 'tovrin-pg-'));
   if (runAs) chownSync(dir, runAs.uid, runAs.gid);
   const data = join(dir, 'data');
   const log = join(dir, 'server.log');
