@@ -1,60 +1,83 @@
 import { describe, expect, it } from 'vitest';
 import { weekdayOfDayKey } from './weekday';
 
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
 /** The zone's UTC offset in ms at an instant, from the wall-clock time Intl gives for it. */
 function offsetMs(timeZone: string, at: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(at));
+  const parts = formatter(timeZone).formatToParts(new Date(at));
   const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
-  return wall - Math.floor(at / 1000) * 1000;
+  const wall = new Date(0);
+  wall.setUTCFullYear(n('year'), n('month') - 1, n('day'));
+  wall.setUTCHours(n('hour'), n('minute'), n('second'));
+  return wall.getTime() - Math.floor(at / 1000) * 1000;
 }
 
 /** The instant of local midnight at the start of a calendar day in a zone. */
 function localMidnight(timeZone: string, y: number, m: number, d: number): number {
-  const wall = Date.UTC(y, m, d);
-  let guess = wall - offsetMs(timeZone, wall);
-  guess = wall - offsetMs(timeZone, guess);
+  const wall = new Date(0);
+  wall.setUTCFullYear(y, m, d);
+  const at = wall.getTime();
+  let guess = at - offsetMs(timeZone, at);
+  guess = at - offsetMs(timeZone, guess);
   return guess;
 }
 
-describe('weekday of a day key', () => {
-  // Zones with and without daylight saving, east and west, at both ends of the range we cover.
-  const zones = [
-    'Asia/Shanghai',
-    'America/Los_Angeles',
-    'Europe/Berlin',
-    'Pacific/Auckland', // +13 in its summer
-    'Pacific/Tongatapu', // +13
-    'Pacific/Honolulu', // −10
-    'America/St_Johns', // −3:30 / −2:30
-    'Asia/Kathmandu', // +5:45
-    'UTC',
-  ];
+/** Days of [from, to) in a zone whose day key reads as another weekday. */
+function misreadDays(zone: string, from: number, to: number): string[] {
+  const wrong: string[] = [];
+  for (let t = from; t < to; t += 86_400_000) {
+    const date = new Date(t);
+    const key = localMidnight(zone, date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
+    if (weekdayOfDayKey(new Date(key)) !== date.getUTCDay()) wrong.push(date.toISOString());
+  }
+  return wrong;
+}
 
-  it.each(zones)('is the calendar weekday of every day of 2024-2025 in %s', (zone) => {
-    for (let t = Date.UTC(2024, 0, 1); t < Date.UTC(2026, 0, 1); t += 86_400_000) {
-      const date = new Date(t);
-      const key = localMidnight(zone, date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
-      expect(weekdayOfDayKey(new Date(key)), `${zone} ${date.toISOString()}`).toBe(
-        date.getUTCDay(),
-      );
-    }
+describe('weekday of a day key', () => {
+  it('is the calendar weekday of every day of 2026 in every zone but those at −11 h and +14 h', () => {
+    const wrong = Intl.supportedValuesOf('timeZone').filter(
+      (zone) => misreadDays(zone, Date.UTC(2026, 0, 1), Date.UTC(2027, 0, 1)).length > 0,
+    );
+    expect(wrong).toEqual(['Pacific/Kiritimati', 'Pacific/Midway', 'Pacific/Niue', 'Pacific/Pago_Pago']);
   });
 
-  it('holds at the edges of the offset range and before 1970', () => {
-    const thursday = Date.UTC(1970, 0, 1);
-    expect(weekdayOfDayKey(new Date(thursday + 11 * 3_600_000 - 1))).toBe(4); // just inside −11 h
-    expect(weekdayOfDayKey(new Date(thursday - 13 * 3_600_000))).toBe(4); // +13 h
-    expect(weekdayOfDayKey(new Date(thursday - 13 * 3_600_000 - 1))).toBe(3);
+  // Zones with and without daylight saving at the ends of the range, and their past offsets.
+  it.each([
+    ['Pacific/Chatham', 1975, 2026], // +12:45, +13:45 in its summer
+    ['Pacific/Auckland', 1927, 2026], // +11:30 and +12:30 once, +12 and +13 now
+    ['Pacific/Honolulu', 1900, 2026], // −10:30 until 1947, then −10
+    ['America/St_Johns', 1900, 2026], // −3:30.52 once, −3:30 and −2:30 now
+    ['Asia/Shanghai', 1900, 2026], // +8:05:43 before 1901
+    ['Africa/Monrovia', 1900, 2026], // −0:44:30 until 1972
+    ['Europe/Amsterdam', 1900, 2026], // +0:19:32 until 1937
+  ])('holds for every day of %s from %i to %i', (zone, from, to) => {
+    expect(misreadDays(zone, Date.UTC(from, 0, 1), Date.UTC(to + 1, 0, 1))).toEqual([]);
+  });
+
+  it('holds before 1970 and far from it', () => {
     expect(weekdayOfDayKey(new Date(Date.UTC(1969, 11, 31) - 8 * 3_600_000))).toBe(3);
+    expect(weekdayOfDayKey(new Date(Date.UTC(1969, 11, 31) + 5 * 3_600_000))).toBe(3);
+    const year1 = new Date(0);
+    year1.setUTCFullYear(1, 0, 1); // a Monday
+    expect(weekdayOfDayKey(new Date(year1.getTime() - 8 * 3_600_000))).toBe(1);
+    expect(weekdayOfDayKey(new Date(Date.UTC(9999, 11, 31) + 3_600_000))).toBe(5);
   });
 });

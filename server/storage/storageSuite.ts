@@ -95,6 +95,8 @@ export function describeStorage(backend: string, open: (name: string) => Promise
         ...midnights('Pacific/Auckland', Date.UTC(2025, 3, 4), 4), // +13 h, back to +12 h on Sunday 6 April
         ...midnights('Europe/Berlin', Date.UTC(2025, 9, 24), 4), // winter time from Sunday 26 October
         ...midnights('Asia/Kathmandu', Date.UTC(1969, 11, 30), 4), // negative day keys
+        ...midnights('Pacific/Chatham', Date.UTC(2026, 0, 2), 4), // +13:45, east of the date line
+        ...midnights('Pacific/Honolulu', Date.UTC(2026, 0, 2), 4), // −10 h, at the same UTC hour
       ];
       await storage.transact(async (tx) => {
         for (const [i, date] of days.entries()) {

@@ -1,4 +1,5 @@
 import type { Fields } from '../../../ddp/messages';
+import { weekdayOfDayKeySql } from '../../plan/weekday';
 import {
   type Account,
   Collections,
@@ -37,15 +38,14 @@ type OwnerMasks = readonly (readonly [string, number])[];
 
 /**
  * Rows of the given owners on the weekdays whose bits (1 << weekday) are set in each owner's mask.
- * The weekday is plan/weekday's: floor((ms + 13 h) / 1 day) counted from a Thursday; bigint division
- * truncates, so the dividend is first moved by a whole number of weeks that makes every date positive.
+ * The weekday is plan/weekday's.
  * Each row names its owner by position in the arrays; an owner's rows come by day, a day's in the
  * order they were made.
  */
 const onPublicDays = (table: string, cols: string) =>
   `SELECT ${cols}, (o.ord - 1)::int AS owner FROM unnest($1::text[], $2::int[]) WITH ORDINALITY ` +
   `AS o(owner, mask, ord) JOIN ${table} AS t ON t.created_by = o.owner ` +
-  'WHERE (o.mask >> (((t.date + 9072000046800000) / 86400000 + 4) % 7)::int) & 1 = 1 ' +
+  `WHERE (o.mask >> (${weekdayOfDayKeySql('t.date')})::int) & 1 = 1 ` +
   'ORDER BY o.ord, t.date, t.pos';
 const publicItemsSql = onPublicDays('items', 't.id, t.date, t.summary, t.is_checked');
 const publicDayRecordsSql = onPublicDays(

@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Fields } from '../../../ddp/messages';
+import { weekdayOfDayKeySql } from '../../plan/weekday';
 import {
   type Account,
   Collections,
@@ -30,14 +31,8 @@ const profileCols = 'id, mobile, email, fakename, visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
 // Owner sets travel as one JSON array parameter, so a query never grows with the set.
 const inOwners = 'created_by IN (SELECT value FROM json_each(?))';
-/**
- * The weekday of a day key column, as plan/weekday computes it: floor((ms + 13 h) / 1 day), counted
- * from a Thursday. SQLite's integer division truncates, so the dividend is first moved by a whole
- * number of weeks (15 million) that makes every representable date positive.
- */
-function weekdayOf(column: string): string {
-  return `(((${column} + 9072000046800000) / 86400000 + 4) % 7)`;
-}
+/** The weekday of a day key column, as plan/weekday computes it. */
+const weekdayOf = weekdayOfDayKeySql;
 /**
  * Owners with the bit mask of their public weekdays, as a JSON array of [owner, mask] pairs; each row
  * names its owner by position in that array. Index order: an owner's rows by day, a day's in the
