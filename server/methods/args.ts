@@ -39,11 +39,14 @@ export function recordId(value: unknown, what: string): string {
   return text(value, what, { maxLength: 64, nonEmpty: true });
 }
 
-// Every zone's offset has been a whole number of quarter hours since the 1970s, so a local
-// midnight always falls on that grid; anything else names no calendar day.
-const quarterHourMs = 15 * 60_000;
-const firstDayKeyMs = new Date(0).setUTCFullYear(1, 0, 1) - 14 * 3_600_000;
-const lastDayKeyMs = Date.UTC(9999, 11, 31) + 12 * 3_600_000;
+// Zones' past offsets are whole seconds but not quarter hours (Shanghai +8:05:43 before 1901,
+// Monrovia −0:44:30 until 1972), and the set a browser knows follows its own time-zone data, not
+// ours. Offsets span more than a day, so every whole second of UTC is some zone's midnight: that
+// is all we can check exactly.
+const secondMs = 1000;
+// The farthest offsets any zone has had: Manila −15:56:08 before 1845, Metlakatla +15:13:42 before 1867.
+const firstDayKeyMs = new Date(0).setUTCFullYear(1, 0, 1) - (15 * 3600 + 13 * 60 + 42) * secondMs;
+const lastDayKeyMs = Date.UTC(9999, 11, 31) + (15 * 3600 + 56 * 60 + 8) * secondMs;
 
 export function dayKey(value: unknown, what = 'day key'): Date {
   if (!(value instanceof Date) || !Number.isFinite(value.getTime())) {
@@ -53,7 +56,7 @@ export function dayKey(value: unknown, what = 'day key'): Date {
   if (
     ms < firstDayKeyMs ||
     ms > lastDayKeyMs ||
-    ((ms % quarterHourMs) + quarterHourMs) % quarterHourMs !== 0
+    ((ms % secondMs) + secondMs) % secondMs !== 0
   ) {
     throw badArgument(`${what} must be the midnight that starts a day`);
   }

@@ -64,10 +64,10 @@ describe('weekday of a day key', () => {
     ['Pacific/Chatham', 1975, 2026], // +12:45, +13:45 in its summer
     ['Pacific/Auckland', 1927, 2026], // +11:30 and +12:30 once, +12 and +13 now
     ['Pacific/Honolulu', 1900, 2026], // −10:30 until 1947, then −10
-    ['America/St_Johns', 1900, 2026], // −3:30.52 once, −3:30 and −2:30 now
+    ['America/St_Johns', 1900, 2026], // −3:30:52 once, −3:30 and −2:30 now
     ['Asia/Shanghai', 1900, 2026], // +8:05:43 before 1901
     ['Africa/Monrovia', 1900, 2026], // −0:44:30 until 1972
-    ['Europe/Amsterdam', 1900, 2026], // +0:19:32 until 1937
+    ['Europe/Dublin', 1900, 2026], // −0:25:21 until 1916
   ])('holds for every day of %s from %i to %i', (zone, from, to) => {
     expect(misreadDays(zone, Date.UTC(from, 0, 1), Date.UTC(to + 1, 0, 1))).toEqual([]);
   });

@@ -507,7 +507,7 @@ describe('every operation with one argument wrong', () => {
   });
 
   it('is refused for day keys no calendar makes: invalid, far off, or not at a midnight', async () => {
-    // Every zone's midnight lies on a whole quarter hour of UTC; years outside 0001–9999 are no day.
+    // Every zone's midnight lies on a whole second of UTC; years outside 0001–9999 are no day.
     const odd: [string, Date][] = [
       ['year 275760', new Date(8.64e15)],
       ['year 10000', new Date(Date.UTC(10_000, 0, 1) - 8 * 3_600_000)],
@@ -515,8 +515,8 @@ describe('every operation with one argument wrong', () => {
       ['the earliest date', new Date(-8.64e15)],
       ['one millisecond past midnight', new Date(D.getTime() + 1)],
       ['in the afternoon', new Date(D.getTime() + (12 * 60 + 34) * 60_000 + 56_789)],
-      ['seven minutes past', new Date(D.getTime() + 7 * 60_000)],
-      ['negative, off the quarter hour', new Date(-1)],
+      ['half a second past', new Date(D.getTime() + 7 * 60_000 + 500)],
+      ['negative, off the second', new Date(-1)],
     ];
     const before = dumpDomain(server.dbFile);
     const accepted: string[] = [];
@@ -532,5 +532,20 @@ describe('every operation with one argument wrong', () => {
     }
     expect(accepted).toEqual([]);
     expect(dumpDomain(server.dbFile)).toEqual(before);
+  });
+
+  it('is accepted for the midnights of past offsets off the quarter hours', async () => {
+    const midnights: [string, Date][] = [
+      ['Asia/Shanghai 1900-06-01 (+8:05:43)', new Date(Date.UTC(1900, 5, 1) - 29_143_000)],
+      ['Africa/Monrovia 1971-06-01 (−0:44:30)', new Date(Date.UTC(1971, 5, 1) + 2_670_000)],
+      ['Europe/Dublin 1910-06-01 (−0:25:21)', new Date(Date.UTC(1910, 5, 1) + 1_521_000)],
+    ];
+    const refused: string[] = [];
+    for (const [what, date] of midnights) {
+      const made = await owner.client.call('createNewEvent', owner.user.mobile, date, what);
+      const counted = await owner.client.call('createNewDiaries', owner.user.mobile, date);
+      if (made.error || counted.error) refused.push(what);
+    }
+    expect(refused).toEqual([]);
   });
 });
