@@ -157,6 +157,9 @@ describe('bad frames', () => {
     c.sendText(text);
     const error = await c.next({ msg: 'error' });
     expect(error.reason).toContain(reason);
+    // What the server could not read comes back as the text it got.
+    if (reason.startsWith('Bad')) expect(error.offendingMessage).toBe(text);
+    else expect(error.offendingMessage).toEqual(JSON.parse(text));
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
     await stillServed(c, 'after');
     await stillServed(other, 'other');

@@ -212,8 +212,10 @@ export class Connection {
       try {
         value = parse(text);
       } catch (e) {
+        // Echoed as the text we got: there is no value to send back.
         this.#sendError(
           e instanceof EJSONError ? `Bad EJSON: ${e.message}` : 'Bad frame: not JSON',
+          text,
         );
         return;
       }
