@@ -19,6 +19,7 @@ import {
   SharedRecords,
   VisibilityMap,
 } from './plan';
+import { Quotas } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
 import { HostPolicy, webHandler } from './web';
@@ -84,6 +85,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       }),
       accountNames: new AccountNames(),
       now,
+      quotas: new Quotas(settings.limits, now),
     };
 
     // Requests that arrive before the routes are set up wait for them.

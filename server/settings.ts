@@ -1,4 +1,6 @@
 import { defaultScryptN } from './accounts';
+import { maxNameLength, maxTextLength } from './methods/args';
+import { type AccountLimits, defaultAccountLimits } from './quotas';
 import type { SqliteSynchronous } from './storage';
 
 export interface TovrinSettings {
@@ -36,6 +38,8 @@ export interface TovrinSettings {
   metricsPort?: number;
   /** Default 127.0.0.1. */
   metricsHost: string;
+  /** Per-account limits (write rate, items per day, text lengths, friends). */
+  limits: AccountLimits;
 }
 
 export const defaultSettings: TovrinSettings = {
@@ -55,7 +59,29 @@ export const defaultSettings: TovrinSettings = {
   maxSendBufferBytes: 8 * 1024 * 1024,
   sendStallTimeoutMs: 5_000,
   metricsHost: '127.0.0.1',
+  limits: { ...defaultAccountLimits },
 };
+
+/** Each per-account limit's variable, and the most it may be set to (the arguments' own caps). */
+const limitVariables: Record<keyof AccountLimits, [variable: string, max: number]> = {
+  writesPerSecond: ['LIMIT_WRITES_PER_SECOND', 1_000_000],
+  writeBurst: ['LIMIT_WRITE_BURST', 1_000_000],
+  itemsPerDay: ['LIMIT_ITEMS_PER_DAY', 1_000_000],
+  itemTextLength: ['LIMIT_ITEM_LENGTH', maxTextLength],
+  daySummaryLength: ['LIMIT_SUMMARY_LENGTH', maxTextLength],
+  nicknameLength: ['LIMIT_NICKNAME_LENGTH', maxNameLength],
+  friends: ['LIMIT_FRIENDS', 1_000_000],
+};
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): AccountLimits {
+  const limits = { ...defaultAccountLimits };
+  for (const [key, [variable, max]] of Object.entries(limitVariables)) {
+    const value = integerSetting(env, variable, limits[key as keyof AccountLimits]);
+    if (value < 1 || value > max) throw new Error(`${variable} must be from 1 to ${max}`);
+    limits[key as keyof AccountLimits] = value;
+  }
+  return limits;
+}
 
 const synchronousModes: readonly SqliteSynchronous[] = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
@@ -130,5 +156,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
     sendStallTimeoutMs: positive(env, 'SEND_STALL_TIMEOUT_MS', d.sendStallTimeoutMs),
     metricsPort,
     metricsHost: env.METRICS_HOST || d.metricsHost,
+    limits: limitsFromEnv(env),
   };
 }

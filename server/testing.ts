@@ -7,7 +7,29 @@ import { join } from 'node:path';
 import { type RawClient, rawClient, waitFor } from '../ddp/server/testing';
 import { type StartOptions, startTovrinServer, type TovrinServer } from './app';
 import type { Logger } from './log';
+import type { AccountLimits } from './quotas';
 import { testDatabaseUrl } from './storage/postgres/testDatabase';
+
+/** Per-account limits out of the way, for tests of something else that write a lot (durability, load). */
+export const looseLimits: AccountLimits = {
+  writesPerSecond: 1_000_000,
+  writeBurst: 1_000_000,
+  itemsPerDay: 1_000_000,
+  itemTextLength: 10_000,
+  daySummaryLength: 10_000,
+  nicknameLength: 254,
+  friends: 1_000_000,
+};
+
+/** The same, as the server process reads them from its environment. */
+export const looseLimitsEnv: Record<string, string> = {
+  LIMIT_WRITES_PER_SECOND: '1000000',
+  LIMIT_WRITE_BURST: '1000000',
+  LIMIT_ITEMS_PER_DAY: '1000000',
+  LIMIT_ITEM_LENGTH: '10000',
+  LIMIT_SUMMARY_LENGTH: '10000',
+  LIMIT_FRIENDS: '1000000',
+};
 
 export interface LoggedLine {
   level: string;

@@ -1,8 +1,10 @@
+import { emailPattern, mobilePattern } from '../../contract/loginId';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import {
   badArgument,
   expectArgs,
   flag,
+  maxNameLength,
   name,
   object,
   passwordDigest,
@@ -99,7 +101,18 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     const options = object(params[0], 'options');
     const username = name(options.username, 'username');
     const email = name(options.email, 'email');
-    if (!email.includes('@')) throw badArgument('email must be an e-mail address');
+    // The form's own patterns: a look-alike of a member's number (a trailing space, a zero-width
+    // space, full-width digits) would otherwise be an account of its own.
+    if (!mobilePattern.test(username)) {
+      throw new DdpError(
+        ErrorCode.badRequest,
+        '手机格式不正确',
+        'username must be a mobile number',
+      );
+    }
+    if (!emailPattern.test(email)) {
+      throw new DdpError(ErrorCode.badRequest, '邮箱格式不正确', 'email must be an e-mail address');
+    }
     const digest = passwordDigest(options.password);
     const questions = questionAnswers(
       object(options.profile, 'profile').securityQuestions,
@@ -227,14 +240,17 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
       mobile: name(params[0], 'mobile'),
       email: name(params[1], 'email'),
       visible: flag(params[2], 'visible'),
-      nickname: name(params[3], 'nickname'),
+      nickname: deps.quotas.nickname(text(params[3], 'nickname', { maxLength: maxNameLength })),
     });
     return undefined;
   };
 
   const createNewZephList: MethodHandler = (ctx, params) => {
     expectArgs(params, 2);
-    holdList(ctx, { mobile: name(params[0], 'mobile'), nickname: name(params[1], 'nickname') });
+    holdList(ctx, {
+      mobile: name(params[0], 'mobile'),
+      nickname: deps.quotas.nickname(text(params[1], 'nickname', { maxLength: maxNameLength })),
+    });
     return undefined;
   };
 

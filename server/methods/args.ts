@@ -1,3 +1,4 @@
+import { maxSecurityAnswerLength } from '../../contract/limits';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 
 // Argument checks for every remote operation: a wrong argument is refused with 400 before anything runs.
@@ -53,11 +54,7 @@ export function dayKey(value: unknown, what = 'day key'): Date {
     throw badArgument(`${what} must be a date`);
   }
   const ms = value.getTime();
-  if (
-    ms < firstDayKeyMs ||
-    ms > lastDayKeyMs ||
-    ((ms % secondMs) + secondMs) % secondMs !== 0
-  ) {
+  if (ms < firstDayKeyMs || ms > lastDayKeyMs || ((ms % secondMs) + secondMs) % secondMs !== 0) {
     throw badArgument(`${what} must be the midnight that starts a day`);
   }
   return new Date(ms);
@@ -123,7 +120,7 @@ export function questionAnswers(
     const o = object(entry, `${what}[${i}]`);
     return {
       question: text(o.question, `${what}[${i}].question`, { maxLength: 200, nonEmpty: true }),
-      answer: text(o.answer, `${what}[${i}].answer`, { maxLength: 200 }),
+      answer: text(o.answer, `${what}[${i}].answer`, { maxLength: maxSecurityAnswerLength }),
     };
   });
 }

@@ -1,5 +1,6 @@
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import type { SecretHasher } from '../accounts/secretHash';
+import type { Quotas } from '../quotas';
 import type { CallKey, Storage } from '../storage';
 import type { MethodContext } from './ddpTypes';
 
@@ -24,6 +25,8 @@ export interface ServerDeps {
   hasher: SecretHasher;
   accountNames: AccountNames;
   now: () => number;
+  /** Per-account limits. */
+  quotas: Quotas;
 }
 
 export function forbidden(details: string): DdpError {

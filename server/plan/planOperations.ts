@@ -28,6 +28,8 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
     return (ctx: MethodContext, params: unknown[]) => {
       expectArgs(params, count);
       const args = check(params);
+      // Only calls that would write count against the account's budget.
+      deps.quotas.takeWrite(ctx.userId);
       const known = ctx.userId === null ? null : deps.accountNames.get(ctx.userId);
       // Signed out, every operation is refused: there is nothing to keep for a second sending.
       const run = (me: string | null) =>
@@ -36,17 +38,20 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
     };
   }
 
+  const { quotas } = deps;
   const ops = {
     createNewEvent: operation('createNewEvent', 3, (p) => [
       name(p[0], 'mobile'),
       dayKey(p[1]),
-      text(p[2], 'text'),
+      quotas.itemText(text(p[2], 'text')),
+      quotas.limits.itemsPerDay,
     ]),
     restoreEvent: operation('restoreEvent', 4, (p) => [
       name(p[0], 'mobile'),
       dayKey(p[1]),
-      text(p[2], 'text'),
+      quotas.itemText(text(p[2], 'text')),
       flag(p[3], 'flag'),
+      quotas.limits.itemsPerDay,
     ]),
     createNewDiaries: operation('createNewDiaries', 2, (p) => [name(p[0], 'mobile'), dayKey(p[1])]),
     updateDiariesEventsNumbers: operation('updateDiariesEventsNumbers', 3, (p) => [
@@ -65,7 +70,7 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
     ]),
     updateDiariesSummary: operation('updateDiariesSummary', 2, (p) => [
       recordId(p[0], 'day record id'),
-      p[1] === null ? null : text(p[1], 'text'),
+      p[1] === null ? null : quotas.daySummary(text(p[1], 'text')),
     ]),
     updateEvents: operation('updateEvents', 2, (p) => [
       recordId(p[0], 'item id'),
@@ -73,7 +78,7 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
     ]),
     updateEventsSummary: operation('updateEventsSummary', 2, (p) => [
       recordId(p[0], 'item id'),
-      text(p[1], 'text'),
+      quotas.itemText(text(p[1], 'text')),
     ]),
     removeEvents: operation('removeEvents', 1, (p) => [recordId(p[0], 'item id')]),
     updateListVisibility: operation('updateListVisibility', 2, (p) => [
@@ -84,6 +89,7 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       recordId(p[0], 'profile id'),
       name(p[1], 'mobile'),
       text(p[2], 'nickname', { maxLength: 254 }),
+      quotas.limits.friends,
     ]),
     removeFriendFromList: operation('removeFriendFromList', 3, (p) => [
       recordId(p[0], 'profile id'),

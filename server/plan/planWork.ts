@@ -1,5 +1,6 @@
 import type { OperationArgs, OperationName } from '../../contract';
 import { forbidden } from '../methods/deps';
+import { limitError, limitReasons } from '../quotas/quotas';
 import {
   type PortableCall,
   type PortableClosure,
@@ -59,17 +60,34 @@ function work<A extends unknown[]>(run: Work<A>) {
 }
 
 export const planWork = {
-  createNewEvent: work(async (tx, me, mobile: string, date: Date, summary: string) => {
-    ownMobile(mobile, me);
-    const item = await tx.insertItem({ createdBy: me, date, summary, isChecked: false });
-    await recount(tx, me, date);
-    return item._id;
-  }),
+  createNewEvent: work(
+    async (tx, me, mobile: string, date: Date, summary: string, itemsPerDay: number) => {
+      ownMobile(mobile, me);
+      // Counted in the transaction, so items added at once from several connections count too.
+      if ((await tx.itemsOf(me, date)).length >= itemsPerDay) {
+        throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
+      }
+      const item = await tx.insertItem({ createdBy: me, date, summary, isChecked: false });
+      await recount(tx, me, date);
+      return item._id;
+    },
+  ),
 
   /** Brings a deleted item back (the undo of a delete): same day, text and tick, as a new record. */
   restoreEvent: work(
-    async (tx, me, mobile: string, date: Date, summary: string, isChecked: boolean) => {
+    async (
+      tx,
+      me,
+      mobile: string,
+      date: Date,
+      summary: string,
+      isChecked: boolean,
+      itemsPerDay: number,
+    ) => {
       ownMobile(mobile, me);
+      if ((await tx.itemsOf(me, date)).length >= itemsPerDay) {
+        throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
+      }
       const item = await tx.insertItem({ createdBy: me, date, summary, isChecked });
       await recount(tx, me, date);
       return item._id;
@@ -145,14 +163,19 @@ export const planWork = {
     }
   }),
 
-  addFriendToList: work(async (tx, me, id: string, mobile: string, nickname: string) => {
-    const profile = await tx.profileById(id);
-    if (!profile || profile.mobile !== me) throw forbidden('not your profile');
-    if (profile.friendList.some((f) => f.mobile === mobile)) return;
-    // A member who removed this follower decides when they may follow again.
-    if ((await tx.blockedFollowersOf(mobile)).includes(me)) throw forbidden('removed by them');
-    await tx.setFriendList(id, [...profile.friendList, { mobile, fakename: nickname }]);
-  }),
+  addFriendToList: work(
+    async (tx, me, id: string, mobile: string, nickname: string, maxFriends: number) => {
+      const profile = await tx.profileById(id);
+      if (!profile || profile.mobile !== me) throw forbidden('not your profile');
+      if (profile.friendList.some((f) => f.mobile === mobile)) return;
+      // A member who removed this follower decides when they may follow again.
+      if ((await tx.blockedFollowersOf(mobile)).includes(me)) throw forbidden('removed by them');
+      if (profile.friendList.length >= maxFriends) {
+        throw limitError(limitReasons.friends(maxFriends), 'friend list size');
+      }
+      await tx.setFriendList(id, [...profile.friendList, { mobile, fakename: nickname }]);
+    },
+  ),
 
   removeFriendFromList: work(async (tx, me, id: string, mobile: string, _nickname: string) => {
     const profile = await tx.profileById(id);
@@ -161,16 +184,23 @@ export const planWork = {
     if (kept.length !== profile.friendList.length) await tx.setFriendList(id, kept);
   }),
 } satisfies {
-  // Every work takes exactly its operation's checked arguments, in the shared table's order.
-  [N in OperationName]?: (
-    tx: PlanTx,
-    me: string | null,
-    args: OperationArgs<N>,
-  ) => Promise<unknown>;
+  // Every work takes its operation's checked arguments, in the shared table's order, and after
+  // them the per-account limits it enforces (plain data, for the writer thread).
+  [N in OperationName]?: (tx: PlanTx, me: string | null, args: WorkArgs<N>) => Promise<unknown>;
 };
 
+/** The limits a work enforces inside its transaction, passed after the operation's arguments. */
+interface WorkLimits {
+  createNewEvent: [itemsPerDay: number];
+  restoreEvent: [itemsPerDay: number];
+  addFriendToList: [maxFriends: number];
+}
+type WorkArgs<N extends OperationName> = N extends keyof WorkLimits
+  ? [...OperationArgs<N>, ...WorkLimits[N]]
+  : OperationArgs<N>;
+
 export type PlanWorkName = keyof typeof planWork;
-export type PlanWorkArgs<N extends PlanWorkName> = OperationArgs<N>;
+export type PlanWorkArgs<N extends PlanWorkName> = WorkArgs<N>;
 
 /** Runs a plan work from its portable description (on the storage's writer thread, or here). */
 export const runPortable: RunPortable = (tx, call) => {

@@ -56,7 +56,12 @@ describe('weekday of a day key', () => {
     const wrong = Intl.supportedValuesOf('timeZone').filter(
       (zone) => misreadDays(zone, Date.UTC(2026, 0, 1), Date.UTC(2027, 0, 1)).length > 0,
     );
-    expect(wrong).toEqual(['Pacific/Kiritimati', 'Pacific/Midway', 'Pacific/Niue', 'Pacific/Pago_Pago']);
+    expect(wrong).toEqual([
+      'Pacific/Kiritimati',
+      'Pacific/Midway',
+      'Pacific/Niue',
+      'Pacific/Pago_Pago',
+    ]);
   });
 
   // Zones with and without daylight saving at the ends of the range, and their past offsets.

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { looseLimitsEnv } from '../testing';
 
 // The plan server as its own process (`node --import tsx server/main.ts`), for tests that kill it.
 
@@ -30,6 +31,8 @@ export async function spawnServer(
       DATABASE_URL: dbFile,
       SCRYPT_N: '16384',
       TOVRIN_CLIENT_BUILD: '0',
+      // These servers are driven hard to test durability, not the per-account limits.
+      ...looseLimitsEnv,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

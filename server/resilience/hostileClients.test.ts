@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { rawClient, waitFor } from '../../ddp/server/testing';
-import { type SignedIn, signedInClient, startTestTovrin, type TestTovrin } from '../testing';
+import {
+  looseLimits,
+  type SignedIn,
+  signedInClient,
+  startTestTovrin,
+  type TestTovrin,
+} from '../testing';
 import { type ChildServer, spawnServer } from './childServer';
 import { onPostgres, storedPlan } from './storedPlan';
 
@@ -19,7 +25,8 @@ let server: TestTovrin;
 /** A socket that never sends `connect`, opened first so that its wait runs beside the other tests. */
 let silent: Promise<{ code: number }>;
 beforeAll(async () => {
-  server = await startTestTovrin();
+  // The per-account limits have tests of their own; here they would stop the writers first.
+  server = await startTestTovrin({ limits: looseLimits });
   const ws = new WebSocket(server.socketUrl);
   silent = new Promise((resolve) => ws.once('close', (code) => resolve({ code })));
   ws.on('error', () => {});

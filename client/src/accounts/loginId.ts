@@ -1,24 +1,13 @@
-// Login ids are either a mobile number or an e-mail address. Both patterns are anchored and
-// checked against the text exactly as typed: white space around an e-mail address is allowed
-// and kept, never trimmed.
+import { emailPattern, mobilePattern } from '../../../contract/loginId';
 
-/** An optional trunk "0", then 1, one of 3/4/5/7/8, and nine more ASCII digits. */
-const MOBILE = /^0?1[34578][0-9]{9}$/;
-
-// The local part reads "word chars, then groups of an optional dot and word chars or hyphens".
-// Written literally that nests quantifiers and backtracks exponentially on a near miss, so it is
-// expressed here in the equivalent form where every dot starts a new segment. Word characters
-// are ASCII only (no `i` flag, so `\w` stays ASCII under `u`). White space is Unicode's
-// White_Space property, which includes the full-width space U+3000.
-const EMAIL =
-  /^\p{White_Space}*\w[\w-]*(?:\.[\w-]+)*@[A-Za-z0-9]+(?:[-.][A-Za-z0-9]+)*\.[A-Za-z]+\p{White_Space}*$/u;
+// Login ids are either a mobile number or an e-mail address, by the patterns the server holds too.
 
 export function isMobile(text: string): boolean {
-  return MOBILE.test(text);
+  return mobilePattern.test(text);
 }
 
 export function isEmail(text: string): boolean {
-  return EMAIL.test(text);
+  return emailPattern.test(text);
 }
 
 export type LoginIdKind = 'empty' | 'mobile' | 'email' | 'malformed';

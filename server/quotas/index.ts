@@ -1,0 +1,8 @@
+export {
+  type AccountLimits,
+  defaultAccountLimits,
+  limitError,
+  limitReasons,
+  Quotas,
+} from './quotas';
+export { WriteBudget } from './writeBudget';
