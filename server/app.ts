@@ -164,6 +164,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       rootUrl,
       hosts,
       contactEmail: settings.contactEmail,
+      textLimits: settings.limits,
       socketPath,
       healthy: () => storage.ping(),
       onError: (e) => logger.error('http request failed', errorFields(e)),

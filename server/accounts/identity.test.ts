@@ -80,8 +80,9 @@ describe('login ids at registration', () => {
 describe('nicknames', () => {
   const over = '名'.repeat(51);
   it.each([
-    ['spaces only', '   ', 400, '昵称不能为空'],
-    ['full-width spaces only', '\u3000\u3000', 400, '昵称不能为空'],
+    ['nothing', '', 400, '昵称不能为空'],
+    ['spaces only', '   ', 400, '昵称不能只有空格'],
+    ['full-width spaces only', '\u3000\u3000', 400, '昵称不能只有空格'],
     ['a zero-width space', '小\u200b明', 400, '昵称不能包含控制字符或不可见字符'],
     ['a right-to-left override', '小\u202e明', 400, '昵称不能包含控制字符或不可见字符'],
     ['a control character', '小\u0007明', 400, '昵称不能包含控制字符或不可见字符'],

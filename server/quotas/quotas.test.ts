@@ -140,7 +140,7 @@ describe('per-account quotas', () => {
         reason: '最多关注2位好友',
       });
       const profile = u.client.docs('zephusers').find((p) => p._id === u.profileId);
-      expect((profile?.friendList as unknown[]).length).toBe(2);
+      expect(profile?.friendList).toHaveLength(2);
       u.client.close();
     } finally {
       await limited.close();

@@ -79,7 +79,9 @@ export class Quotas {
           '昵称不能包含控制字符或不可见字符',
           `${what} holds control or format characters`,
         );
-      default:
+      case 'blank':
+        throw new DdpError(400, '昵称不能只有空格', `${what} must not be blank`);
+      case 'empty':
         throw new DdpError(400, '昵称不能为空', `${what} must not be empty`);
     }
   }

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { defaultTextLimits, type TextLimits } from '../../contract/limits';
 
 export const configPlaceholder = '<!--tovrin-config-->';
 
@@ -8,15 +9,27 @@ export interface RuntimeConfig {
   DDP_DEFAULT_CONNECTION_URL: string;
   ROOT_URL_PATH_PREFIX: string;
   CONTACT_EMAIL: string;
+  /** The text limits in force, when the settings changed them from the client's built-in ones. */
+  LIMITS?: TextLimits;
 }
 
-export function runtimeConfig(rootUrl: string, contactEmail: string): RuntimeConfig {
+export function runtimeConfig(
+  rootUrl: string,
+  contactEmail: string,
+  textLimits: TextLimits = defaultTextLimits,
+): RuntimeConfig {
   const url = new URL(rootUrl);
+  const { itemTextLength, daySummaryLength, nicknameLength } = textLimits;
+  const limits = { itemTextLength, daySummaryLength, nicknameLength };
+  const changed = (Object.keys(limits) as (keyof TextLimits)[]).some(
+    (key) => limits[key] !== defaultTextLimits[key],
+  );
   return {
     ROOT_URL: url.href,
     DDP_DEFAULT_CONNECTION_URL: url.origin,
     ROOT_URL_PATH_PREFIX: url.pathname.replace(/\/+$/, ''),
     CONTACT_EMAIL: contactEmail,
+    ...(changed ? { LIMITS: limits } : {}),
   };
 }
 

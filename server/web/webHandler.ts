@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, normalize, sep } from 'node:path';
+import type { TextLimits } from '../../contract/limits';
 import { contentTypeOf } from './contentTypes';
 import { type HostPolicy, pageOrigin } from './hostPolicy';
 import { securityHeaders } from './securityHeaders';
@@ -14,6 +15,8 @@ export interface WebOptions {
   rootUrl?: string;
   hosts: HostPolicy;
   contactEmail: string;
+  /** The text limits the client must know; the built-in ones when not given. */
+  textLimits?: TextLimits;
   /** The DDP endpoint's path, answered by the core on upgrade. */
   socketPath: string;
   /** True when the database answers. */
@@ -51,7 +54,9 @@ export function webHandler(
   async function serveStartPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The host was checked before we got here.
     const rootUrl = options.rootUrl ?? `${pageOrigin(req.headers.host as string)}/`;
-    const html = await startPage.html(runtimeConfig(rootUrl, options.contactEmail));
+    const html = await startPage.html(
+      runtimeConfig(rootUrl, options.contactEmail, options.textLimits),
+    );
     const body = Buffer.from(html, 'utf8');
     res.writeHead(200, {
       ...common,

@@ -61,6 +61,16 @@ describe('checkJoin', () => {
     [{ answer2: '' }, [['securityQuestion', '安全问题不能为空']]],
     [{ answer1: '', answer2: '' }, [['securityQuestion', '安全问题不能为空']]],
     [{ email: ' li@example.com\u3000' }, []],
+    // What the server refuses, the form says: it would otherwise fall back to the mobile number.
+    [{ username: '   ' }, [['username', '昵称不能只有空格']]],
+    [{ username: '\u3000' }, [['username', '昵称不能只有空格']]],
+    [{ username: '名'.repeat(51) }, [['username', '昵称不能超过50个字']]],
+    [{ username: '名'.repeat(50) }, []],
+    [{ username: 'e\u0301'.repeat(50) }, []], // 50 characters once composed
+    [{ username: '小\u200b明' }, [['username', '昵称不能包含控制字符或不可见字符']]],
+    [{ username: '小\u0007明' }, [['username', '昵称不能包含控制字符或不可见字符']]],
+    [{ answer1: '答'.repeat(201) }, [['securityQuestion', '安全问题回答不能超过200个字']]],
+    [{ answer2: '答'.repeat(200) }, []],
     [{ password: '', confirm: '' }, [['password', '密码不能为空']]],
     [
       { password: '', confirm: 'x' },
@@ -71,6 +81,13 @@ describe('checkJoin', () => {
     ],
   ])('%j gives one message per failing field', (change, expected) => {
     expect(checkJoin({ ...valid, ...change })).toEqual(expected);
+  });
+
+  it('measures the nickname by the limit the server hands over', () => {
+    const limits = { itemTextLength: 500, daySummaryLength: 5_000, nicknameLength: 8 };
+    expect(checkJoin({ ...valid, username: '名'.repeat(9) }, limits)).toEqual([
+      ['username', '昵称不能超过8个字'],
+    ]);
   });
 });
 

@@ -1,3 +1,9 @@
+import {
+  defaultTextLimits,
+  maxSecurityAnswerLength,
+  type TextLimits,
+} from '../../../contract/limits';
+import { nicknameProblem } from '../../../contract/nickname';
 import type { ErrorMap } from '../data';
 import { ErrorMapBuilder } from './errorMap';
 import { classifyLoginId, isEmail, isMobile, type LoginIdKind } from './loginId';
@@ -15,16 +21,36 @@ export interface JoinFields {
   answer2: string;
 }
 
-export function checkJoin(f: JoinFields): ErrorMap {
+/** What the server would refuse in a nickname, as the form says it. */
+function nicknameMessage(nickname: string, maxLength: number): string | undefined {
+  switch (nicknameProblem(nickname, maxLength)) {
+    case 'empty':
+      return '昵称不能为空';
+    case 'blank':
+      return '昵称不能只有空格';
+    case 'invisible':
+      return '昵称不能包含控制字符或不可见字符';
+    case 'tooLong':
+      return `昵称不能超过${maxLength}个字`;
+    default:
+      return undefined;
+  }
+}
+
+export function checkJoin(f: JoinFields, limits: TextLimits = defaultTextLimits): ErrorMap {
   const errors = new ErrorMapBuilder();
   if (f.email === '') errors.add('email', '邮箱不能为空');
   else if (!isEmail(f.email)) errors.add('email', '邮箱格式不正确');
   if (f.mobile === '') errors.add('mobile', '手机不能为空');
   else if (!isMobile(f.mobile)) errors.add('mobile', '手机格式不正确');
   if (f.password === '') errors.add('password', '密码不能为空');
-  if (f.username === '') errors.add('username', '昵称不能为空');
+  const nickname = nicknameMessage(f.username, limits.nicknameLength);
+  if (nickname !== undefined) errors.add('username', nickname);
   if (f.confirm !== f.password) errors.add('confirm', '密码不一致');
   if (f.answer1 === '' || f.answer2 === '') errors.add('securityQuestion', '安全问题不能为空');
+  else if (Math.max(f.answer1.length, f.answer2.length) > maxSecurityAnswerLength) {
+    errors.add('securityQuestion', `安全问题回答不能超过${maxSecurityAnswerLength}个字`);
+  }
   return errors.map();
 }
 

@@ -12,7 +12,7 @@ import {
   security_q2,
   usernamePlaceHolder,
 } from '../data';
-import { go, MenuButton } from '../shell';
+import { config, go, MenuButton } from '../shell';
 import { BusyButton } from './busyButton';
 import { ErrorList } from './errorList';
 import { serverFailure } from './errorMap';
@@ -83,7 +83,7 @@ export function Join(): JSX.Element {
       answer1: formText(form, 'securityQuestions1'),
       answer2: formText(form, 'securityQuestions2'),
     };
-    const errors = checkJoin(fields);
+    const errors = checkJoin(fields, config().LIMITS);
     joinErrors.set(errors);
     if (errors.length > 0) return;
 

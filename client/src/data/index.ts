@@ -9,6 +9,7 @@ export type { DdpError } from '../../../ddp/errors';
 export * from './accounts';
 export * from './collections';
 export * from './connection';
+export { limitNotice, limitNoticeMs, noteLimitRefusal } from './limitNotice';
 export * from './operations';
 export * from './queries';
 export * from './records';

@@ -2,13 +2,15 @@ import type { OperationArgs, OperationName } from '../../../contract';
 import { passwordDigest } from '../../../ddp/client';
 import type { DdpError } from '../../../ddp/errors';
 import { ddp } from './connection';
+import { noteLimitRefusal } from './limitNotice';
 
 // The plan server's operations, arguments in the order the server takes them. All but the two
-// security-question ones are sent without waiting; their failures are ignored.
+// security-question ones are sent without waiting; their failures are ignored, but for a refusal
+// for a per-account limit, which the notice area shows.
 
 /** Sends without waiting; the arguments are checked against the shared operation table. */
 export function send<N extends OperationName>(name: N, ...args: OperationArgs<N>): void {
-  ddp.call(name, ...args);
+  ddp.apply(name, args, noteLimitRefusal);
 }
 
 export function createNewZephUser(

@@ -12,7 +12,7 @@ import {
   updateDiariesSummary,
   waitingCalls,
 } from '../data';
-import { Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
+import { config, Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
 import { Calendar } from './Calendar';
 import { chosenDay } from './chosenDay';
 import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
@@ -160,6 +160,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
             placeholder="输入添加新的计划!"
             aria-label="新计划"
             autocomplete="off"
+            maxLength={config().LIMITS.itemTextLength}
             onKeyDown={leaveOnEscape}
           />
           <button
@@ -185,7 +186,11 @@ export function ListsShow(_props: PageProps): JSX.Element {
             }
           >
             <For each={ids()}>
-              {(id) => <Show when={byId().get(id)}>{(item) => <TodosItem item={item()} />}</Show>}
+              {(id, index) => (
+                <Show when={byId().get(id)}>
+                  {(item) => <TodosItem item={item()} position={index() + 1} />}
+                </Show>
+              )}
             </For>
             <For each={adds()}>{(add) => <PendingItem text={add.text} />}</For>
             <Show when={ids().length > 0}>
@@ -213,6 +218,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
               box.value = summary();
             }}
             name="diaries-summary-contents"
+            maxLength={config().LIMITS.daySummaryLength}
             placeholder="为今天写个总结吧！"
             aria-label="今日总结"
             rows={3}

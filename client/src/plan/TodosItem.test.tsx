@@ -52,20 +52,33 @@ describe('TodosItem', () => {
       item('a', 'one'),
       item('b', 'two'),
       item('c', 'three', true),
+      item('d', '   '),
     ]);
-    const root = mount(() => <For each={items()}>{(i) => <TodosItem item={i} />}</For>);
+    const root = mount(() => (
+      <For each={items()}>{(i, n) => <TodosItem item={i} position={n() + 1} />}</For>
+    ));
     const [a, b, c] = rows(root);
     expect(c!.row.classList.contains('checked')).toBe(true);
     expect(c!.field.disabled).toBe(true);
     expect(c!.box.checked).toBe(true);
     expect(a!.field.value).toBe('one');
     // Each row's controls are named after its item, not all alike.
+    // A text of spaces names nothing: that row goes by its place.
     expect(rows(root).map((r) => r.box.getAttribute('aria-label'))).toEqual([
       'one',
       'two',
       'three',
+      '第4项计划',
     ]);
-    expect(a!.row.querySelector('.delete-item')?.getAttribute('aria-label')).toBe('删除计划：one');
+    expect(rows(root).map((r) => r.field.getAttribute('aria-label'))).toEqual([
+      '第1项计划的内容',
+      '第2项计划的内容',
+      '第3项计划的内容',
+      '第4项计划的内容',
+    ]);
+    expect(
+      rows(root).map((r) => r.row.querySelector('.delete-item')?.getAttribute('aria-label')),
+    ).toEqual(['删除计划：one', '删除计划：two', '删除计划：three', '删除第4项计划']);
 
     b!.field.focus();
     expect(EDITING_TODO_ID.get()).toBe('b');
@@ -73,11 +86,13 @@ describe('TodosItem', () => {
       false,
       true,
       false,
+      false,
     ]);
     a!.field.focus();
     expect(EDITING_TODO_ID.get()).toBe('a');
     expect(rows(root).map((r) => r.row.classList.contains('editing'))).toEqual([
       true,
+      false,
       false,
       false,
     ]);
@@ -91,7 +106,7 @@ describe('TodosItem', () => {
 
   it('keeps what the user is typing over an older text coming back, and shows it once they leave', () => {
     const [current, setCurrent] = createSignal(item('a', 'a'));
-    const root = mount(() => <TodosItem item={current()} />);
+    const root = mount(() => <TodosItem item={current()} position={1} />);
     const field = rows(root)[0]!.field;
     field.focus();
     field.value = 'abc';
@@ -106,7 +121,7 @@ describe('TodosItem', () => {
   });
 
   it('leaves the field on Enter and Escape without doing anything else', () => {
-    const root = mount(() => <TodosItem item={item('a', 'x')} />);
+    const root = mount(() => <TodosItem item={item('a', 'x')} position={1} />);
     const field = rows(root)[0]!.field;
     for (const key of ['Enter', 'Escape']) {
       field.focus();
@@ -173,26 +188,28 @@ describe('TodosItem text saving', () => {
     ],
   ])('%s', (_, steps, sent) => {
     vi.useFakeTimers();
-    const call = vi.spyOn(fixture.connection, 'call');
-    const root = mount(() => <TodosItem item={item('a', 'x')} />);
+    const call = vi.spyOn(fixture.connection, 'apply');
+    const root = mount(() => <TodosItem item={item('a', 'x')} position={1} />);
     const field = rows(root)[0]!.field;
     field.focus();
     act(field, steps);
-    expect(call.mock.calls).toEqual(sent.map((text) => ['updateEventsSummary', 'a', text]));
+    expect(call.mock.calls.map(([name, args]) => [name, ...(args as unknown[])])).toEqual(
+      sent.map((text) => ['updateEventsSummary', 'a', text]),
+    );
   });
 
   it('sends the last text typed when an older text comes back after the field was left', () => {
     vi.useFakeTimers();
-    const call = vi.spyOn(fixture.connection, 'call');
+    const call = vi.spyOn(fixture.connection, 'apply');
     const [current, setCurrent] = createSignal(item('a', ''));
-    const root = mount(() => <TodosItem item={current()} />);
+    const root = mount(() => <TodosItem item={current()} position={1} />);
     const field = rows(root)[0]!.field;
     field.focus();
     act(field, [{ key: 'a', text: 'a' }, { wait: 40 }, { key: 'b', text: 'ab' }, { leave: true }]);
     // The echo of the first send arrives on a slow line, before the pending one goes out.
     setCurrent(item('a', 'a'));
     vi.advanceTimersByTime(1000);
-    expect(call.mock.calls.map((c) => c[2])).toEqual(['a', 'ab']);
+    expect(call.mock.calls.map(([, args]) => (args as unknown[])[1])).toEqual(['a', 'ab']);
     setCurrent(item('a', 'ab'));
     expect(field.value).toBe('ab');
   });

@@ -6,7 +6,7 @@ import {
   updateEventsSummary,
   waitingCalls,
 } from '../data';
-import { Icon } from '../shell';
+import { config, Icon } from '../shell';
 import { planDelete, planTick } from './counters';
 import { deleteTapCounts } from './doubleTap';
 import { leaveFieldOn } from './leaveField';
@@ -29,8 +29,11 @@ function deleteWithUndo(item: PlanItem): void {
  * One of the signed-in user's items: tick it, edit its text in place, delete it. The row is kept
  * for as long as its item exists, so focus and a pending text send survive the item's changes.
  */
-export function TodosItem(props: { item: PlanItem }): JSX.Element {
+export function TodosItem(props: { item: PlanItem; position: number }): JSX.Element {
   const id = props.item._id;
+  // A text of spaces says nothing read aloud: such a row is named by its place in the list.
+  const said = () => props.item.summary.trim();
+  const placeName = () => `第${props.position}项计划`;
   // Asking only "is it me?" redraws at most the rows that gain or lose the focus.
   const editing = () => EDITING_TODO_ID.equals(id);
   // A tick the server has not confirmed is drawn as it will be, dimmed, so the drawn box never
@@ -92,7 +95,7 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
           type="checkbox"
           checked={checked()}
           // Named after its item: a list of boxes all called the same tells a listener nothing.
-          aria-label={props.item.summary || '待办计划'}
+          aria-label={said() || placeName()}
           aria-disabled={removing() ? 'true' : undefined}
           onChange={(e) => {
             const box = e.currentTarget;
@@ -110,7 +113,9 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
         type="text"
         class="todo-summary"
         placeholder="待办计划"
-        aria-label="待办计划"
+        // Each row's field its own name, by place: its text is the field's value already.
+        aria-label={`${placeName()}的内容`}
+        maxLength={config().LIMITS.itemTextLength}
         disabled={checked() || removing()}
         onFocus={onFocus}
         onBlur={onBlur}
@@ -130,7 +135,7 @@ export function TodosItem(props: { item: PlanItem }): JSX.Element {
       <button
         type="button"
         class="js-delete-item delete-item"
-        aria-label={props.item.summary ? `删除计划：${props.item.summary}` : '删除计划'}
+        aria-label={said() ? `删除计划：${props.item.summary}` : `删除${placeName()}`}
         aria-disabled={removing() ? 'true' : undefined}
         // Keeps the focus in the text field, so the button stays while it is being pressed.
         onMouseDown={(e) => e.preventDefault()}

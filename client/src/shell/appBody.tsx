@@ -9,6 +9,12 @@ import { PageRegion } from './pageRegion';
 import { currentView } from './router';
 import { SideMenu } from './sideMenu';
 
+/** Moves the focus past the menu to the page itself; the router leaves a handled click alone. */
+function skipToContent(event: MouseEvent): void {
+  event.preventDefault();
+  document.getElementById('content-container')?.focus();
+}
+
 /** The layout frame, created once: menu, content area with its pages, overlay and notices. */
 export function AppBody(): JSX.Element {
   friendSearchErrors.set([]);
@@ -18,9 +24,13 @@ export function AppBody(): JSX.Element {
 
   return (
     <div id="container" classList={{ 'menu-open': menuOpen.get() === true, cordova: phone }}>
+      {/* biome-ignore lint/a11y/useValidAnchor: a skip link is a link; the handler keeps the router from taking the fragment as a route */}
+      <a class="skip-link" href="#content-container" onClick={skipToContent}>
+        跳到主要内容
+      </a>
       <SideMenu />
       <ConnectionNotice />
-      <div id="content-container" class="content-scrollable">
+      <main id="content-container" class="content-scrollable" tabindex="-1">
         <PageRegion
           view={currentView}
           onShown={(screen) => launchHolds.pageShown(screen === 'listsShow')}
@@ -29,7 +39,7 @@ export function AppBody(): JSX.Element {
         {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer-only shortcut; the menu button and Escape do the same */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
         <div class="content-overlay" onClick={() => menuOpen.set(false)} />
-      </div>
+      </main>
       <VisibilityDialog />
       <SettingsDialog />
     </div>

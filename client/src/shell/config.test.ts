@@ -30,7 +30,23 @@ describe('configuration', () => {
       DDP_DEFAULT_CONNECTION_URL: 'http://plan.example:3000',
       ROOT_URL_PATH_PREFIX: '',
       CONTACT_EMAIL: 'hi@example.org',
+      LIMITS: { itemTextLength: 500, daySummaryLength: 5_000, nicknameLength: 50 },
     });
+  });
+
+  it.each([
+    [
+      'the server’s limits',
+      { itemTextLength: 80, daySummaryLength: 900, nicknameLength: 12 },
+      { itemTextLength: 80, daySummaryLength: 900, nicknameLength: 12 },
+    ],
+    [
+      'the built-in ones for what is missing or wrong',
+      { itemTextLength: 80, nicknameLength: -1, daySummaryLength: '9' },
+      { itemTextLength: 80, daySummaryLength: 5_000, nicknameLength: 50 },
+    ],
+  ])('takes %s', (_, given, expected) => {
+    expect(readConfig(pageWith(JSON.stringify({ LIMITS: given }))).LIMITS).toEqual(expected);
   });
 
   it.each([

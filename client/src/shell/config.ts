@@ -1,3 +1,5 @@
+import { defaultTextLimits, type TextLimits } from '../../../contract/limits';
+
 export interface TovrinConfig {
   /** Root URL of the plan server, with a trailing "/". */
   ROOT_URL: string;
@@ -5,12 +7,24 @@ export interface TovrinConfig {
   DDP_DEFAULT_CONNECTION_URL: string;
   ROOT_URL_PATH_PREFIX: string;
   CONTACT_EMAIL: string;
+  /** Text lengths the server takes: its settings' when it wrote them, else the built-in ones. */
+  LIMITS: TextLimits;
 }
 
 export const defaultContactEmail = 'contact@tovrin.app';
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function textLimits(value: unknown): TextLimits {
+  const given = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const limits = { ...defaultTextLimits };
+  for (const key of Object.keys(limits) as (keyof TextLimits)[]) {
+    const n = given[key];
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) limits[key] = n;
+  }
+  return limits;
 }
 
 /**
@@ -36,6 +50,7 @@ export function readConfig(doc: Document = document): TovrinConfig {
     ROOT_URL_PATH_PREFIX:
       typeof raw.ROOT_URL_PATH_PREFIX === 'string' ? raw.ROOT_URL_PATH_PREFIX : '',
     CONTACT_EMAIL: text(raw.CONTACT_EMAIL) ?? defaultContactEmail,
+    LIMITS: textLimits(raw.LIMITS),
   };
 }
 

@@ -1,12 +1,27 @@
 import { type JSX, Show } from 'solid-js';
-import { ddp, showConnectionIssue } from '../data';
+import { ddp, limitNotice, showConnectionIssue } from '../data';
 import { Icon } from './icon';
 
-/** "Still connecting", shown only once the start-up grace period is over. */
+/**
+ * "Still connecting", shown only once the start-up grace period is over; otherwise, for a few
+ * seconds, why the server refused a call for a per-account limit.
+ */
 export function ConnectionNotice(): JSX.Element {
   const visible = () => showConnectionIssue.get() === true && !ddp.status().connected;
   return (
-    <Show when={visible()}>
+    <Show
+      when={visible()}
+      fallback={
+        <Show when={limitNotice()}>
+          {(reason) => (
+            <div class="connection-issue limit-notice" role="status" aria-live="polite">
+              <Icon name="circle-x" />
+              <span>{reason()}</span>
+            </div>
+          )}
+        </Show>
+      }
+    >
       <div class="connection-issue" role="status" aria-live="polite">
         <Icon name="refresh-cw" class="spin" />
         <span>服务器链接中...</span>
