@@ -64,7 +64,7 @@ export const planWork = {
     async (tx, me, mobile: string, date: Date, summary: string, itemsPerDay: number) => {
       ownMobile(mobile, me);
       // Counted in the transaction, so items added at once from several connections count too.
-      if ((await tx.itemsOf(me, date)).length >= itemsPerDay) {
+      if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
         throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
       }
       const item = await tx.insertItem({ createdBy: me, date, summary, isChecked: false });

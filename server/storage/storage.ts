@@ -36,6 +36,8 @@ export interface PlanReader {
 
   itemById(id: string): Promise<PlanItem | undefined>;
   itemsOf(owner: string, day?: Date): Promise<PlanItem[]>;
+  /** How many items the owner has on the day. */
+  itemCountOf(owner: string, day: Date): Promise<number>;
   itemsOfOwners(owners: readonly string[]): Promise<PlanItem[]>;
 
   dayRecordById(id: string): Promise<DayRecord | undefined>;

@@ -78,6 +78,8 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       ]);
       const summaries = (items: { summary: string }[]) => items.map((i) => i.summary);
       expect(summaries(await storage.read.itemsOf('a', day))).toEqual(['1', '2']);
+      expect(await storage.read.itemCountOf('a', day)).toBe(2);
+      expect(await storage.read.itemCountOf('b', new Date(0))).toBe(0);
       expect(summaries(await storage.read.itemsOf('a'))).toEqual(['1', '2', 'late']);
       expect(summaries(await storage.read.itemsOfOwners(['b']))).toEqual(['b']);
       expect(await storage.read.itemsOfOwners([])).toEqual([]);

@@ -143,6 +143,13 @@ export class PgReader implements PlanReader {
       itemFromRow,
     );
   }
+  async itemCountOf(owner: string, day: Date): Promise<number> {
+    const [row] = await this.run<{ n: number }>(
+      'SELECT count(*)::int AS n FROM items WHERE created_by = $1 AND date = $2',
+      [owner, day.getTime()],
+    );
+    return row?.n ?? 0;
+  }
   async itemsOfOwners(owners: readonly string[]): Promise<PlanItem[]> {
     if (owners.length === 0) return [];
     return this.#all<ItemRow, PlanItem>(
