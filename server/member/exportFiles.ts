@@ -1,4 +1,5 @@
 import ICAL from 'ical.js';
+import { dayNumberOfDayKey } from '../plan/weekday';
 import type { DayRecord, PlanItem, PlanList, Profile } from '../storage';
 
 /** What one member takes away: their own records, nothing of anyone else's, no secret. */
@@ -10,13 +11,10 @@ export interface MemberRecords {
 }
 
 const dayMs = 86_400_000;
-// The owner's zone offset as the weekday rule reads it from a day key (see plan/weekday).
-const zoneShiftMs = 13 * 60 * 60_000;
 
-/** The calendar date (YYYY-MM-DD) a day key names in its owner's zone. */
+/** The calendar date (YYYY-MM-DD) a day key names in its owner's zone, read as its weekday is. */
 export function calendarDateOf(day: Date): string {
-  const days = Math.floor((day.getTime() + zoneShiftMs) / dayMs);
-  return new Date(days * dayMs).toISOString().slice(0, 10);
+  return new Date(dayNumberOfDayKey(day) * dayMs).toISOString().slice(0, 10);
 }
 
 export function exportJson(records: MemberRecords, exportedAt: Date): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { weekdayOfDayKey } from './weekday';
+import { dayNumberOfDayKey, weekdayOfDayKey } from './weekday';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatter(timeZone: string): Intl.DateTimeFormat {
@@ -40,13 +40,16 @@ function localMidnight(timeZone: string, y: number, m: number, d: number): numbe
   return guess;
 }
 
-/** Days of [from, to) in a zone whose day key reads as another weekday. */
+/** Days of [from, to) in a zone whose day key reads as another day or weekday. */
 function misreadDays(zone: string, from: number, to: number): string[] {
   const wrong: string[] = [];
   for (let t = from; t < to; t += 86_400_000) {
     const date = new Date(t);
     const key = localMidnight(zone, date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
-    if (weekdayOfDayKey(new Date(key)) !== date.getUTCDay()) wrong.push(date.toISOString());
+    const read = new Date(key);
+    if (weekdayOfDayKey(read) !== date.getUTCDay() || dayNumberOfDayKey(read) * 86_400_000 !== t) {
+      wrong.push(date.toISOString());
+    }
   }
   return wrong;
 }

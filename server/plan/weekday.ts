@@ -19,14 +19,18 @@ const nextUtcDay: readonly boolean[] = Array.from(
   (_, quarter) => quarter === 41 || quarter >= 44,
 );
 
-/** The weekday (0 Sunday to 6 Saturday) of the day a day key names. */
-export function weekdayOfDayKey(day: Date): number {
+/** The day a day key names, counted in days from 1970-01-01 (negative before). */
+export function dayNumberOfDayKey(day: Date): number {
   const ms = day.getTime();
   const utcDays = Math.floor(ms / dayMs);
   const quarter = Math.floor((ms - utcDays * dayMs) / quarterHourMs);
-  const days = utcDays + (nextUtcDay[quarter] ? 1 : 0);
+  return utcDays + (nextUtcDay[quarter] ? 1 : 0);
+}
+
+/** The weekday (0 Sunday to 6 Saturday) of the day a day key names. */
+export function weekdayOfDayKey(day: Date): number {
   // 1970-01-01 was a Thursday.
-  return (((days + 4) % 7) + 7) % 7;
+  return (((dayNumberOfDayKey(day) + 4) % 7) + 7) % 7;
 }
 
 /**
