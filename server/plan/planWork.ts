@@ -85,7 +85,7 @@ export const planWork = {
       itemsPerDay: number,
     ) => {
       ownMobile(mobile, me);
-      if ((await tx.itemsOf(me, date)).length >= itemsPerDay) {
+      if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
         throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
       }
       const item = await tx.insertItem({ createdBy: me, date, summary, isChecked });

@@ -93,6 +93,11 @@ describe('per-account quotas', () => {
     ]);
     const stored = u.client.docs('zephevents').filter((e) => e.createdBy === u.user.mobile);
     expect(stored).toHaveLength(3);
+    // Bringing a deleted item back counts like adding one.
+    expect(refusal(await u.client.call('restoreEvent', u.user.mobile, D, '回来', false))).toEqual({
+      error: 'limit',
+      reason: '每天最多3条计划',
+    });
     // The next day is a day of its own; a removed item makes room again.
     expect(
       (await u.client.call('createNewEvent', u.user.mobile, day(2025, 3, 16), '明天')).error,
