@@ -91,8 +91,12 @@ export async function startTovrin(options: { env?: Record<string, string> } = {}
     HOST: '127.0.0.1',
     ROOT_URL: `${url}/`,
     DATABASE_URL: dbFile,
-    // Fast password hashing: tests register many users.
+    // Fast password hashing: tests register many users, all from loopback, so the per-address
+    // attempt limits are out of the way.
     SCRYPT_N: '16384',
+    SIGNIN_LIMIT_ADDRESS: '1000000/1m',
+    RESET_LIMIT_ADDRESS: '1000000/1m',
+    REGISTRATION_LIMIT_ADDRESS: '1000000/1m',
     ...options.env,
   };
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DdpServer } from '../ddp/server';
-import { accountMethods, SecretHasher } from './accounts';
+import { AttemptGuard, accountMethods, endRevokedSignIns, SecretHasher } from './accounts';
 import { clientAddress } from './clientAddress';
 import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
@@ -27,7 +27,9 @@ import { HostPolicy, webHandler } from './web';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const socketPath = '/websocket';
 
-export interface StartOptions extends Partial<TovrinSettings> {
+export interface StartOptions extends Partial<Omit<TovrinSettings, 'attemptLimits'>> {
+  /** Limits not given keep their defaults. */
+  attemptLimits?: Partial<TovrinSettings['attemptLimits']>;
   logger?: Logger;
   /** The clock for token expiry and rate-limit windows (tests move it). */
   now?: () => number;
@@ -57,7 +59,11 @@ export interface TovrinServer {
 
 /** The plan server: client files, start page, /healthz and the DDP endpoint on one port. */
 export async function startTovrinServer(options: StartOptions = {}): Promise<TovrinServer> {
-  const settings: TovrinSettings = { ...defaultSettings, ...stripUndefined(options) };
+  const settings: TovrinSettings = {
+    ...defaultSettings,
+    ...stripUndefined(options),
+    attemptLimits: { ...defaultSettings.attemptLimits, ...options.attemptLimits },
+  };
   const logger = options.logger ?? jsonLineLogger();
   const now = options.now ?? Date.now;
 
@@ -82,6 +88,8 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       hasher: new SecretHasher({
         scryptN: settings.scryptN,
         concurrency: options.scryptConcurrency,
+        maxWaiting: settings.hashQueueMax,
+        maxWaitingPerAddress: settings.hashQueuePerAddress,
       }),
       accountNames: new AccountNames(),
       now,
@@ -136,15 +144,24 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       }
       publicRecords?.apply(changes);
       ddp.applyChanges(changes);
+      // An announced account may have lost sign-ins (here or on another instance): end them live.
+      for (const change of changes) {
+        if (change.collection !== 'users' || ddp.connectionsOf(change.id).length === 0) continue;
+        endRevokedSignIns(ddp, storage, change.id, now(), logger).catch((e) =>
+          logger.error('ending sign-ins failed', errorFields(e)),
+        );
+      }
     });
     // Read before the first subscriber asks, with every commit from here on heard.
     const warmedUp =
       publicRecords?.warmUp((e) => logger.error('public records load failed', errorFields(e))) ??
       Promise.resolve();
+    // One guard for every call that checks a password or an answer: the same limits and queue.
+    const guard = new AttemptGuard(deps, { limits: settings.attemptLimits, logger });
     for (const [name, handler] of Object.entries({
-      ...accountMethods(deps),
+      ...accountMethods(deps, guard),
       ...planOperations(deps),
-      ...memberMethods(deps),
+      ...memberMethods(deps, guard),
     })) {
       ddp.method(name, handler);
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultAttemptLimits } from './accounts';
 import { defaultSettings, settingsFromEnv } from './settings';
 
 describe('limit settings from the environment', () => {
@@ -47,5 +48,24 @@ describe('limit settings from the environment', () => {
     ['METRICS_PORT', '70000', /at most 65535/],
   ])('refuses %s=%s', (key, value, message) => {
     expect(() => settingsFromEnv({ [key]: value })).toThrow(message);
+  });
+});
+
+describe('attempt limit settings', () => {
+  it.each([
+    ['5/1m', { max: 5, windowMs: 60_000 }],
+    ['100/1d', { max: 100, windowMs: 86_400_000 }],
+    [' 30/90s ', { max: 30, windowMs: 90_000 }],
+    ['', defaultAttemptLimits.signinAccount],
+  ])('reads %j', (raw, expected) => {
+    expect(settingsFromEnv({ SIGNIN_LIMIT_ACCOUNT: raw }).attemptLimits.signinAccount).toEqual(
+      expected,
+    );
+  });
+
+  it.each(['5', '5/m', '5 per minute', '0/1m', '5/0s', '-1/1m'])('refuses %j', (raw) => {
+    expect(() => settingsFromEnv({ REGISTRATION_LIMIT_ADDRESS: raw })).toThrow(
+      /REGISTRATION_LIMIT_ADDRESS/,
+    );
   });
 });

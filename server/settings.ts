@@ -1,4 +1,10 @@
-import { defaultScryptN } from './accounts';
+import {
+  type AttemptLimit,
+  type AttemptLimits,
+  defaultAttemptLimits,
+  defaultScryptN,
+  hashQueueDefaults,
+} from './accounts';
 import { maxNameLength, maxTextLength } from './methods/args';
 import { type AccountLimits, defaultAccountLimits } from './quotas';
 import type { SqliteSynchronous } from './storage';
@@ -40,6 +46,35 @@ export interface TovrinSettings {
   metricsHost: string;
   /** Per-account limits (write rate, items per day, text lengths, friends). */
   limits: AccountLimits;
+  /** Attempts allowed on sign-in, password reset and registration. */
+  attemptLimits: AttemptLimits;
+  /** Hashes waiting in all, and per client address, before more are refused at once. */
+  hashQueueMax: number;
+  hashQueuePerAddress: number;
+}
+
+/** The environment variable of each attempt limit, as COUNT/PERIOD (`5/1m`; s, m, h or d). */
+export const attemptLimitVariables: Record<keyof AttemptLimits, string> = {
+  signinAccount: 'SIGNIN_LIMIT_ACCOUNT',
+  signinAccountLong: 'SIGNIN_LIMIT_ACCOUNT_LONG',
+  signinAddress: 'SIGNIN_LIMIT_ADDRESS',
+  answersAccount: 'RESET_LIMIT_ACCOUNT',
+  answersAccountLong: 'RESET_LIMIT_ACCOUNT_LONG',
+  answersAddress: 'RESET_LIMIT_ADDRESS',
+  registrationAddress: 'REGISTRATION_LIMIT_ADDRESS',
+};
+
+const periodUnits: Record<string, number> = { s: 1_000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+function limitSetting(env: NodeJS.ProcessEnv, key: string, fallback: AttemptLimit): AttemptLimit {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const match = /^(\d+)\/(\d+)([smhd])$/.exec(raw.trim());
+  if (!match) throw new Error(`${key} must be COUNT/PERIOD, such as 5/1m (s, m, h or d)`);
+  const max = Number(match[1]);
+  const windowMs = Number(match[2]) * (periodUnits[match[3] as string] as number);
+  if (max < 1 || windowMs < 1) throw new Error(`${key} must allow at least one attempt per period`);
+  return { max, windowMs };
 }
 
 export const defaultSettings: TovrinSettings = {
@@ -60,6 +95,9 @@ export const defaultSettings: TovrinSettings = {
   sendStallTimeoutMs: 5_000,
   metricsHost: '127.0.0.1',
   limits: { ...defaultAccountLimits },
+  attemptLimits: defaultAttemptLimits,
+  hashQueueMax: hashQueueDefaults.maxWaiting,
+  hashQueuePerAddress: hashQueueDefaults.maxWaitingPerAddress,
 };
 
 /** Each per-account limit's variable, and the most it may be set to (the arguments' own caps). */
@@ -157,5 +195,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
     metricsPort,
     metricsHost: env.METRICS_HOST || d.metricsHost,
     limits: limitsFromEnv(env),
+    attemptLimits: Object.fromEntries(
+      Object.entries(attemptLimitVariables).map(([name, variable]) => [
+        name,
+        limitSetting(env, variable, defaultAttemptLimits[name as keyof AttemptLimits]),
+      ]),
+    ) as unknown as AttemptLimits,
+    hashQueueMax: integerSetting(env, 'HASH_QUEUE_MAX', defaultSettings.hashQueueMax),
+    hashQueuePerAddress: integerSetting(
+      env,
+      'HASH_QUEUE_PER_ADDRESS',
+      defaultSettings.hashQueuePerAddress,
+    ),
   };
 }

@@ -44,6 +44,13 @@ export interface TestTovrin extends TovrinServer {
   clock: { now: number };
 }
 
+const loose = { max: 1_000_000, windowMs: 60_000 };
+export const looseAddressLimits = {
+  signinAddress: loose,
+  answersAddress: loose,
+  registrationAddress: loose,
+};
+
 export async function startTestTovrin(
   options: StartOptions & { clock?: boolean } = {},
 ): Promise<TestTovrin> {
@@ -69,6 +76,9 @@ export async function startTestTovrin(
     logger,
     ...(useClock ? { now: () => clock.now } : {}),
     ...rest,
+    // Every test client comes from loopback: the per-address limits stay out of the way unless a
+    // test sets them (and gives its clients addresses through a trusted proxy).
+    attemptLimits: { ...looseAddressLimits, ...rest.attemptLimits },
     databaseUrl: dbFile,
   });
   return {
@@ -122,8 +132,16 @@ export interface TestClient extends RawClient {
 
 let callCounter = 0;
 
-export async function connectClient(server: TovrinServer, session?: string): Promise<TestClient> {
-  const raw = await rawClient(server.socketUrl);
+/** `forwardedFor`: the address a trusted proxy would say the client has (see `trustedProxies`). */
+export async function connectClient(
+  server: TovrinServer,
+  session?: string,
+  forwardedFor?: string,
+): Promise<TestClient> {
+  const raw = await rawClient(
+    server.socketUrl,
+    forwardedFor === undefined ? {} : { headers: { 'x-forwarded-for': forwardedFor } },
+  );
   await raw.connect(session);
   const client = raw as TestClient;
   client.call = async (method, ...params) => {

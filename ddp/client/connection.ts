@@ -674,6 +674,7 @@ export class DdpConnection {
       case 'removed':
         if (typeof msg.collection === 'string' && typeof msg.id === 'string') {
           this.#mirror.apply(msg);
+          if (msg.msg === 'removed') this.#accountRemoved(msg.collection, msg.id);
         }
         return;
       case 'ready':
@@ -740,6 +741,17 @@ export class DdpConnection {
     this.#handshaken = true;
     this.#flush();
     this.#checkResync();
+  }
+
+  /**
+   * The server signs a connection out (its token was revoked: a sign-out elsewhere, a new password)
+   * by taking the signed-in account's record away. Outside a sign-in of our own, that is the end of
+   * this sign-in: forget the token, so neither a reconnect nor a reload tries it again.
+   */
+  #accountRemoved(collection: string, id: string): void {
+    if (collection !== 'users' || id !== this.#userId() || this.#signInPending()) return;
+    this.#tokens.set(null);
+    this.#setUserId(null);
   }
 
   #signInPending(): boolean {

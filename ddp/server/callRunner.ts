@@ -9,6 +9,7 @@ import type { SubscriptionSet } from './subscriptionSet';
 
 export interface CallRunnerDeps {
   readonly connectionId: string;
+  readonly clientAddress: string;
   readonly connectionState: Map<string, unknown>;
   readonly logger: Logger;
   readonly sessions: SessionStore;
@@ -175,6 +176,7 @@ export class CallRunner {
         return subscriptions.userId;
       },
       connectionId: this.#deps.connectionId,
+      clientAddress: this.#deps.clientAddress,
       sessionId: this.#deps.sessionId(),
       callId: msg.id,
       randomSeed: msg.randomSeed,

@@ -61,6 +61,7 @@ export class Connection {
   readonly #host: ConnectionHost;
   readonly #subscriptions: SubscriptionSet;
   readonly #calls: CallRunner;
+  readonly #connectionState = new Map<string, unknown>();
   #state: State = 'new';
   #sessionId = '';
   /** True when this connection made its session: no call can be recorded under it from before. */
@@ -70,7 +71,12 @@ export class Connection {
   #connectTimer: NodeJS.Timeout | undefined;
   #closedPromise: Promise<void>;
 
-  constructor(ws: WebSocket, host: ConnectionHost, stream?: OutboxStream) {
+  constructor(
+    ws: WebSocket,
+    host: ConnectionHost,
+    stream?: OutboxStream,
+    readonly clientAddress = '',
+  ) {
     this.#ws = ws;
     this.#host = host;
     this.#outbox = new Outbox(
@@ -116,7 +122,8 @@ export class Connection {
     });
     this.#calls = new CallRunner({
       connectionId: this.id,
-      connectionState: new Map(),
+      clientAddress,
+      connectionState: this.#connectionState,
       logger: host.logger,
       sessions: host.sessions,
       methods: host.methods,
@@ -151,6 +158,23 @@ export class Connection {
 
   get isOpen(): boolean {
     return this.#state === 'open';
+  }
+
+  get userId(): string | null {
+    return this.#subscriptions.userId;
+  }
+
+  /** What the methods keep for this connection (the same bag as their `connectionState`). */
+  get connectionState(): Map<string, unknown> {
+    return this.#connectionState;
+  }
+
+  /** Signs the connection out from the server's side, as a `logout` would: the publications re-run
+   *  for nobody, so the client sees its account record go. */
+  async signOut(): Promise<void> {
+    if (this.#state !== 'open' || this.userId === null) return;
+    await this.#subscriptions.setUserId(null);
+    await this.#subscriptions.settle();
   }
 
   send(frame: Frame): void {

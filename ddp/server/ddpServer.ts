@@ -105,6 +105,11 @@ export class DdpServer {
     return n;
   }
 
+  /** The open connections signed in as `userId`. */
+  connectionsOf(userId: string): Connection[] {
+    return [...this.#connections].filter((c) => c.isOpen && c.userId === userId);
+  }
+
   attach(server: Server): void {
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.#upgrade(req, socket, head);
@@ -241,7 +246,7 @@ export class DdpServer {
         ws.terminate();
         return;
       }
-      this.#connections.add(new Connection(ws, this.#host, socket));
+      this.#connections.add(new Connection(ws, this.#host, socket, address));
     });
   }
 

@@ -3,6 +3,8 @@ export type MethodHandler = (ctx: MethodContext, params: unknown[]) => unknown |
 export interface MethodContext {
   readonly userId: string | null;
   readonly connectionId: string;
+  /** The client's IP address, through trusted proxies (see `trustedProxies`). */
+  readonly clientAddress: string;
   /** Secret; for call records only. */
   readonly sessionId: string;
   readonly callId: string;

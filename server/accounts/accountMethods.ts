@@ -14,12 +14,22 @@ import {
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callOf, type ServerDeps } from '../methods/deps';
-import { type Account, type SecurityQuestion, UniqueViolation } from '../storage';
+import {
+  type Account,
+  Collections,
+  type PlanTx,
+  type SecurityQuestion,
+  tokenTouchMs,
+  UniqueViolation,
+} from '../storage';
+import { AttemptGuard, busyReason } from './attemptGuard';
 import { hashLoginToken, newLoginToken, tokenLifetimeMs } from './loginTokens';
-import { assertNotLimited, assertWithinLimits, attemptKeys, countFailure } from './rateLimit';
+import type { AttemptStep } from './rateLimit';
 import { forgetHeld, holdList, holdProfile, storeHeld } from './registration';
+import { type PasswordProof, passwordProvedKey, tokenHashKey } from './signIns';
 
-const tokenHashKey = 'accounts.tokenHash';
+/** How long a proved password allows `updatePassword` on the same connection. */
+export const passwordProofMs = 10 * 60_000;
 
 export const reasons = {
   mobileTaken: '该手机号已注册',
@@ -29,6 +39,8 @@ export const reasons = {
   tokenExpired: "You've been logged out by the server. Please log in again.",
   noQuestions: '无法找到安全问题！',
   wrongAnswers: '安全问题回答错误！',
+  busy: busyReason,
+  provePassword: '请先用原密码登录',
 } as const;
 
 interface SignedIn {
@@ -43,13 +55,26 @@ interface SignedIn {
  * clear): a resent sign-in simply signs in again, and a resent account creation finds the account it made
  * under its own record (the account id only) and signs in to it with a new token.
  */
-export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> {
+export function accountMethods(
+  deps: ServerDeps,
+  guard: AttemptGuard = new AttemptGuard(deps),
+): Record<string, MethodHandler> {
   const { storage, hasher } = deps;
+  const { limits } = guard;
 
-  async function failAttempt(keys: readonly string[], error: DdpError): Promise<never> {
-    const now = deps.now();
-    await storage.transact((tx) => countFailure(tx, keys, now));
-    throw error;
+  const refuse: AttemptGuard['refuse'] = guard.refuse.bind(guard);
+  const counted = guard.counted.bind(guard);
+  const hashing = guard.hashing.bind(guard);
+  const addressStep = guard.addressStep.bind(guard);
+  const settleSuccess = guard.settleSuccess.bind(guard);
+
+  /** Tells every instance that the account's sign-ins changed, so ended ones are signed out live. */
+  function announceSignIns(tx: PlanTx, account: Account): void {
+    tx.announce({
+      collection: Collections.users,
+      id: account._id,
+      doc: { username: account.username, email: account.email },
+    });
   }
 
   async function signIn(ctx: MethodContext, account: Account, result: SignedIn): Promise<SignedIn> {
@@ -59,17 +84,18 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     return result;
   }
 
-  /** Reads what the attempt is judged on and refuses it at once when one of its keys is used up. */
-  async function attempt(
-    keys: readonly string[],
+  function provedPassword(ctx: MethodContext, accountId: string): void {
+    const proof: PasswordProof = { accountId, atMs: deps.now() };
+    ctx.connectionState.set(passwordProvedKey, proof);
+  }
+
+  async function accountOf(
     loginId: string,
     isMobile: boolean,
     withQuestions: boolean,
   ): Promise<{ account: Account | undefined; questions: SecurityQuestion[] }> {
     const login = isMobile ? { username: loginId } : { email: loginId };
-    const state = await storage.read.attemptOn(keys, login, withQuestions);
-    assertWithinLimits(state.limits, deps.now());
-    return state;
+    return storage.read.attemptOn([], login, withQuestions);
   }
 
   /** Where a createUser call notes the account it made, beside (not as) the call's own record. */
@@ -80,8 +106,11 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
 
   async function newToken(accountId: string): Promise<{ token: string; expiresAt: number }> {
     const token = newLoginToken();
-    const expiresAt = deps.now() + tokenLifetimeMs;
-    await storage.transact((tx) => tx.insertToken(hashLoginToken(token), accountId, expiresAt));
+    const now = deps.now();
+    const expiresAt = now + tokenLifetimeMs;
+    await storage.transact((tx) =>
+      tx.insertToken(hashLoginToken(token), accountId, expiresAt, now),
+    );
     return { token, expiresAt };
   }
 
@@ -95,6 +124,7 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
       if (account) {
         const { token, expiresAt } = await newToken(account._id);
         forgetHeld(ctx);
+        provedPassword(ctx, account._id);
         return signIn(ctx, account, { id: account._id, token, tokenExpires: new Date(expiresAt) });
       }
     }
@@ -122,19 +152,20 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
       throw badArgument('securityQuestions must be two questions with answers');
     }
 
-    const keys = attemptKeys('create', username, ctx.connectionId);
-    const connectionKey = keys.slice(1);
-    await assertNotLimited(storage.read, keys, deps.now());
+    // Every creation counts, made or refused: one address cannot mass-produce accounts, nor test which
+    // numbers are taken without end.
+    const steps = await counted(ctx, [addressStep('create', 'registrationAddress', ctx)]);
     // Checked before hashing so that a taken number costs no scrypt; checked again by the unique indexes.
     if (await storage.read.accountByUsername(username)) {
-      return failAttempt(keys, new DdpError(ErrorCode.forbidden, reasons.mobileTaken));
+      refuse(ctx, 'mobile taken', new DdpError(ErrorCode.forbidden, reasons.mobileTaken));
     }
     if (await storage.read.accountByEmail(email)) {
-      return failAttempt(keys, new DdpError(ErrorCode.forbidden, reasons.emailTaken));
+      refuse(ctx, 'email taken', new DdpError(ErrorCode.forbidden, reasons.emailTaken));
     }
 
-    const passwordHash = await hasher.hash(digest);
-    const answerHashes = await Promise.all(questions.map((q) => hasher.hash(q.answer)));
+    const [passwordHash, ...answerHashes] = await hashing(ctx, steps, (address) =>
+      hasher.hashAll([digest, ...questions.map((q) => q.answer)], address),
+    );
     const token = newLoginToken();
     const now = deps.now();
     const expiresAt = now + tokenLifetimeMs;
@@ -144,16 +175,14 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
       accountId = await storage.transact(
         async (tx) => {
           const account = await tx.insertAccount(
-            { username, email, passwordHash },
+            { username, email, passwordHash: passwordHash as string },
             questions.map((q, i) => ({
               question: q.question,
               answerHash: answerHashes[i] as string,
             })),
           );
           await storeHeld(tx, ctx, { mobile: username, email });
-          await tx.insertToken(hashLoginToken(token), account._id, expiresAt);
-          // Every creation counts against the connection, so one socket cannot mass-produce accounts.
-          await countFailure(tx, connectionKey, now);
+          await tx.insertToken(hashLoginToken(token), account._id, expiresAt, now);
           return account._id;
         },
         { call: creation },
@@ -161,7 +190,7 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     } catch (e) {
       if (e instanceof UniqueViolation) {
         const reason = e.constraint === 'email' ? reasons.emailTaken : reasons.mobileTaken;
-        return failAttempt(keys, new DdpError(ErrorCode.forbidden, reason));
+        refuse(ctx, `${e.constraint} taken`, new DdpError(ErrorCode.forbidden, reason));
       }
       throw e;
     }
@@ -171,6 +200,7 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     // A creation that raced an identical resend was answered from the record, without our token.
     const stored = await storage.read.tokenAccount(hashLoginToken(token), deps.now());
     const signedIn = stored ? { token, expiresAt } : await newToken(account._id);
+    provedPassword(ctx, account._id);
     return signIn(ctx, account, {
       id: account._id,
       token: signedIn.token,
@@ -187,28 +217,44 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     if (isMobile === 'email' in user) throw badArgument('user must name a username or an email');
     const loginId = name(isMobile ? user.username : user.email, isMobile ? 'username' : 'email');
     const digest = passwordDigest(password);
-    const keys = attemptKeys('signin', loginId, ctx.connectionId);
-    const { account } = await attempt(keys, loginId, isMobile, false);
+    const { account } = await accountOf(loginId, isMobile, false);
+    const steps = guard.passwordSteps(ctx, account);
+    const countedSteps = await counted(ctx, steps);
     if (!account) {
-      return failAttempt(keys, new DdpError(ErrorCode.forbidden, reasons.userNotFound));
+      refuse(ctx, 'unknown account', new DdpError(ErrorCode.forbidden, reasons.userNotFound));
     }
-    if (!(await hasher.verify(digest, account.passwordHash))) {
-      return failAttempt(keys, new DdpError(ErrorCode.forbidden, reasons.incorrectPassword));
+    const right = await hashing(ctx, countedSteps, (address) =>
+      hasher.verify(digest, account.passwordHash, address),
+    );
+    if (!right) {
+      refuse(ctx, 'wrong password', new DdpError(ErrorCode.forbidden, reasons.incorrectPassword), {
+        accountId: account._id,
+      });
     }
     const token = newLoginToken();
-    const expiresAt = deps.now() + tokenLifetimeMs;
+    const now = deps.now();
+    const expiresAt = now + tokenLifetimeMs;
     await storage.transact(async (tx) => {
-      await tx.insertToken(hashLoginToken(token), account._id, expiresAt);
-      await tx.clearRateLimit(keys[0] as string);
+      await tx.insertToken(hashLoginToken(token), account._id, expiresAt, now);
+      await settleSuccess(tx, countedSteps);
     });
+    provedPassword(ctx, account._id);
     return signIn(ctx, account, { id: account._id, token, tokenExpires: new Date(expiresAt) });
   }
 
   async function loginWithToken(ctx: MethodContext, resume: unknown): Promise<SignedIn> {
     const token = text(resume, 'resume', { maxLength: 200, nonEmpty: true });
-    const found = await storage.read.tokenAccount(hashLoginToken(token), deps.now());
+    const tokenHash = hashLoginToken(token);
+    const now = deps.now();
+    const found = await storage.read.tokenAccount(tokenHash, now);
     const account = found && (await storage.read.accountById(found.accountId));
-    if (!found || !account) throw new DdpError(ErrorCode.forbidden, reasons.tokenExpired);
+    if (!found || !account) {
+      refuse(ctx, 'token not valid', new DdpError(ErrorCode.forbidden, reasons.tokenExpired));
+    }
+    // The idle expiry counts from the last use; noted at most once an hour, so a resume rarely writes.
+    if (now - found.lastUsedAt >= tokenTouchMs) {
+      await storage.transact((tx) => tx.touchToken(tokenHash, now));
+    }
     return signIn(ctx, account, {
       id: account._id,
       token,
@@ -226,9 +272,15 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
   const logout: MethodHandler = async (ctx, params) => {
     expectArgs(params, 0);
     const tokenHash = ctx.connectionState.get(tokenHashKey);
+    const account = ctx.userId === null ? undefined : await storage.read.accountById(ctx.userId);
+    ctx.connectionState.delete(tokenHashKey);
+    ctx.connectionState.delete(passwordProvedKey);
     if (typeof tokenHash === 'string') {
-      await storage.transact((tx) => tx.deleteToken(tokenHash));
-      ctx.connectionState.delete(tokenHashKey);
+      await storage.transact(async (tx) => {
+        await tx.deleteToken(tokenHash);
+        // Other connections signed in with the same token end with it.
+        if (account) announceSignIns(tx, account);
+      });
     }
     await ctx.setUserId(null);
     return null;
@@ -259,14 +311,31 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     const accountId = recordId(params[0], 'account id');
     const digest = passwordDigest(params[1], 'new password');
     if (ctx.userId === null || ctx.userId !== accountId) {
-      throw new DdpError(ErrorCode.forbidden, '无权操作', 'only your own password');
+      refuse(
+        ctx,
+        'not own account',
+        new DdpError(ErrorCode.forbidden, '无权操作', 'only your own password'),
+      );
     }
-    const passwordHash = await hasher.hash(digest);
+    // A sign-in alone (a stolen token, say) does not let the password be changed: the old password
+    // must have been given on this connection shortly before.
+    const proof = ctx.connectionState.get(passwordProvedKey) as PasswordProof | undefined;
+    if (!proof || proof.accountId !== accountId || deps.now() - proof.atMs > passwordProofMs) {
+      refuse(
+        ctx,
+        'password not proved recently',
+        new DdpError(ErrorCode.forbidden, reasons.provePassword),
+      );
+    }
+    const account = await storage.read.accountById(accountId);
+    if (!account) refuse(ctx, 'unknown account', new DdpError(ErrorCode.forbidden, '无权操作'));
+    const passwordHash = await hashing(ctx, [], (address) => hasher.hash(digest, address));
     // Whoever else is signed in with the old password is signed out; this sign-in stays.
     const ownToken = ctx.connectionState.get(tokenHashKey);
     await storage.transact(async (tx) => {
       await tx.setPasswordHash(accountId, passwordHash);
       await tx.deleteTokensOf(accountId, typeof ownToken === 'string' ? ownToken : undefined);
+      announceSignIns(tx, account);
     }, callOf(ctx));
     return undefined;
   };
@@ -275,11 +344,11 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     expectArgs(params, 2);
     const loginId = name(params[0], 'login id');
     const isMobile = flag(params[1], 'is-mobile flag');
-    const keys = attemptKeys('security', loginId, ctx.connectionId);
-    const { questions } = await attempt(keys, loginId, isMobile, true);
+    const { questions } = await accountOf(loginId, isMobile, true);
     if (questions.length === 0) {
       // Counted: asking for many numbers is how one would list who has an account.
-      return failAttempt(keys, new DdpError(ErrorCode.notFound, reasons.noQuestions));
+      await counted(ctx, [addressStep('security', 'answersAddress', ctx)]);
+      refuse(ctx, 'no questions', new DdpError(ErrorCode.notFound, reasons.noQuestions));
     }
     // Only the questions: the answers stay on the server, as hashes.
     return questions.map((q) => ({ question: q.question }));
@@ -291,27 +360,43 @@ export function accountMethods(deps: ServerDeps): Record<string, MethodHandler> 
     const isMobile = flag(params[1], 'is-mobile flag');
     const digest = passwordDigest(params[2], 'new password');
     const answers = questionAnswers(params[3], 'answers');
-    const keys = attemptKeys('security', loginId, ctx.connectionId);
-    const { account, questions } = await attempt(keys, loginId, isMobile, true);
+    const { account, questions } = await accountOf(loginId, isMobile, true);
+    const steps: AttemptStep[] = [addressStep('security', 'answersAddress', ctx)];
+    if (account) {
+      steps.push(
+        { key: `security:account:${account._id}`, limit: limits.answersAccount },
+        { key: `security:account-long:${account._id}`, limit: limits.answersAccountLong },
+      );
+    }
+    const countedSteps = await counted(ctx, steps);
     if (!account || questions.length === 0) {
-      return failAttempt(keys, new DdpError(ErrorCode.notFound, reasons.noQuestions));
+      refuse(ctx, 'no questions', new DdpError(ErrorCode.notFound, reasons.noQuestions));
     }
     // Every stored question must be answered, exactly as the text was given at registration.
-    const matches = await Promise.all(
-      questions.map(async (q) => {
-        const given = answers.find((a) => a.question === q.question);
-        return given !== undefined && (await hasher.verify(given.answer, q.answerHash));
-      }),
-    );
+    const given = questions.map((q) => answers.find((a) => a.question === q.question));
+    const matches = given.every((a) => a !== undefined)
+      ? await hashing(ctx, countedSteps, (address) =>
+          hasher.verifyAll(
+            questions.map((q, i) => ({
+              secret: (given[i] as { answer: string }).answer,
+              stored: q.answerHash,
+            })),
+            address,
+          ),
+        )
+      : [false];
     if (!matches.every(Boolean)) {
-      return failAttempt(keys, new DdpError('wrong-answers', reasons.wrongAnswers));
+      refuse(ctx, 'wrong answers', new DdpError('wrong-answers', reasons.wrongAnswers), {
+        accountId: account._id,
+      });
     }
-    const passwordHash = await hasher.hash(digest);
+    const passwordHash = await hashing(ctx, [], (address) => hasher.hash(digest, address));
     await storage.transact(async (tx) => {
       await tx.setPasswordHash(account._id, passwordHash);
-      // A forgotten password may be a stolen one: every sign-in made with it ends.
+      // A forgotten password may be a stolen one: every sign-in made with it ends, at once.
       await tx.deleteTokensOf(account._id);
-      await tx.clearRateLimit(keys[0] as string);
+      await settleSuccess(tx, countedSteps);
+      announceSignIns(tx, account);
     });
     return undefined;
   };

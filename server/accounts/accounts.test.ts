@@ -311,7 +311,7 @@ describe('brute force', () => {
     const client = await connectClient(server);
     expect((await login(client, { username: user.mobile }, user.password)).error).toEqual({
       error: 429,
-      reason: '尝试次数过多，请稍后再试',
+      reason: '尝试次数过多，请55秒后再试',
     });
     server.clock.now = start + 59_999;
     expect((await login(client, { username: user.mobile }, user.password)).error?.error).toBe(429);
@@ -320,43 +320,24 @@ describe('brute force', () => {
     client.close();
   });
 
-  it('limits one connection across accounts, and security answers and creations too', async () => {
-    const client = await connectClient(server);
-    for (let i = 0; i < 5; i++) await login(client, { username: `1370000000${i}` }, 'x');
+  it('limits security answers per account, whatever connection they come on', async () => {
     const { client: owner, user } = await signedInClient(server);
-    expect((await login(client, { username: user.mobile }, user.password)).error?.error).toBe(429);
-    const fresh = await connectClient(server);
-    expect((await login(fresh, { username: user.mobile }, user.password)).result).toBeDefined();
-
-    const asking = await connectClient(server);
-    for (let i = 0; i < 5; i++) {
-      const a = await asking.call(
-        'updatePasswordBySecurityQuestions',
-        user.mobile,
-        true,
-        digestOf('x'),
-        [{ question: '你父亲的姓名', answer: `猜${i}` }, questions[1]],
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      const asking = await connectClient(server);
+      answers.push(
+        (
+          await asking.call('updatePasswordBySecurityQuestions', user.mobile, true, digestOf('x'), [
+            { question: '你父亲的姓名', answer: i === 5 ? '张三' : `猜${i}` },
+            questions[1],
+          ])
+        ).error?.error,
       );
-      expect(a.error?.error).toBe('wrong-answers');
+      asking.close();
     }
-    const right = await connectClient(server);
-    expect(
-      (
-        await right.call(
-          'updatePasswordBySecurityQuestions',
-          user.mobile,
-          true,
-          digestOf('x'),
-          questions,
-        )
-      ).error?.error,
-    ).toBe(429);
-
-    const creating = await connectClient(server);
-    const made = [];
-    for (let i = 0; i < 6; i++) made.push((await register(creating, testUser())).error?.error);
-    expect(made).toEqual([undefined, undefined, undefined, undefined, undefined, 429]);
-    for (const c of [client, owner, fresh, asking, right, creating]) c.close();
+    expect(answers).toEqual([...Array(5).fill('wrong-answers'), 429]);
+    server.clock.now += 15 * 60_000;
+    owner.close();
   });
 
   it('keeps the counts in the database, across a restart', async () => {

@@ -1,5 +1,17 @@
 export { accountMethods, reasons } from './accountMethods';
+export { AttemptGuard, accountAttemptKeys } from './attemptGuard';
 export { hashLoginToken, tokenLifetimeMs } from './loginTokens';
-export { maxFailures, rateWindowMs, tooManyAttempts } from './rateLimit';
+export {
+  type AttemptLimit,
+  type AttemptLimits,
+  defaultAttemptLimits,
+  tooManyAttempts,
+} from './rateLimit';
 export { listTitle } from './registration';
-export { defaultScryptN, SecretHasher, type SecretHasherOptions } from './secretHash';
+export {
+  defaultScryptN,
+  hashQueueDefaults,
+  SecretHasher,
+  type SecretHasherOptions,
+} from './secretHash';
+export { endRevokedSignIns } from './signIns';

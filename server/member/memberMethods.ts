@@ -1,5 +1,5 @@
 import { DdpError, ErrorCode } from '../../ddp/errors';
-import { assertNotLimited, attemptKeys, countFailure } from '../accounts/rateLimit';
+import { AttemptGuard, accountAttemptKeys } from '../accounts/attemptGuard';
 import { expectArgs, flag, name, passwordDigest } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callOf, forbidden, type ServerDeps } from '../methods/deps';
@@ -24,15 +24,6 @@ interface Person {
   nickname: string;
 }
 
-/** Every rate-limit key an account's login ids can have left behind. */
-function rateLimitKeysOf(account: Account): string[] {
-  const kinds = ['signin', 'security', 'create'] as const;
-  return kinds.flatMap((kind) => [
-    attemptKeys(kind, account.username, '')[0] as string,
-    attemptKeys(kind, account.email, '')[0] as string,
-  ]);
-}
-
 const follows = (profile: Profile, mobile: string) =>
   profile.friendList.some((f) => f.mobile === mobile);
 
@@ -41,8 +32,11 @@ const follows = (profile: Profile, mobile: string) =>
  * and follow them. Export and deletion ask for the password again, proved here like a sign-in (and
  * counted like one, so they are no way round the sign-in limits).
  */
-export function memberMethods(deps: ServerDeps): Record<string, MethodHandler> {
-  const { storage, hasher } = deps;
+export function memberMethods(
+  deps: ServerDeps,
+  guard: AttemptGuard = new AttemptGuard(deps),
+): Record<string, MethodHandler> {
+  const { storage } = deps;
 
   /** The signed-in caller's mobile number (their user name); signed out is forbidden. */
   async function callerMobile(read: PlanReader, ctx: MethodContext): Promise<string> {
@@ -60,12 +54,12 @@ export function memberMethods(deps: ServerDeps): Record<string, MethodHandler> {
     if (ctx.userId === null) throw forbidden('sign in first');
     const account = await storage.read.accountById(ctx.userId);
     if (!account) throw forbidden('unknown account');
-    const keys = attemptKeys('signin', account.username, ctx.connectionId);
-    await assertNotLimited(storage.read, keys, deps.now());
-    if (!(await hasher.verify(digest, account.passwordHash))) {
-      const now = deps.now();
-      await storage.transact((tx) => countFailure(tx, keys, now));
-      throw new DdpError(ErrorCode.forbidden, memberReasons.wrongPassword);
+    if (!(await guard.checkPassword(ctx, account, digest))) {
+      guard.refuse(
+        ctx,
+        'wrong password',
+        new DdpError(ErrorCode.forbidden, memberReasons.wrongPassword),
+      );
     }
     return account;
   }
@@ -104,7 +98,7 @@ export function memberMethods(deps: ServerDeps): Record<string, MethodHandler> {
     await tx.deleteMemberRows({
       accountId: account._id,
       mobile,
-      rateLimitKeys: rateLimitKeysOf(account),
+      rateLimitKeys: accountAttemptKeys(account._id),
       call: { sessionId: ctx.sessionId, callId: ctx.callId },
     });
     for (const other of profiles) {

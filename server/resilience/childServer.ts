@@ -18,6 +18,13 @@ export interface ChildServer {
   kill(): Promise<void>;
 }
 
+/** Per-address attempt limits out of the way, for test servers whose clients all share loopback. */
+export const looseAddressLimits = {
+  SIGNIN_LIMIT_ADDRESS: '1000000/1m',
+  RESET_LIMIT_ADDRESS: '1000000/1m',
+  REGISTRATION_LIMIT_ADDRESS: '1000000/1m',
+};
+
 export async function spawnServer(
   dbFile: string,
   env: Record<string, string> = {},
@@ -33,6 +40,8 @@ export async function spawnServer(
       TOVRIN_CLIENT_BUILD: '0',
       // These servers are driven hard to test durability, not the per-account limits.
       ...looseLimitsEnv,
+      // Every client here comes from loopback: one address's budget would be everyone's.
+      ...looseAddressLimits,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -54,11 +54,11 @@ export interface PlanReader {
   /** E-mail addresses match without regard to letter case. */
   accountByEmail(email: string): Promise<Account | undefined>;
   securityQuestions(accountId: string): Promise<SecurityQuestion[]>;
-  /** The account a login token (by its SHA-256) signs in, when the token has not expired at `nowMs`. */
-  tokenAccount(
-    tokenHash: string,
-    nowMs: number,
-  ): Promise<{ accountId: string; expiresAt: number } | undefined>;
+  /**
+   * The account a login token (by its SHA-256) signs in, when at `nowMs` the token has neither expired
+   * nor gone unused for `tokenIdleMs`.
+   */
+  tokenAccount(tokenHash: string, nowMs: number): Promise<TokenState | undefined>;
 
   /** The followers `owner` has removed, who may not follow again until allowed. */
   blockedFollowersOf(owner: string): Promise<string[]>;
@@ -87,6 +87,19 @@ export interface MemberRows {
   rateLimitKeys: readonly string[];
   /** The calls of this session are dropped too, all but the one doing the removal. */
   call?: CallKey;
+}
+
+export interface TokenState {
+  accountId: string;
+  expiresAt: number;
+  lastUsedAt: number;
+}
+
+/** An attempt counted under one key: how many its window holds now, this one included. */
+export interface AttemptCount {
+  count: number;
+  /** When the window ends and the count starts again. */
+  resetAt: number;
 }
 
 export interface RateLimitState {
@@ -154,11 +167,20 @@ export interface PlanTx extends PlanReader {
   setPasswordHash(accountId: string, passwordHash: string): Promise<boolean>;
   /** Ends the account's sign-ins: deletes its login tokens, all but `keep` (a token hash) if given. */
   deleteTokensOf(accountId: string, keep?: string): Promise<void>;
-  insertToken(tokenHash: string, accountId: string, expiresAt: number): Promise<void>;
+  insertToken(
+    tokenHash: string,
+    accountId: string,
+    expiresAt: number,
+    nowMs: number,
+  ): Promise<void>;
+  /** Notes a use of the token at `nowMs`; a use noted within the last hour is left as it is. */
+  touchToken(tokenHash: string, nowMs: number): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
 
   setRateLimit(key: string, windowStart: number, failures: number): Promise<void>;
   clearRateLimit(key: string): Promise<void>;
+  /** Takes back one attempt counted under `key` by `countAttempt`. */
+  refundAttempt(key: string): Promise<void>;
 
   /** Announces a record again, unchanged, so every subscriber's publications re-evaluate it. */
   announce(change: RecordChange): void;
@@ -184,6 +206,12 @@ export interface Storage {
   /** Listeners run synchronously after each commit, with the changes of one operation at a time. */
   onCommit(listener: (changes: readonly RecordChange[]) => void): void;
 
+  /**
+   * Counts one attempt under `key` at once, atomically with every other count on any instance: parallel
+   * attempts see increasing counts. A window of `windowMs` that is over starts again with this attempt.
+   */
+  countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount>;
+
   // The DDP core's session store.
   createSession(sessionId: string): Promise<void>;
   hasSession(sessionId: string): Promise<boolean>;
@@ -205,5 +233,9 @@ export class UniqueViolation extends Error {
 
 /** How long call records stay (at least ten minutes, as reconnecting clients rely on). */
 export const callRetentionMs = 15 * 60_000;
+/** A login token unused for this long no longer signs in. */
+export const tokenIdleMs = 30 * 24 * 60 * 60_000;
+/** Uses of a token closer together than this are not noted again. */
+export const tokenTouchMs = 60 * 60_000;
 /** How long a session id stays known without new calls. */
 export const sessionRetentionMs = 24 * 60 * 60_000;

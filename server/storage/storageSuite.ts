@@ -273,30 +273,60 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       ]);
     });
 
-    it('finds login tokens until they expire and forgets deleted ones', async () => {
+    it('finds login tokens until they expire or go unused for 30 days, and forgets deleted ones', async () => {
+      const day = 24 * 3_600_000;
       const { storage } = await fresh();
       const account = await storage.transact(async (tx) => {
         const a = await tx.insertAccount({ username: 'u', email: 'u@x', passwordHash: 'h' }, []);
-        await tx.insertToken('t1', a._id, 1_000);
-        await tx.insertToken('t2', a._id, 5_000);
+        await tx.insertToken('t1', a._id, 1_000, 0);
+        await tx.insertToken('t2', a._id, 5_000, 0);
+        await tx.insertToken('t3', a._id, 90 * day, 0);
         return a;
       });
       expect(await storage.read.tokenAccount('t1', 999)).toEqual({
         accountId: account._id,
         expiresAt: 1_000,
+        lastUsedAt: 0,
       });
       expect(await storage.read.tokenAccount('t1', 1_000)).toBeUndefined();
       await storage.transact((tx) => tx.deleteToken('t2'));
       expect(await storage.read.tokenAccount('t2', 0)).toBeUndefined();
+
+      // Idle for 30 days ends a token well before its 90; each noted use gives it another 30.
+      expect(await storage.read.tokenAccount('t3', 30 * day)).toBeUndefined();
+      await storage.transact((tx) => tx.touchToken('t3', 29 * day));
+      // A use within the hour after the last noted one is not written again.
+      await storage.transact((tx) => tx.touchToken('t3', 29 * day + 60_000));
+      expect((await storage.read.tokenAccount('t3', 58 * day))?.lastUsedAt).toBe(29 * day);
+      expect(await storage.read.tokenAccount('t3', 59 * day)).toBeUndefined();
+
       expect(await storage.transact((tx) => tx.setPasswordHash(account._id, 'h2'))).toBe(true);
       expect((await storage.read.accountById(account._id))?.passwordHash).toBe('h2');
     });
 
-    it('keeps rate-limit windows', async () => {
+    it('counts parallel attempts one after another, per window, and takes back refunds', async () => {
       const { storage } = await fresh();
-      await storage.transact((tx) => tx.setRateLimit('k', 10, 1));
-      await storage.transact((tx) => tx.setRateLimit('k', 10, 2));
-      expect(await storage.read.rateLimit('k')).toEqual({ windowStart: 10, failures: 2 });
+      const counts = await Promise.all(
+        Array.from({ length: 40 }, () => storage.countAttempt('k', 60_000, 1_000)),
+      );
+      expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 40 }, (_, i) => i + 1),
+      );
+      expect(new Set(counts.map((c) => c.resetAt))).toEqual(new Set([61_000]));
+      await storage.transact((tx) => tx.refundAttempt('k'));
+      expect(await storage.countAttempt('k', 60_000, 60_999)).toEqual({
+        count: 40,
+        resetAt: 61_000,
+      });
+      // The window is over: the count starts again with this attempt.
+      expect(await storage.countAttempt('k', 60_000, 61_000)).toEqual({
+        count: 1,
+        resetAt: 121_000,
+      });
+      expect(await storage.countAttempt('other', 3_600_000, 61_000)).toEqual({
+        count: 1,
+        resetAt: 3_661_000,
+      });
       await storage.transact((tx) => tx.clearRateLimit('k'));
       expect(await storage.read.rateLimit('k')).toBeUndefined();
     });

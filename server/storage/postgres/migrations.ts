@@ -135,6 +135,16 @@ export const migrations: readonly { version: number; sql: string }[] = [
       WHERE d.id = c.id AND (d.total_events <> c.total OR d.done_events <> c.done);
     `,
   },
+  {
+    // Rate-limit windows of several lengths; a token's last use, for the idle expiry. Tokens made before
+    // count as used when the server was upgraded.
+    version: 5,
+    sql: `
+      ALTER TABLE rate_limits ADD COLUMN window_ms bigint NOT NULL DEFAULT 60000;
+      ALTER TABLE login_tokens ADD COLUMN last_used_at bigint NOT NULL DEFAULT 0;
+      UPDATE login_tokens SET last_used_at = (extract(epoch FROM now()) * 1000)::bigint;
+    `,
+  },
 ];
 
 /** Several instances may start at once: the migration runs under a database-wide advisory lock. */

@@ -21,7 +21,15 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../rows';
-import type { AttemptState, Block, LoginId, PlanReader, RateLimitState } from '../storage';
+import {
+  type AttemptState,
+  type Block,
+  type LoginId,
+  type PlanReader,
+  type RateLimitState,
+  type TokenState,
+  tokenIdleMs,
+} from '../storage';
 
 /** Runs one statement and gives its rows; the pool for committed reads, a transaction's client inside one. */
 export type Run = <R>(sql: string, params?: unknown[]) => Promise<R[]>;
@@ -249,16 +257,15 @@ export class PgReader implements PlanReader {
       (r) => ({ question: r.question, answerHash: r.answer_hash }),
     );
   }
-  tokenAccount(
-    tokenHash: string,
-    nowMs: number,
-  ): Promise<{ accountId: string; expiresAt: number } | undefined> {
+  tokenAccount(tokenHash: string, nowMs: number): Promise<TokenState | undefined> {
     return this.#one(
-      'SELECT account_id, expires_at FROM login_tokens WHERE token_hash = $1 AND expires_at > $2',
-      [tokenHash, nowMs],
-      (r: { account_id: string; expires_at: number }) => ({
+      `SELECT account_id, expires_at, last_used_at FROM login_tokens
+       WHERE token_hash = $1 AND expires_at > $2 AND last_used_at > $3`,
+      [tokenHash, nowMs, nowMs - tokenIdleMs],
+      (r: { account_id: string; expires_at: number; last_used_at: number }) => ({
         accountId: r.account_id,
         expiresAt: r.expires_at,
+        lastUsedAt: r.last_used_at,
       }),
     );
   }

@@ -29,6 +29,7 @@ import {
   type NewPlanItem,
   type PlanTx,
   type RecordChange,
+  tokenTouchMs,
   UniqueViolation,
 } from '../storage';
 import { dayCols, itemCols, listCols, PgReader, profileCols, type Run } from './pgReader';
@@ -323,10 +324,21 @@ export class PgTx extends PgReader implements PlanTx {
     );
     return rows.length > 0;
   }
-  async insertToken(tokenHash: string, accountId: string, expiresAt: number): Promise<void> {
+  async insertToken(
+    tokenHash: string,
+    accountId: string,
+    expiresAt: number,
+    nowMs: number,
+  ): Promise<void> {
     await this.run(
-      'INSERT INTO login_tokens (token_hash, account_id, expires_at) VALUES ($1, $2, $3)',
-      [tokenHash, accountId, expiresAt],
+      'INSERT INTO login_tokens (token_hash, account_id, expires_at, last_used_at) VALUES ($1, $2, $3, $4)',
+      [tokenHash, accountId, expiresAt, nowMs],
+    );
+  }
+  async touchToken(tokenHash: string, nowMs: number): Promise<void> {
+    await this.run(
+      'UPDATE login_tokens SET last_used_at = $2 WHERE token_hash = $1 AND last_used_at < $3',
+      [tokenHash, nowMs, nowMs - tokenTouchMs],
     );
   }
   async deleteToken(tokenHash: string): Promise<void> {
@@ -347,5 +359,11 @@ export class PgTx extends PgReader implements PlanTx {
   }
   async clearRateLimit(key: string): Promise<void> {
     await this.run('DELETE FROM rate_limits WHERE key = $1', [key]);
+  }
+  async refundAttempt(key: string): Promise<void> {
+    await this.run(
+      'UPDATE rate_limits SET failures = failures - 1 WHERE key = $1 AND failures > 0',
+      [key],
+    );
   }
 }

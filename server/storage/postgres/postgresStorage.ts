@@ -5,12 +5,14 @@ import { DdpError } from '../../../ddp/errors';
 import { CommitListeners } from '../commitListeners';
 import { newId } from '../ids';
 import {
+  type AttemptCount,
   callRetentionMs,
   type RecordChange,
   type Storage,
   type StoredCall,
   sessionRetentionMs,
   type TransactOptions,
+  tokenIdleMs,
 } from '../storage';
 import { ClusterFeed, type LoggedChange } from './clusterFeed';
 import { loadChanges, loadEverything } from './loadRecords';
@@ -288,6 +290,25 @@ export class PostgresStorage implements Storage {
     ]);
   }
 
+  async countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount> {
+    // One statement outside any transaction: at READ COMMITTED the upsert takes the row's lock and
+    // works on its latest version, so parallel attempts on every instance count one after another,
+    // with no serialization failure to retry.
+    const rows = await this.#query<{ failures: number; reset_at: number }>(
+      `INSERT INTO rate_limits AS r (key, window_start, failures, window_ms) VALUES ($1, $2, 1, $3)
+       ON CONFLICT (key) DO UPDATE SET
+         failures = CASE WHEN r.window_start + excluded.window_ms <= excluded.window_start
+           THEN 1 ELSE r.failures + 1 END,
+         window_start = CASE WHEN r.window_start + excluded.window_ms <= excluded.window_start
+           THEN excluded.window_start ELSE r.window_start END,
+         window_ms = excluded.window_ms
+       RETURNING failures, window_start + window_ms AS reset_at`,
+      [key, nowMs, windowMs],
+    );
+    const row = rows[0] as { failures: number; reset_at: number };
+    return { count: row.failures, resetAt: row.reset_at };
+  }
+
   async createSession(sessionId: string): Promise<void> {
     await this.#query(
       `INSERT INTO sessions (session_hash, last_used_at) VALUES ($1, $2)
@@ -327,8 +348,11 @@ export class PostgresStorage implements Storage {
        AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_hash = sessions.session_hash)`,
       [now - sessionRetentionMs],
     );
-    await this.#query('DELETE FROM login_tokens WHERE expires_at <= $1', [now]);
-    await this.#query('DELETE FROM rate_limits WHERE window_start < $1', [now - 60 * 60_000]);
+    await this.#query('DELETE FROM login_tokens WHERE expires_at <= $1 OR last_used_at <= $2', [
+      now,
+      now - tokenIdleMs,
+    ]);
+    await this.#query('DELETE FROM rate_limits WHERE window_start + window_ms < $1', [now]);
     await this.#query(
       `WITH gone AS (
          DELETE FROM change_log

@@ -6,6 +6,7 @@ import {
   type RecordChange,
   type StoredCall,
   sessionRetentionMs,
+  tokenIdleMs,
 } from '../storage';
 import { SqliteTx } from './sqliteTx';
 
@@ -62,8 +63,8 @@ export class BatchWriter {
       pruneSessions: p(
         'DELETE FROM sessions WHERE last_used_at < ? AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_no = sessions.no)',
       ),
-      pruneTokens: p('DELETE FROM login_tokens WHERE expires_at <= ?'),
-      pruneRateLimits: p('DELETE FROM rate_limits WHERE window_start < ?'),
+      pruneTokens: p('DELETE FROM login_tokens WHERE expires_at <= ? OR last_used_at <= ?'),
+      pruneRateLimits: p('DELETE FROM rate_limits WHERE window_start + window_ms < ?'),
     };
   }
 
@@ -126,7 +127,7 @@ export class BatchWriter {
   prune(now: number): void {
     this.#s.pruneCalls.run(now - callRetentionMs);
     this.#s.pruneSessions.run(now - sessionRetentionMs);
-    this.#s.pruneTokens.run(now);
-    this.#s.pruneRateLimits.run(now - 60 * 60_000);
+    this.#s.pruneTokens.run(now, now - tokenIdleMs);
+    this.#s.pruneRateLimits.run(now);
   }
 }

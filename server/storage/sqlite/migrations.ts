@@ -140,6 +140,16 @@ export const migrations: readonly { version: number; sql: string }[] = [
             AND i.is_checked = 1);
     `,
   },
+  {
+    // Rate-limit windows of several lengths; a token's last use, for the idle expiry. Tokens made before
+    // count as used when the server was upgraded.
+    version: 5,
+    sql: `
+      ALTER TABLE rate_limits ADD COLUMN window_ms INTEGER NOT NULL DEFAULT 60000;
+      ALTER TABLE login_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE login_tokens SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */

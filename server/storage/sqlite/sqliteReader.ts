@@ -22,7 +22,15 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../rows';
-import type { AttemptState, Block, LoginId, PlanReader, RateLimitState } from '../storage';
+import {
+  type AttemptState,
+  type Block,
+  type LoginId,
+  type PlanReader,
+  type RateLimitState,
+  type TokenState,
+  tokenIdleMs,
+} from '../storage';
 
 const listCols = 'id, created_by, title, visibility, name';
 const itemCols = 'id, created_by, date, summary, is_checked';
@@ -141,7 +149,7 @@ export class SqliteReader implements PlanReader {
         'SELECT question, answer_hash FROM security_questions WHERE account_id = ? ORDER BY position',
       ),
       tokenAccount: p(
-        'SELECT account_id, expires_at FROM login_tokens WHERE token_hash = ? AND expires_at > ?',
+        'SELECT account_id, expires_at, last_used_at FROM login_tokens WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
       ),
       rateLimit: p('SELECT window_start, failures FROM rate_limits WHERE key = ?'),
       blockedFollowersOf: p(
@@ -257,14 +265,13 @@ export class SqliteReader implements PlanReader {
   async securityQuestions(accountId: string): Promise<SecurityQuestion[]> {
     return (this.q('securityQuestions').all(accountId) as QuestionRow[]).map(questionFromRow);
   }
-  async tokenAccount(
-    tokenHash: string,
-    nowMs: number,
-  ): Promise<{ accountId: string; expiresAt: number } | undefined> {
-    const row = this.q('tokenAccount').get(tokenHash, nowMs) as
-      | { account_id: string; expires_at: number }
+  async tokenAccount(tokenHash: string, nowMs: number): Promise<TokenState | undefined> {
+    const row = this.q('tokenAccount').get(tokenHash, nowMs, nowMs - tokenIdleMs) as
+      | { account_id: string; expires_at: number; last_used_at: number }
       | undefined;
-    return row && { accountId: row.account_id, expiresAt: row.expires_at };
+    return (
+      row && { accountId: row.account_id, expiresAt: row.expires_at, lastUsedAt: row.last_used_at }
+    );
   }
   // Reads straight into published form, for the publications of many records.
 

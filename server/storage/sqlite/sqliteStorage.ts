@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { parse } from '../../../ddp/ejson';
 import { CommitListeners } from '../commitListeners';
 import { portableCallOf } from '../portableWork';
-import type { RecordChange, Storage, StoredCall, TransactOptions } from '../storage';
+import type { AttemptCount, RecordChange, Storage, StoredCall, TransactOptions } from '../storage';
 import { type BatchJob, BatchWriter } from './batchWriter';
 import { migrate } from './migrations';
 import { SqliteReader } from './sqliteReader';
@@ -259,6 +259,14 @@ export class SqliteStorage implements Storage {
         job.resolve(outcome.value);
       } else job.reject(outcome?.error);
     });
+  }
+
+  countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount> {
+    return this.#enqueue(
+      async (tx) => tx.countAttempt(key, windowMs, nowMs),
+      undefined,
+      undefined,
+    ) as Promise<AttemptCount>;
   }
 
   async createSession(sessionId: string): Promise<void> {

@@ -14,12 +14,14 @@ import {
 } from '../records';
 import { sessionHashOf } from '../sessionHash';
 import {
+  type AttemptCount,
   type Block,
   type DayCounts,
   type MemberRows,
   type NewPlanItem,
   type PlanTx,
   type RecordChange,
+  tokenTouchMs,
   UniqueViolation,
 } from '../storage';
 import { SqliteReader } from './sqliteReader';
@@ -75,7 +77,10 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       ),
       setPassword: p('UPDATE accounts SET password_hash = ? WHERE id = ?'),
       insertToken: p(
-        'INSERT INTO login_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
+        'INSERT INTO login_tokens (token_hash, account_id, expires_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ),
+      touchToken: p(
+        'UPDATE login_tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
       ),
       deleteToken: p('DELETE FROM login_tokens WHERE token_hash = ?'),
       deleteTokensOf: p('DELETE FROM login_tokens WHERE account_id = ? AND token_hash IS NOT ?'),
@@ -88,6 +93,19 @@ export class SqliteTx extends SqliteReader implements PlanTx {
         'INSERT INTO blocked_followers (id, owner, follower) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ),
       unblock: p('DELETE FROM blocked_followers WHERE owner = ? AND follower = ?'),
+      refundAttempt: p(
+        'UPDATE rate_limits SET failures = failures - 1 WHERE key = ? AND failures > 0',
+      ),
+      countAttempt: p(
+        `INSERT INTO rate_limits (key, window_start, failures, window_ms) VALUES (?, ?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           failures = CASE WHEN rate_limits.window_start + excluded.window_ms <= excluded.window_start
+             THEN 1 ELSE rate_limits.failures + 1 END,
+           window_start = CASE WHEN rate_limits.window_start + excluded.window_ms <= excluded.window_start
+             THEN excluded.window_start ELSE rate_limits.window_start END,
+           window_ms = excluded.window_ms
+         RETURNING failures, window_start + window_ms AS reset_at`,
+      ),
     };
   }
 
@@ -326,8 +344,16 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   async setPasswordHash(accountId: string, passwordHash: string): Promise<boolean> {
     return this.#run('setPassword', passwordHash, accountId).changes > 0;
   }
-  async insertToken(tokenHash: string, accountId: string, expiresAt: number): Promise<void> {
-    this.#run('insertToken', tokenHash, accountId, expiresAt);
+  async insertToken(
+    tokenHash: string,
+    accountId: string,
+    expiresAt: number,
+    nowMs: number,
+  ): Promise<void> {
+    this.#run('insertToken', tokenHash, accountId, expiresAt, nowMs);
+  }
+  async touchToken(tokenHash: string, nowMs: number): Promise<void> {
+    this.#run('touchToken', nowMs, tokenHash, nowMs - tokenTouchMs);
   }
   async deleteToken(tokenHash: string): Promise<void> {
     this.#run('deleteToken', tokenHash);
@@ -340,6 +366,17 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   }
   async clearRateLimit(key: string): Promise<void> {
     this.#run('clearRateLimit', key);
+  }
+  async refundAttempt(key: string): Promise<void> {
+    this.#run('refundAttempt', key);
+  }
+  /** Only inside the writer's queue, which runs one job at a time: that is what makes it atomic. */
+  countAttempt(key: string, windowMs: number, nowMs: number): AttemptCount {
+    const row = this.#w.countAttempt?.get(key, nowMs, windowMs) as {
+      failures: number;
+      reset_at: number;
+    };
+    return { count: row.failures, resetAt: row.reset_at };
   }
 }
 

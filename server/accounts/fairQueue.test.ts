@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { FairQueue, QueueFull } from './fairQueue';
+
+describe('the fair queue', () => {
+  it('serves the key with the least in hand first, newcomers among equals, and refuses past its bounds', async () => {
+    const queue = new FairQueue({ concurrency: 1, maxWaiting: 5, maxWaitingPerKey: 2 });
+    const order: string[] = [];
+    let release!: () => void;
+    const first = queue.run('a', () => new Promise<void>((r) => (release = r)));
+    const runs = ['a', 'a', 'b', 'b', 'c'].map((key, i) =>
+      queue.run(key, async () => {
+        order.push(`${key}${i}`);
+        // A newcomer with one task goes ahead of keys with more, and of an equal already served.
+        if (i === 0) runs.push(queue.run('e', async () => void order.push('e')));
+      }),
+    );
+    await expect(queue.run('d', async () => {})).rejects.toBeInstanceOf(QueueFull);
+    release();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await Promise.all(runs);
+    expect(order).toEqual(['c4', 'a0', 'e', 'a1', 'b2', 'b3']);
+  });
+
+  it('keeps a slot free of any one key, so a newcomer starts at once', async () => {
+    const queue = new FairQueue({ concurrency: 2, maxWaiting: 10, maxWaitingPerKey: 10 });
+    const started: string[] = [];
+    const releases: (() => void)[] = [];
+    const task = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        started.push(name);
+        releases.push(resolve);
+      });
+    const runs = ['a1', 'a2', 'a3'].map((name) => queue.run('a', task(name)));
+    await Promise.resolve();
+    expect(started).toEqual(['a1']);
+    runs.push(queue.run('b', task('b1')));
+    await Promise.resolve();
+    expect(started).toEqual(['a1', 'b1']);
+    while (releases.length > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(runs);
+    expect(started).toEqual(['a1', 'b1', 'a2', 'a3']);
+  });
+});
