@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { DdpServer } from '../ddp/server';
 import { AttemptGuard, accountMethods, endRevokedSignIns, SecretHasher } from './accounts';
 import { clientAddress } from './clientAddress';
+import { countingRefusals } from './limitRefusals';
 import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
@@ -163,7 +164,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       ...planOperations(deps),
       ...memberMethods(deps, guard),
     })) {
-      ddp.method(name, handler);
+      ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
     }
     const { users, ...publications } = planPublications(
       deps,

@@ -280,4 +280,34 @@ describe('the metrics endpoint', () => {
     expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('tovrin_');
     c.close();
   });
+  it("counts the refusals of the operations' own limits by kind", async () => {
+    // A server of its own: the long histories of the tests above would come with every sign-in here.
+    const own = await startTestTovrin({ metricsPort: 0, metricsHost: '127.0.0.1' });
+    const count = async (kind: string) => {
+      const text = await (await fetch(`http://127.0.0.1:${own.metricsPort}/metrics`)).text();
+      const prefix = `tovrin_limit_refusals_total{kind="${kind}"}`;
+      return Number(
+        text
+          .split('\n')
+          .find((l) => l.startsWith(prefix))
+          ?.split(' ')[1] ?? 0,
+      );
+    };
+    try {
+      const { client, user } = await signedInClient(own);
+      const answer = await client.call('createNewEvent', user.mobile, D, 'x'.repeat(600));
+      expect(answer.error).toMatchObject({ error: 'limit' });
+      expect(await count('quota:text-length')).toBe(1);
+      const wrong = { user: { username: user.mobile }, password: digestOf('not the password') };
+      const stranger = await connectClient(own);
+      let last: unknown;
+      for (let i = 0; i < 8; i++) last = (await stranger.call('login', wrong)).error;
+      expect(last).toMatchObject({ error: 429 });
+      expect(await count('attempts:signin:account')).toBeGreaterThan(0);
+      client.close();
+      stranger.close();
+    } finally {
+      await own.close();
+    }
+  });
 });
