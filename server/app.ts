@@ -10,16 +10,7 @@ import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
-import {
-  BlockMap,
-  monthDiaries,
-  PublicRecords,
-  planOperations,
-  planPublications,
-  publicReadsOf,
-  SharedRecords,
-  VisibilityMap,
-} from './plan';
+import { BlockMap, monthDiaries, planOperations, planPublications } from './plan';
 import { Quotas } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
@@ -52,7 +43,7 @@ export interface TovrinServer {
   metrics: ServerMetrics;
   /** The port of `/metrics`, when it is served. */
   metricsPort?: number;
-  /** Settles once the records every client is sent alike are in memory (served before that too). */
+  /** Settled: publications read what each subscription needs when it asks (kept for benchmarks). */
   warmedUp: Promise<void>;
   /** Stops taking connections, lets running calls finish, closes the database. */
   close(): Promise<void>;
@@ -75,15 +66,8 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     onListenerError: (e) => logger.error('change dispatch failed', errorFields(e)),
   });
   try {
-    const visibility = new VisibilityMap();
-    const shared = new SharedRecords();
-    const lists = await storage.read.allLists();
-    visibility.load(lists);
-    shared.load(lists, await storage.read.allProfiles());
     const blocks = new BlockMap();
     blocks.load(await storage.read.allBlocks());
-    const publicReads = publicReadsOf(storage.read);
-    const publicRecords = publicReads && new PublicRecords(publicReads, visibility);
     const deps: ServerDeps = {
       storage,
       hasher: new SecretHasher({
@@ -135,15 +119,12 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
         heartbeatTimeoutMs: options.heartbeatTimeoutMs,
       }),
     });
-    // The visibility map and the shared records learn a change before any publication judges it.
+    // The block map learns a change before any publication judges it.
     storage.onCommit((changes) => {
-      visibility.apply(changes);
-      shared.apply(changes);
       blocks.apply(changes);
       for (const c of changes) {
         if (c.collection === Collections.users && c.doc === null) deps.accountNames.forget(c.id);
       }
-      publicRecords?.apply(changes);
       ddp.applyChanges(changes);
       // An announced account may have lost sign-ins (here or on another instance): end them live.
       for (const change of changes) {
@@ -153,10 +134,6 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
         );
       }
     });
-    // Read before the first subscriber asks, with every commit from here on heard.
-    const warmedUp =
-      publicRecords?.warmUp((e) => logger.error('public records load failed', errorFields(e))) ??
-      Promise.resolve();
     // One guard for every call that checks a password or an answer: the same limits and queue.
     const guard = new AttemptGuard(deps, { limits: settings.attemptLimits, logger });
     for (const [name, handler] of Object.entries({
@@ -166,16 +143,15 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     })) {
       ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
     }
-    const { users, ...publications } = planPublications(
-      deps,
-      visibility,
-      shared,
-      publicRecords,
-      blocks,
-    );
+    const { users, ...publications } = planPublications(deps, {
+      lookupLimits: {
+        searchesPerMinute: settings.lookupSearchesPerMinute,
+        contactNumbersPerDay: settings.lookupContactNumbersPerDay,
+      },
+    });
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
-    ddp.publish('monthDiaries', monthDiaries(deps, visibility, blocks));
+    ddp.publish('monthDiaries', monthDiaries(deps, blocks));
 
     const handle = webHandler({
       clientDir: resolve(repoRoot, settings.clientDir),
@@ -214,7 +190,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       ddp,
       metrics,
       metricsPort: metricsServer?.port,
-      warmedUp,
+      warmedUp: Promise.resolve(),
       close() {
         closing ??= (async () => {
           const httpClosed = new Promise<void>((ok) => http.close(() => ok()));

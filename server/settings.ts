@@ -51,6 +51,10 @@ export interface TovrinSettings {
   /** Hashes waiting in all, and per client address, before more are refused at once. */
   hashQueueMax: number;
   hashQueuePerAddress: number;
+  /** Different login ids one account, or one client address, may search for per minute. Default 30. */
+  lookupSearchesPerMinute: number;
+  /** Different address-book numbers one account, or one client address, may look up per day. Default 5000. */
+  lookupContactNumbersPerDay: number;
 }
 
 /** The environment variable of each attempt limit, as COUNT/PERIOD (`5/1m`; s, m, h or d). */
@@ -98,6 +102,8 @@ export const defaultSettings: TovrinSettings = {
   attemptLimits: defaultAttemptLimits,
   hashQueueMax: hashQueueDefaults.maxWaiting,
   hashQueuePerAddress: hashQueueDefaults.maxWaitingPerAddress,
+  lookupSearchesPerMinute: 30,
+  lookupContactNumbersPerDay: 5000,
 };
 
 /** Each per-account limit's variable, and the most it may be set to (the arguments' own caps). */
@@ -206,6 +212,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
       env,
       'HASH_QUEUE_PER_ADDRESS',
       defaultSettings.hashQueuePerAddress,
+    ),
+    lookupSearchesPerMinute: integerSetting(
+      env,
+      'LOOKUP_SEARCHES_PER_MINUTE',
+      defaultSettings.lookupSearchesPerMinute,
+    ),
+    lookupContactNumbersPerDay: integerSetting(
+      env,
+      'LOOKUP_CONTACTS_PER_DAY',
+      defaultSettings.lookupContactNumbersPerDay,
     ),
   };
 }

@@ -109,6 +109,7 @@ export class Connection {
     const send = (frame: Frame) => this.send(frame);
     this.#subscriptions = new SubscriptionSet({
       connectionId: this.id,
+      clientAddress: (stream as { remoteAddress?: string } | undefined)?.remoteAddress,
       logger: host.logger,
       send,
       sendAdded: (collection, id, fields) => this.sendAdded(collection, id, fields),

@@ -6,6 +6,8 @@ export interface RecordChange {
   id: string;
   /** The full new state (no _id); null when the record was removed. */
   doc: Fields | null;
+  /** For a removal: the removed record's owner, when the writer knew it (lets routing skip others). */
+  removedOwner?: string;
 }
 
 export interface PublishedRecord {
@@ -19,6 +21,8 @@ export interface SubscriptionContext {
   readonly connectionId: string;
   /** The `params` of the `sub` message (empty for universal publications). */
   readonly params: readonly unknown[];
+  /** The peer's address as the socket reports it, when known. */
+  readonly clientAddress?: string;
 }
 
 /**
@@ -49,6 +53,7 @@ export interface Publication {
    */
   routeOf?(change: RecordChange): string | undefined;
   /** The keys this subscriber listens to, or undefined for every change. Asked again before each
-   *  fetch (first, after a user change, on a re-run); cheap and synchronous. */
+   *  fetch (first, after a user change, on a re-run) and once each fetch is in, so keys may follow
+   *  from what the fetch read; cheap and synchronous. */
   routesFor?(ctx: SubscriptionContext): readonly string[] | undefined;
 }

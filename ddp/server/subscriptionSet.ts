@@ -16,6 +16,7 @@ import { Subscription } from './subscription';
 
 export interface SubscriptionSetDeps {
   readonly connectionId: string;
+  readonly clientAddress?: string;
   readonly logger: Logger;
   send(frame: Frame): void;
   /** A fetch's record as `added`; the text may be made later, from these same objects. */
@@ -156,7 +157,8 @@ export class SubscriptionSet {
   }
 
   #context(params: readonly unknown[]): SubscriptionContext {
-    return Object.freeze({ userId: this.#userId, connectionId: this.#deps.connectionId, params });
+    const { connectionId, clientAddress } = this.#deps;
+    return Object.freeze({ userId: this.#userId, connectionId, params, clientAddress });
   }
 
   #add(sub: Subscription): void {
@@ -330,6 +332,8 @@ export class SubscriptionSet {
       }
     }
     for (const sub of done) {
+      // What a subscription listens to may follow from what its fetch read (whom the user follows).
+      this.#listen(sub);
       const pending = sub.pending ?? [];
       sub.pending = null;
       for (const change of pending) {

@@ -4,7 +4,7 @@ import type { Publication, SubscriptionContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
 import { blockOfId, blocksCollection, Collections, docOf } from '../storage';
 import type { BlockMap } from './blockMap';
-import type { VisibilityMap } from './visibilityMap';
+import { weekdayOfDayKey } from './weekday';
 
 /** A month view shows at most six weeks. */
 export const maxMonthDays = 42;
@@ -16,10 +16,12 @@ interface Range {
   toMs: number;
   /** The subscriber is the owner: every day; otherwise the owner's public weekdays only. */
   own: boolean;
+  /** The owner's public weekdays, as the fetch read them (a change of them runs it again). */
+  weekdays: ReadonlySet<number>;
 }
 
 /** Checks the parameters [ownerMobile, fromDayKey, toDayKey] (both ends included). */
-function rangeOf(params: readonly unknown[]): Omit<Range, 'own'> {
+function rangeOf(params: readonly unknown[]): Omit<Range, 'own' | 'weekdays'> {
   expectArgs(params as unknown[], 3);
   const owner = name(params[0], 'owner mobile');
   const from = dayKey(params[1], 'first day key').getTime();
@@ -35,11 +37,7 @@ function rangeOf(params: readonly unknown[]): Omit<Range, 'own'> {
  * One owner's day records in a day-key range, for the month view: the caller's own, or those of a
  * member the caller follows (and who has not removed them) on that member's public weekdays.
  */
-export function monthDiaries(
-  deps: ServerDeps,
-  visibility: VisibilityMap,
-  blocks: BlockMap,
-): Publication {
+export function monthDiaries(deps: ServerDeps, blocks: BlockMap): Publication {
   const read = deps.storage.read;
   const me = (ctx: SubscriptionContext) => deps.accountNames.get(ctx.userId);
   // Who may read what, settled by each fetch; changes that could alter it run the fetch again.
@@ -50,7 +48,7 @@ export function monthDiaries(
     const ms = doc.date.getTime();
     if (ms < range.fromMs || ms > range.toMs) return false;
     if (range.own) return true;
-    return !blocks.isBlocked(range.owner, caller) && visibility.isPublic(range.owner, doc.date);
+    return !blocks.isBlocked(range.owner, caller) && range.weekdays.has(weekdayOfDayKey(doc.date));
   };
 
   return {
@@ -66,9 +64,15 @@ export function monthDiaries(
         const profile = await read.profileByMobile(caller);
         if (!profile?.friendList.some((f) => f.mobile === checked.owner)) return [];
       }
-      const range: Range = { ...checked, own };
+      const list = own ? undefined : await read.listByOwner(checked.owner);
+      const range: Range = { ...checked, own, weekdays: new Set(list?.visibility ?? []) };
       ranges.set(ctx, range);
-      const records = await read.dayRecordsOf(checked.owner);
+      // The range's days only, through the owner-and-day index, however long the owner's history.
+      const records = await read.dayRecordsInDays(
+        [checked.owner],
+        new Date(checked.fromMs),
+        new Date(checked.toMs + 1),
+      );
       return records
         .map((r) => ({ collection: Collections.dayRecords, id: r._id, fields: docOf(r) }))
         .filter((r) => shows(range, caller, r.fields));
@@ -88,6 +92,21 @@ export function monthDiaries(
       if (change.collection === Collections.lists) return doc?.createdBy === owner;
       const block = blockOfId(change.id);
       return block !== undefined && block.owner === owner && block.follower === caller;
+    },
+    // Offered only the changes of the owner (day records, the plan list), of the caller's own
+    // profile, and of blocks naming the caller as follower.
+    routeOf(change) {
+      if (change.collection === blocksCollection) return blockOfId(change.id)?.follower;
+      if (change.doc === null) return change.removedOwner;
+      const key = change.collection === Collections.profiles ? change.doc.mobile : change.doc.createdBy;
+      return typeof key === 'string' ? key : undefined;
+    },
+    routesFor(ctx) {
+      const caller = me(ctx);
+      if (ctx.userId === null) return [];
+      if (caller === undefined) return undefined;
+      const owner = ctx.params[0];
+      return typeof owner === 'string' ? [owner, caller] : [caller];
     },
   };
 }

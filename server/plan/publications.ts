@@ -1,138 +1,425 @@
+import { DdpError, ErrorCode } from '../../ddp/errors';
 import type { Fields } from '../../ddp/messages';
 import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
-import type { AccountNames, ServerDeps } from '../methods/deps';
-import { blockOfId, blocksCollection, Collections, docOf, type PlanReader } from '../storage';
-import { BlockMap } from './blockMap';
-import type { PublicRecords } from './publicRecords';
-import type { SharedRecords } from './sharedRecords';
-import type { VisibilityMap } from './visibilityMap';
+import type { ServerDeps } from '../methods/deps';
+import {
+  Collections,
+  type DayRecord,
+  docOf,
+  type PlanItem,
+  type PlanList,
+  type PlanReader,
+  type Profile,
+  type RecordChange,
+} from '../storage';
+import { type DayWindow, inWindow, windowFrom } from './dayWindow';
+import { type LookupLimitSettings, LookupLimits, lookupLimitDefaults } from './lookupLimits';
+import { weekdayOfDayKey } from './weekday';
+
+/** The most mobile numbers one address-book subscription may name. */
+export const maxNumbersPerLookup = 1000;
+const maxLoginIdLength = 254;
 
 function published(collection: string, record: { _id: string }): PublishedRecord {
   return { collection, id: record._id, fields: docOf(record) };
 }
 
-/** Reads a backend may offer for a caller's own records: rows straight into published form. */
-interface OwnReads {
-  publishedItemsOf(owner: string): PublishedRecord[];
-  publishedDayRecordsOf(owner: string): PublishedRecord[];
+const ownerOf = (doc: Fields | null): string | undefined =>
+  typeof doc?.createdBy === 'string' ? doc.createdBy : undefined;
+
+const followedIn = (friendList: unknown): Set<string> =>
+  new Set(
+    Array.isArray(friendList)
+      ? friendList.flatMap((f) =>
+          typeof (f as { mobile?: unknown })?.mobile === 'string' ? [(f as { mobile: string }).mobile] : [],
+        )
+      : [],
+  );
+
+const sameSet = (a: ReadonlySet<unknown>, b: ReadonlySet<unknown>) =>
+  a.size === b.size && [...a].every((x) => b.has(x));
+
+const weekdaysOf = (visibility: unknown): ReadonlySet<number> =>
+  new Set(Array.isArray(visibility) ? (visibility as number[]) : []);
+
+/** A profile as a follower sees it: whom its owner follows stays the owner's business. */
+function followerView(fields: Fields): Fields {
+  const { friendList: _, ...rest } = fields;
+  return rest;
 }
 
-function ownReadsOf(read: PlanReader): OwnReads | undefined {
-  const r = read as Partial<OwnReads>;
-  return typeof r.publishedItemsOf === 'function' && typeof r.publishedDayRecordsOf === 'function'
-    ? (r as OwnReads)
-    : undefined;
+/** A profile as someone who looked it up sees it: no e-mail address they did not type. */
+function lookupView(fields: Fields, withEmail: boolean): Fields {
+  const out: Fields = { mobile: fields.mobile, fakename: fields.fakename, visible: fields.visible };
+  if (withEmail) out.email = fields.email;
+  return out;
 }
 
-function ownerOf(doc: Fields): string | undefined {
-  return typeof doc.createdBy === 'string' ? doc.createdBy : undefined;
+/**
+ * What one subscription knows about its viewer, read by its fetch and kept current from changes, so
+ * the synchronous checks need no database. Bounded by what the viewer's screens show.
+ */
+interface Viewer {
+  me: string;
+  /** Owners whose records this subscription may hold (the viewer, whom they follow, a looked-up user). */
+  owners: Set<string>;
+  /** The public weekdays of the owners whose days are shown. */
+  weekdays: Map<string, ReadonlySet<number>>;
+  window?: DayWindow;
+  /** Looked-up profiles: which may be shown, and whether with the e-mail address. */
+  shown?: Set<string>;
+  withEmail?: boolean;
 }
 
+export interface PublicationOptions {
+  lookupLimits?: Partial<LookupLimitSettings>;
+}
+
+/**
+ * The plan server's publications. Each sends only what its caller's screens can show: their own
+ * records, those of whom they follow and whom they looked up, for the days asked for. Every one is
+ * routed by owner (mobile number), so a change is offered only to the connections that can hold it.
+ */
 export function planPublications(
   deps: ServerDeps,
-  visibility: VisibilityMap,
-  shared: SharedRecords,
-  publicRecords: PublicRecords | undefined,
-  blocks: BlockMap = new BlockMap(),
+  options: PublicationOptions = {},
 ): Record<string, Publication> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
-  const fast = ownReadsOf(read);
-  const names: AccountNames = deps.accountNames;
-  const me = (ctx: SubscriptionContext) => names.get(ctx.userId);
+  const limits = new LookupLimits({ ...lookupLimitDefaults, ...options.lookupLimits }, deps.now);
+  const viewers = new WeakMap<SubscriptionContext, Viewer>();
 
-  const allList: Publication = {
-    collections: [Collections.lists],
-    fetch: () => shared.lists(),
-    select: (_ctx, change) => change.doc,
+  async function callerOf(ctx: SubscriptionContext): Promise<string | undefined> {
+    if (ctx.userId === null) return undefined;
+    const known = deps.accountNames.get(ctx.userId);
+    if (known !== undefined) return known;
+    const account = await read.accountById(ctx.userId);
+    if (account) deps.accountNames.set(account._id, account.username);
+    return account?.username;
+  }
+
+  async function followedBy(me: string): Promise<Set<string>> {
+    const profile = await read.profileByMobile(me);
+    const followed = followedIn(profile?.friendList);
+    followed.delete(me);
+    return followed;
+  }
+
+  const keyOf = (change: RecordChange): string | undefined => {
+    if (change.doc === null) return change.removedOwner;
+    return change.collection === Collections.profiles
+      ? typeof change.doc.mobile === 'string'
+        ? change.doc.mobile
+        : undefined
+      : ownerOf(change.doc);
+  };
+  const routesOf = (ctx: SubscriptionContext): readonly string[] | undefined => {
+    if (ctx.userId === null) return [];
+    const viewer = viewers.get(ctx);
+    return viewer ? [viewer.me, ...viewer.owners] : undefined;
   };
 
-  /** The caller's own records of one collection. */
-  const own = (
-    collection: string,
-    fetchOwn: (owner: string) => PublishedRecord[] | Promise<PublishedRecord[]>,
-  ) => {
+  /** The viewer's own profile changed whom they follow: note it, true when that is news. */
+  function followsChanged(viewer: Viewer, change: RecordChange): Set<string> | undefined {
+    if (change.collection !== Collections.profiles || change.doc?.mobile !== viewer.me) return;
+    const followed = followedIn(change.doc.friendList);
+    followed.delete(viewer.me);
+    const before = new Set(viewer.owners);
+    before.delete(viewer.me);
+    return sameSet(before, followed) ? undefined : followed;
+  }
+
+  /** The caller's own record and those of whom they follow: profiles or plan lists. */
+  const followed = (collection: string, view: (viewer: Viewer, doc: Fields) => Fields | null) => {
     const publication: Publication = {
       collections: [collection],
-      fetch(ctx) {
-        const owner = me(ctx);
-        if (owner === undefined) return [];
-        return fetchOwn(owner);
+      dependsOn: [Collections.profiles],
+      async fetch(ctx) {
+        const me = await callerOf(ctx);
+        if (me === undefined) {
+          viewers.delete(ctx);
+          return [];
+        }
+        const owners = await followedBy(me);
+        owners.add(me);
+        viewers.set(ctx, { me, owners, weekdays: new Map() });
+        return collection === Collections.lists
+          ? (await read.listsOfOwners([...owners])).map((l) => published(collection, l))
+          : (await read.profilesByMobiles([...owners])).flatMap((p) => {
+              const viewer = viewers.get(ctx) as Viewer;
+              const fields = view(viewer, docOf(p));
+              return fields ? [{ collection, id: p._id, fields }] : [];
+            });
       },
       select(ctx, change) {
-        const owner = me(ctx);
-        return change.doc && owner !== undefined && ownerOf(change.doc) === owner
-          ? change.doc
-          : null;
+        const viewer = viewers.get(ctx);
+        return viewer && change.doc ? view(viewer, change.doc) : null;
       },
-      // A record's owner never changes, so a change goes only to its owner's subscribers (a
-      // removal, which names no owner, to all of them).
-      routeOf: (change) => (change.doc ? ownerOf(change.doc) : undefined),
-      routesFor(ctx) {
-        if (ctx.userId === null) return [];
-        const owner = me(ctx);
-        return owner === undefined ? undefined : [owner];
+      rerunOn(ctx, change) {
+        const viewer = viewers.get(ctx);
+        const now = viewer && followsChanged(viewer, change);
+        if (!viewer || !now) return false;
+        viewer.owners = new Set([...now, viewer.me]);
+        return true;
       },
+      routeOf: keyOf,
+      routesFor: routesOf,
     };
     return publication;
   };
 
-  /** publicEvents from the database, for a backend without the shared copy. */
-  async function everyonesPublic(caller: string | undefined): Promise<PublishedRecord[]> {
-    const owners = visibility.publicOwners().filter((o) => o !== caller);
-    const [items, records] = await Promise.all([
-      read.itemsOfOwners(owners),
-      read.dayRecordsOfOwners(owners),
+  const allList = followed(Collections.lists, (viewer, doc) => {
+    const owner = ownerOf(doc);
+    return owner !== undefined && viewer.owners.has(owner) ? doc : null;
+  });
+  const allPublicUsers = followed(Collections.profiles, (viewer, doc) => {
+    const mobile = doc.mobile;
+    if (typeof mobile !== 'string' || !viewer.owners.has(mobile)) return null;
+    return mobile === viewer.me ? doc : followerView(doc);
+  });
+
+  const isShownDay = (viewer: Viewer, doc: Fields): boolean => {
+    const owner = ownerOf(doc);
+    if (owner === undefined || !viewer.owners.has(owner) || !viewer.window) return false;
+    if (!inWindow(viewer.window, doc.date)) return false;
+    if (owner === viewer.me) return true;
+    return viewer.weekdays.get(owner)?.has(weekdayOfDayKey(doc.date as Date)) ?? false;
+  };
+
+  async function daysOf(viewer: Viewer, owners: string[], collections: readonly string[]) {
+    const { from, to } = viewer.window as DayWindow;
+    const [items, days] = await Promise.all([
+      collections.includes(Collections.items)
+        ? read.itemsInDays(owners, from, to)
+        : ([] as PlanItem[]),
+      collections.includes(Collections.dayRecords)
+        ? read.dayRecordsInDays(owners, from, to)
+        : ([] as DayRecord[]),
     ]);
     return [
-      ...items
-        .filter((i) => visibility.isPublic(i.createdBy, i.date))
-        .map((i) => published(Collections.items, i)),
-      ...records
-        .filter((r) => visibility.isPublic(r.createdBy, r.date))
-        .map((r) => published(Collections.dayRecords, r)),
-    ];
+      ...items.map((i) => published(Collections.items, i)),
+      ...days.map((d) => published(Collections.dayRecords, d)),
+    ].filter((r) => isShownDay(viewer, r.fields));
   }
 
-  const publicEvents: Publication = {
-    collections: [Collections.items, Collections.dayRecords],
-    fetch(ctx) {
-      const caller = me(ctx);
-      // A follower the owner removed reads none of the owner's days.
-      const unblocked = (records: PublishedRecord[]) =>
-        blocks.isBlockedByAnyone(caller)
-          ? records.filter((r) => !blocks.isBlocked(ownerOf(r.fields) ?? '', caller))
-          : records;
-      const records = publicRecords ? publicRecords.forCaller(caller) : everyonesPublic(caller);
-      return records instanceof Promise ? records.then(unblocked) : unblocked(records);
+  const windowOf = (ctx: SubscriptionContext, at: number) =>
+    windowFrom(ctx.params, at, deps.now());
+
+  /** The caller's own items or day records for a range of days (around now without one). */
+  const own = (collection: string): Publication => ({
+    collections: [collection],
+    async fetch(ctx) {
+      const window = windowOf(ctx, 0);
+      const me = await callerOf(ctx);
+      if (me === undefined) {
+        viewers.delete(ctx);
+        return [];
+      }
+      const viewer: Viewer = { me, owners: new Set([me]), weekdays: new Map(), window };
+      viewers.set(ctx, viewer);
+      return daysOf(viewer, [me], [collection]);
     },
     select(ctx, change) {
-      const doc = change.doc;
-      if (!doc) return null;
-      const owner = ownerOf(doc);
-      const caller = me(ctx);
-      if (owner === undefined || owner === caller || !(doc.date instanceof Date)) return null;
-      if (blocks.isBlocked(owner, caller)) return null;
-      return visibility.isPublic(owner, doc.date) ? doc : null;
+      const viewer = viewers.get(ctx);
+      return viewer && change.doc && isShownDay(viewer, change.doc) ? change.doc : null;
     },
-    // Removing or allowing a follower moves all of the owner's days in or out of the follower's view.
-    dependsOn: [blocksCollection],
-    rerunOn: (ctx, change) => {
-      const caller = me(ctx);
-      return caller !== undefined && blockOfId(change.id)?.follower === caller;
+    routeOf: keyOf,
+    routesFor: routesOf,
+  });
+
+  /** Whose weekdays changed among the owners this viewer shows days of. */
+  function weekdaysChanged(viewer: Viewer, change: RecordChange): boolean {
+    if (change.collection !== Collections.lists || change.doc === null) return false;
+    const owner = ownerOf(change.doc);
+    if (owner === undefined || owner === viewer.me || !viewer.owners.has(owner)) return false;
+    const now = weekdaysOf(change.doc.visibility);
+    if (sameSet(now, viewer.weekdays.get(owner) ?? new Set())) return false;
+    viewer.weekdays.set(owner, now);
+    return true;
+  }
+
+  async function weekdaysFor(owners: readonly string[]): Promise<Map<string, ReadonlySet<number>>> {
+    const lists: PlanList[] = await read.listsOfOwners(owners);
+    return new Map(lists.map((l) => [l.createdBy, weekdaysOf(l.visibility)]));
+  }
+
+  /** Followed users' items and day records on their public weekdays, for a range of days. */
+  const publicEvents: Publication = {
+    collections: [Collections.items, Collections.dayRecords],
+    dependsOn: [Collections.lists, Collections.profiles],
+    async fetch(ctx) {
+      const window = windowOf(ctx, 0);
+      const me = await callerOf(ctx);
+      if (me === undefined) {
+        viewers.delete(ctx);
+        return [];
+      }
+      const owners = await followedBy(me);
+      const viewer: Viewer = { me, owners, weekdays: await weekdaysFor([...owners]), window };
+      viewers.set(ctx, viewer);
+      return daysOf(viewer, [...owners], this.collections);
+    },
+    select(ctx, change) {
+      const viewer = viewers.get(ctx);
+      if (!viewer || !change.doc || ownerOf(change.doc) === viewer.me) return null;
+      return isShownDay(viewer, change.doc) ? change.doc : null;
+    },
+    rerunOn(ctx, change) {
+      const viewer = viewers.get(ctx);
+      if (!viewer) return false;
+      const now = followsChanged(viewer, change);
+      if (now) {
+        viewer.owners = now;
+        return true;
+      }
+      return weekdaysChanged(viewer, change);
+    },
+    routeOf: keyOf,
+    routesFor: routesOf,
+  };
+
+  /** One owner's plan list, items and day records for a range of days: all of one's own, another's on
+   *  their public weekdays. The plan open on a friend's plan screen. */
+  const planDays: Publication = {
+    collections: [Collections.items, Collections.dayRecords, Collections.lists],
+    async fetch(ctx) {
+      const owner = ctx.params[0];
+      if (typeof owner !== 'string' || owner === '' || owner.length > maxLoginIdLength) {
+        throw new DdpError(ErrorCode.badRequest, '参数不正确', 'owner is a mobile number');
+      }
+      const window = windowOf(ctx, 1);
+      const me = await callerOf(ctx);
+      if (me === undefined) {
+        viewers.delete(ctx);
+        return [];
+      }
+      if (owner !== me && !(await followedBy(me)).has(owner)) {
+        limits.take('search', lookersOf(ctx, me), [owner]);
+      }
+      const weekdays = await weekdaysFor([owner]);
+      const viewer: Viewer = { me, owners: new Set([owner]), weekdays, window };
+      viewers.set(ctx, viewer);
+      const list = await read.listByOwner(owner);
+      return [
+        ...(list ? [published(Collections.lists, list)] : []),
+        ...(await daysOf(viewer, [owner], this.collections)),
+      ];
+    },
+    select(ctx, change) {
+      const viewer = viewers.get(ctx);
+      if (!viewer || !change.doc) return null;
+      if (change.collection === Collections.lists) {
+        const owner = ownerOf(change.doc);
+        return owner !== undefined && viewer.owners.has(owner) ? change.doc : null;
+      }
+      return isShownDay(viewer, change.doc) ? change.doc : null;
+    },
+    rerunOn(ctx, change) {
+      const viewer = viewers.get(ctx);
+      return viewer !== undefined && weekdaysChanged(viewer, change);
+    },
+    routeOf: keyOf,
+    routesFor: (ctx) => {
+      if (ctx.userId === null) return [];
+      const viewer = viewers.get(ctx);
+      return viewer ? [...viewer.owners] : undefined;
     },
   };
 
-  const allPublicUsers: Publication = {
-    collections: [Collections.profiles],
-    fetch(ctx) {
-      if (ctx.userId === null) return [];
-      return shared.profilesFor(me(ctx));
+  function lookersOf(ctx: SubscriptionContext, me: string): string[] {
+    return ctx.clientAddress === undefined ? [`user:${me}`] : [`user:${me}`, `ip:${ctx.clientAddress}`];
+  }
+
+  /** Profiles found by a lookup, with their plan lists. */
+  const lookup = (
+    find: (ctx: SubscriptionContext, me: string) => Promise<{ profiles: Profile[]; withEmail: boolean; asked: string[] }>,
+    visibleOnly: boolean,
+  ): Publication => ({
+    collections: [Collections.profiles, Collections.lists],
+    async fetch(ctx) {
+      const me = await callerOf(ctx);
+      if (me === undefined) {
+        viewers.delete(ctx);
+        return [];
+      }
+      const { profiles, withEmail, asked } = await find(ctx, me);
+      const found = profiles.filter((p) => !visibleOnly || p.visible);
+      const shown = new Set(found.map((p) => p.mobile));
+      // Address-book numbers stay listened to, so a contact who registers or turns visible shows up.
+      const owners = new Set(visibleOnly ? asked : shown);
+      viewers.set(ctx, { me, owners, weekdays: new Map(), shown, withEmail });
+      const lists = await read.listsOfOwners([...shown]);
+      return [
+        ...found.map((p) => ({
+          collection: Collections.profiles,
+          id: p._id,
+          fields: lookupView(docOf(p), withEmail),
+        })),
+        ...lists.map((l) => published(Collections.lists, l)),
+      ];
     },
     select(ctx, change) {
-      if (ctx.userId === null || !change.doc) return null;
-      return change.doc.mobile === me(ctx) ? change.doc : shared.othersView(change.doc);
+      const viewer = viewers.get(ctx);
+      if (!viewer?.shown || !change.doc) return null;
+      if (change.collection === Collections.profiles) {
+        const mobile = change.doc.mobile;
+        if (typeof mobile !== 'string' || !viewer.shown.has(mobile)) return null;
+        return lookupView(change.doc, viewer.withEmail === true);
+      }
+      const owner = ownerOf(change.doc);
+      return owner !== undefined && viewer.shown.has(owner) ? change.doc : null;
     },
-  };
+    rerunOn(ctx, change) {
+      const viewer = viewers.get(ctx);
+      if (!visibleOnly || !viewer?.shown || change.collection !== Collections.profiles) return false;
+      const mobile = change.doc?.mobile;
+      if (typeof mobile !== 'string' || !viewer.owners.has(mobile)) return false;
+      const nowShown = change.doc?.visible === true;
+      if (nowShown === viewer.shown.has(mobile)) return false;
+      if (nowShown) viewer.shown.add(mobile);
+      else viewer.shown.delete(mobile);
+      return true;
+    },
+    routeOf: keyOf,
+    routesFor: (ctx) => {
+      if (ctx.userId === null) return [];
+      const viewer = viewers.get(ctx);
+      return viewer ? [...viewer.owners] : undefined;
+    },
+  });
+
+  /** The search box: the profiles whose mobile number, or e-mail address, is exactly the text. */
+  const profilesByLogin = lookup(async (ctx, me) => {
+    const loginId = ctx.params[0];
+    if (typeof loginId !== 'string' || loginId === '' || loginId.length > maxLoginIdLength || ctx.params.length > 1) {
+      throw new DdpError(ErrorCode.badRequest, '参数不正确', 'one login id');
+    }
+    limits.take('search', lookersOf(ctx, me), [loginId]);
+    const byEmail = loginId.includes('@');
+    const profiles = byEmail
+      ? await read.profilesByEmail(loginId)
+      : await read.profilesByMobiles([loginId]);
+    return { profiles, withEmail: byEmail, asked: [loginId] };
+  }, false);
+
+  /** The address book: the visible profiles among the given mobile numbers. */
+  const profilesByMobiles = lookup(async (ctx, me) => {
+    const numbers = ctx.params[0];
+    if (
+      !Array.isArray(numbers) ||
+      numbers.length > maxNumbersPerLookup ||
+      ctx.params.length > 1 ||
+      numbers.some((n) => typeof n !== 'string' || n === '' || n.length > maxLoginIdLength)
+    ) {
+      throw new DdpError(
+        ErrorCode.badRequest,
+        '参数不正确',
+        `a list of at most ${maxNumbersPerLookup} mobile numbers`,
+      );
+    }
+    const asked = [...new Set(numbers as string[])].filter((n) => n !== me);
+    limits.take('contacts', lookersOf(ctx, me), asked);
+    return { profiles: await read.profilesByMobiles(asked), withEmail: false, asked };
+  }, true);
 
   const users: Publication = {
     collections: [Collections.users],
@@ -155,20 +442,13 @@ export function planPublications(
 
   return {
     allList,
-    allEvents: own(Collections.items, (owner) =>
-      fast
-        ? fast.publishedItemsOf(owner)
-        : read.itemsOf(owner).then((rs) => rs.map((r) => published(Collections.items, r))),
-    ),
-    allDiaries: own(Collections.dayRecords, (owner) =>
-      fast
-        ? fast.publishedDayRecordsOf(owner)
-        : read
-            .dayRecordsOf(owner)
-            .then((rs) => rs.map((r) => published(Collections.dayRecords, r))),
-    ),
-    publicEvents,
     allPublicUsers,
+    allEvents: own(Collections.items),
+    allDiaries: own(Collections.dayRecords),
+    publicEvents,
+    planDays,
+    profilesByLogin,
+    profilesByMobiles,
     users,
   };
 }

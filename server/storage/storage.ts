@@ -14,6 +14,8 @@ export interface RecordChange {
   collection: string;
   id: string;
   doc: Fields | null;
+  /** For a removal: the removed record's owner, when the writer knew it (lets routing skip others). */
+  removedOwner?: string;
 }
 
 /** The stored answer of a call, as the at-most-once records keep it. */
@@ -48,6 +50,17 @@ export interface PlanReader {
   profileById(id: string): Promise<Profile | undefined>;
   profileByMobile(mobile: string): Promise<Profile | undefined>;
   allProfiles(): Promise<Profile[]>;
+
+  // Reads bounded by what one screen shows, each through an index.
+  /** The plan lists of the given owners, in the order they were made. */
+  listsOfOwners(owners: readonly string[]): Promise<PlanList[]>;
+  /** Items of the given owners with `from` <= `date` < `to`, in the order they were made. */
+  itemsInDays(owners: readonly string[], from: Date, to: Date): Promise<PlanItem[]>;
+  /** Day records of the given owners with `from` <= `date` < `to`, in the order they were made. */
+  dayRecordsInDays(owners: readonly string[], from: Date, to: Date): Promise<DayRecord[]>;
+  profilesByMobiles(mobiles: readonly string[]): Promise<Profile[]>;
+  /** Profiles whose e-mail address is exactly `email` (letter case counts, as in the mirror). */
+  profilesByEmail(email: string): Promise<Profile[]>;
 
   accountById(id: string): Promise<Account | undefined>;
   accountByUsername(username: string): Promise<Account | undefined>;

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DdpError } from '../../ddp/errors';
-import { publicReadsOf } from '../plan/publicRecords';
-import { weekdayOfDayKey } from '../plan/weekday';
-import { Collections, type DayRecord, docOf, type PlanItem } from './records';
+import { Collections, type DayRecord, type PlanItem } from './records';
 import { type RecordChange, type Storage, UniqueViolation } from './storage';
 
 /**
@@ -86,10 +84,8 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(made).toHaveLength(4);
     });
 
-    it('reads the records on their owners’ public weekdays, in any zone, owners in the order asked', async () => {
+    it('reads the records of a range of days for the owners asked, in any zone, in making order', async () => {
       const { storage } = await fresh();
-      const reads = publicReadsOf(storage.read);
-      if (!reads) throw new Error('no public reads');
       // Local midnights around week ends and clock changes, and before 1970; made out of day order.
       const days = [
         ...midnights('America/New_York', Date.UTC(2025, 2, 6), 5), // summer time starts Sunday 9 March
@@ -103,19 +99,9 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       await storage.transact(async (tx) => {
         for (const [i, date] of days.entries()) {
           for (const owner of ['a', 'b', 'c']) {
-            await tx.insertItem({
-              createdBy: owner,
-              date,
-              summary: `${owner}${i}`,
-              isChecked: i % 2 === 0,
-            });
+            await tx.insertItem({ createdBy: owner, date, summary: `${owner}${i}`, isChecked: false });
             if (i % 3 === 0) {
-              await tx.insertItem({
-                createdBy: owner,
-                date,
-                summary: `${owner}${i}+`,
-                isChecked: true,
-              });
+              await tx.insertItem({ createdBy: owner, date, summary: `${owner}${i}+`, isChecked: true });
             }
             const record = await tx.insertOrCountDayRecord(owner, date);
             if (i % 2 === 1)
@@ -123,39 +109,47 @@ export function describeStorage(backend: string, open: (name: string) => Promise
           }
         }
       });
-      const owners = [
-        ['c', 0b1111111],
-        ['a', 0b1000001], // the week's two ends
-        ['nobody', 0b1111111],
-        ['b', 0b0000010],
-      ] as const;
-      const published = (collection: string, records: (PlanItem | DayRecord)[]) =>
-        owners.flatMap(([owner, mask]) =>
-          records
-            .filter((r) => r.createdBy === owner && (mask >> weekdayOfDayKey(r.date)) & 1)
-            .sort((x, y) => x.date.getTime() - y.date.getTime()) // stable: a day's in making order
-            .map((r) => ({ collection, id: r._id, fields: docOf(r) })),
+      const owners = ['c', 'a', 'nobody'];
+      const inRange = (from: Date, to: Date) => (r: PlanItem | DayRecord) =>
+        owners.includes(r.createdBy) && r.date >= from && r.date < to;
+      for (const [from, to] of [
+        [days[0], days[4]], // the end is not in the range
+        [days[5], days[9]],
+        [days[17], days[21]], // before 1970
+        [new Date(days[0]!.getTime() + 1), days[1]], // a millisecond after midnight leaves that day out
+      ] as [Date, Date][]) {
+        const items = (await storage.read.itemsOfOwners(['a', 'b', 'c'])).filter(inRange(from, to));
+        const records = (await storage.read.dayRecordsOfOwners(['a', 'b', 'c'])).filter(
+          inRange(from, to),
         );
-      const everyone = ['a', 'b', 'c'];
-      const items = published(Collections.items, await storage.read.itemsOfOwners(everyone));
-      const records = published(
-        Collections.dayRecords,
-        await storage.read.dayRecordsOfOwners(everyone),
+        expect(await storage.read.itemsInDays(owners, from, to)).toEqual(items);
+        expect(await storage.read.dayRecordsInDays(owners, from, to)).toEqual(records);
+      }
+      expect((await storage.read.itemsInDays(['a'], days[0]!, days[1]!)).map((i) => i.summary)).toEqual(
+        ['a0', 'a0+'],
       );
-      expect(items.length).toBeGreaterThan(30);
-      expect(new Set(items.map((i) => i.fields.createdBy))).toEqual(new Set(['a', 'b', 'c']));
-      expect(await reads.publicItems(owners)).toEqual(items);
-      const gotRecords = await reads.publicDayRecords(owners);
-      expect(gotRecords).toEqual(records);
-      expect(gotRecords.some((r) => 'diaries' in r.fields)).toBe(true);
-      expect(gotRecords.some((r) => !('diaries' in r.fields))).toBe(true);
-      expect((await reads.publicItems([['b', 0b0000010]]))[0]).toEqual({
-        collection: Collections.items,
-        id: expect.any(String),
-        fields: { createdBy: 'b', date: expect.any(Date), summary: 'b7', isChecked: false },
+      expect(await storage.read.itemsInDays([], days[0]!, days[4]!)).toEqual([]);
+    });
+
+    it('finds profiles by mobile numbers and by exact e-mail address, and lists by owners', async () => {
+      const { storage } = await fresh();
+      await storage.transact(async (tx) => {
+        for (const [mobile, email] of [
+          ['1', 'One@example.com'],
+          ['2', 'two@example.com'],
+          ['3', 'three@example.com'],
+        ] as const) {
+          await tx.insertProfile({ mobile, email, fakename: mobile, visible: true, friendList: [] });
+          await tx.insertList({ createdBy: mobile, title: mobile, visibility: [] });
+        }
       });
-      expect(await reads.publicItems([])).toEqual([]);
-      expect(await reads.publicDayRecords([['a', 0]])).toEqual([]);
+      const mobiles = (ps: { mobile?: string; createdBy?: string }[]) =>
+        ps.map((p) => p.mobile ?? p.createdBy);
+      expect(mobiles(await storage.read.profilesByMobiles(['3', '1', 'x']))).toEqual(['1', '3']);
+      expect(mobiles(await storage.read.profilesByEmail('One@example.com'))).toEqual(['1']);
+      expect(await storage.read.profilesByEmail('one@example.com')).toEqual([]);
+      expect(mobiles(await storage.read.listsOfOwners(['2', '3']))).toEqual(['2', '3']);
+      expect(await storage.read.listsOfOwners([])).toEqual([]);
     });
 
     it('keeps one day record per owner and day, counting further creations', async () => {

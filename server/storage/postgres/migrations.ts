@@ -145,6 +145,13 @@ export const migrations: readonly { version: number; sql: string }[] = [
       UPDATE login_tokens SET last_used_at = (extract(epoch FROM now()) * 1000)::bigint;
     `,
   },
+  {
+    // Search by e-mail address reads one profile through an index, not the whole table.
+    version: 6,
+    sql: `
+      CREATE INDEX profiles_email ON profiles (email);
+    `,
+  },
 ];
 
 /** Several instances may start at once: the migration runs under a database-wide advisory lock. */

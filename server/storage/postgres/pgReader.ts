@@ -229,6 +229,46 @@ export class PgReader implements PlanReader {
   allBlocks(): Promise<Block[]> {
     return this.run<Block>('SELECT owner, follower FROM blocked_followers ORDER BY pos');
   }
+  async listsOfOwners(owners: readonly string[]): Promise<PlanList[]> {
+    if (owners.length === 0) return [];
+    return this.#all<ListRow, PlanList>(
+      `SELECT ${listCols} FROM lists WHERE created_by = ANY($1::text[]) ORDER BY pos`,
+      [owners],
+      listFromRow,
+    );
+  }
+  async itemsInDays(owners: readonly string[], from: Date, to: Date): Promise<PlanItem[]> {
+    if (owners.length === 0) return [];
+    return this.#all<ItemRow, PlanItem>(
+      `SELECT ${itemCols} FROM items WHERE created_by = ANY($1::text[]) AND date >= $2 AND date < $3 ORDER BY pos`,
+      [owners, from.getTime(), to.getTime()],
+      itemFromRow,
+    );
+  }
+  async dayRecordsInDays(owners: readonly string[], from: Date, to: Date): Promise<DayRecord[]> {
+    if (owners.length === 0) return [];
+    return this.#all<DayRecordRow, DayRecord>(
+      `SELECT ${dayCols} FROM day_records WHERE created_by = ANY($1::text[]) AND date >= $2 AND date < $3 ORDER BY pos`,
+      [owners, from.getTime(), to.getTime()],
+      dayRecordFromRow,
+    );
+  }
+  async profilesByMobiles(mobiles: readonly string[]): Promise<Profile[]> {
+    if (mobiles.length === 0) return [];
+    return this.#all<ProfileRow, Profile>(
+      `SELECT ${profileCols} FROM profiles WHERE mobile = ANY($1::text[]) ORDER BY pos`,
+      [mobiles],
+      profileFromRow,
+    );
+  }
+  profilesByEmail(email: string): Promise<Profile[]> {
+    return this.#all<ProfileRow, Profile>(
+      `SELECT ${profileCols} FROM profiles WHERE email = $1 ORDER BY pos`,
+      [email],
+      profileFromRow,
+    );
+  }
+
   accountById(id: string): Promise<Account | undefined> {
     return this.#one<AccountRow, Account>(
       `SELECT ${accountCols} FROM accounts WHERE id = $1`,

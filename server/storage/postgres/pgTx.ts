@@ -147,9 +147,12 @@ export class PgTx extends PgReader implements PlanTx {
   }
 
   async removeItem(id: string): Promise<boolean> {
-    const rows = await this.run('DELETE FROM items WHERE id = $1 RETURNING id', [id]);
-    if (rows.length === 0) return false;
-    this.#changes.push({ collection: Collections.items, id, doc: null });
+    const [row] = await this.run<{ created_by: string }>(
+      'DELETE FROM items WHERE id = $1 RETURNING created_by',
+      [id],
+    );
+    if (row === undefined) return false;
+    this.#changes.push({ collection: Collections.items, id, doc: null, removedOwner: row.created_by });
     return true;
   }
 

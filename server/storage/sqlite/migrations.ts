@@ -150,6 +150,13 @@ export const migrations: readonly { version: number; sql: string }[] = [
       UPDATE login_tokens SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
     `,
   },
+  {
+    // Search by e-mail address reads one profile through an index, not the whole table.
+    version: 6,
+    sql: `
+      CREATE INDEX profiles_email ON profiles (email);
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */

@@ -142,6 +142,17 @@ export class SqliteReader implements PlanReader {
       profileById: p(`SELECT ${profileCols} FROM profiles WHERE id = ?`),
       profileByMobile: p(`SELECT ${profileCols} FROM profiles WHERE mobile = ?`),
       allProfiles: p(`SELECT ${profileCols} FROM profiles ORDER BY rowid`),
+      listsOfOwners: p(`SELECT ${listCols} FROM lists WHERE ${inOwners} ORDER BY rowid`),
+      itemsInDays: p(
+        `SELECT ${itemCols} FROM items WHERE ${inOwners} AND date >= ? AND date < ? ORDER BY rowid`,
+      ),
+      dayRecordsInDays: p(
+        `SELECT ${dayCols} FROM day_records WHERE ${inOwners} AND date >= ? AND date < ? ORDER BY rowid`,
+      ),
+      profilesByMobiles: p(
+        `SELECT ${profileCols} FROM profiles WHERE mobile IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+      ),
+      profilesByEmail: p(`SELECT ${profileCols} FROM profiles WHERE email = ? ORDER BY rowid`),
       accountById: p(`SELECT ${accountCols} FROM accounts WHERE id = ?`),
       accountByUsername: p(`SELECT ${accountCols} FROM accounts WHERE username = ?`),
       accountByEmail: p(`SELECT ${accountCols} FROM accounts WHERE email = ?`),
@@ -249,6 +260,32 @@ export class SqliteReader implements PlanReader {
   }
   async allBlocks(): Promise<Block[]> {
     return this.q('allBlocks').all() as Block[];
+  }
+  async listsOfOwners(owners: readonly string[]): Promise<PlanList[]> {
+    if (owners.length === 0) return [];
+    return (this.q('listsOfOwners').all(JSON.stringify(owners)) as ListRow[]).map(listFromRow);
+  }
+  async itemsInDays(owners: readonly string[], from: Date, to: Date): Promise<PlanItem[]> {
+    if (owners.length === 0) return [];
+    const rows = this.q('itemsInDays').all(JSON.stringify(owners), from.getTime(), to.getTime());
+    return (rows as ItemRow[]).map(itemFromRow);
+  }
+  async dayRecordsInDays(owners: readonly string[], from: Date, to: Date): Promise<DayRecord[]> {
+    if (owners.length === 0) return [];
+    const rows = this.q('dayRecordsInDays').all(
+      JSON.stringify(owners),
+      from.getTime(),
+      to.getTime(),
+    );
+    return (rows as DayRecordRow[]).map(dayRecordFromRow);
+  }
+  async profilesByMobiles(mobiles: readonly string[]): Promise<Profile[]> {
+    if (mobiles.length === 0) return [];
+    const rows = this.q('profilesByMobiles').all(JSON.stringify(mobiles)) as ProfileRow[];
+    return rows.map(profileFromRow);
+  }
+  async profilesByEmail(email: string): Promise<Profile[]> {
+    return (this.q('profilesByEmail').all(email) as ProfileRow[]).map(profileFromRow);
   }
   async accountById(id: string): Promise<Account | undefined> {
     const row = this.q('accountById').get(id) as AccountRow | undefined;

@@ -49,7 +49,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       ),
       setItemSummary: p('UPDATE items SET summary = ? WHERE id = ?'),
       setItemChecked: p('UPDATE items SET is_checked = ? WHERE id = ?'),
-      removeItem: p('DELETE FROM items WHERE id = ?'),
+      removeItem: p('DELETE FROM items WHERE id = ? RETURNING created_by'),
       countDay: p(
         'UPDATE day_records SET total_events = total_events + 1 WHERE created_by = ? AND date = ?',
       ),
@@ -195,8 +195,9 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   }
 
   async removeItem(id: string): Promise<boolean> {
-    if (this.#run('removeItem', id).changes === 0) return false;
-    this.#changes.push({ collection: Collections.items, id, doc: null });
+    const row = (this.#w.removeItem as Statement).get(id) as { created_by: string } | undefined;
+    if (row === undefined) return false;
+    this.#changes.push({ collection: Collections.items, id, doc: null, removedOwner: row.created_by });
     return true;
   }
 

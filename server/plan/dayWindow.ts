@@ -1,0 +1,43 @@
+import { DdpError, ErrorCode } from '../../ddp/errors';
+
+const dayMs = 86_400_000;
+
+/** The widest range of days one subscription may ask for: a month in view with a week either side. */
+export const maxWindowDays = 45;
+/** Without a range, the days around now: today's week and more either side, whatever the zone. */
+const defaultMarginDays = 15;
+
+/** Days `from` <= day key < `to`. */
+export interface DayWindow {
+  readonly from: Date;
+  readonly to: Date;
+}
+
+export function inWindow(window: DayWindow, date: unknown): date is Date {
+  return (
+    date instanceof Date &&
+    date.getTime() >= window.from.getTime() &&
+    date.getTime() < window.to.getTime()
+  );
+}
+
+function badRange(details: string): DdpError {
+  return new DdpError(ErrorCode.badRequest, '日期范围不正确', details);
+}
+
+/** Reads a range of days from subscription params at `at` (two dates); none given means around now. */
+export function windowFrom(params: readonly unknown[], at: number, nowMs: number): DayWindow {
+  if (params.length <= at) {
+    return {
+      from: new Date(nowMs - defaultMarginDays * dayMs),
+      to: new Date(nowMs + defaultMarginDays * dayMs),
+    };
+  }
+  const [from, to] = [params[at], params[at + 1]];
+  if (!(from instanceof Date) || !(to instanceof Date)) throw badRange('from and to are dates');
+  const span = to.getTime() - from.getTime();
+  if (!Number.isFinite(span) || span <= 0) throw badRange('from is before to');
+  if (span > maxWindowDays * dayMs) throw badRange(`at most ${maxWindowDays} days`);
+  if (params.length > at + 2) throw badRange('too many params');
+  return { from, to };
+}

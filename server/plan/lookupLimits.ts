@@ -1,0 +1,77 @@
+import { DdpError, ErrorCode } from '../../ddp/errors';
+
+/** How many different login ids one account, and one client address, may look up. */
+export interface LookupLimitSettings {
+  /** Search box (and opening a plan that is not followed): different values per minute. */
+  searchesPerMinute: number;
+  /** Address book: different mobile numbers per day. */
+  contactNumbersPerDay: number;
+}
+
+export const lookupLimitDefaults: LookupLimitSettings = {
+  searchesPerMinute: 30,
+  contactNumbersPerDay: 5000,
+};
+
+export type LookupKind = 'search' | 'contacts';
+
+const windowMs: Record<LookupKind, number> = { search: 60_000, contacts: 86_400_000 };
+
+interface Window {
+  start: number;
+  seen: Set<string>;
+}
+
+export function tooManyLookups(): DdpError {
+  return new DdpError(ErrorCode.tooManyRequests, '查找次数过多，请稍后再试', 'lookup limit');
+}
+
+/**
+ * Counts the different values each account and each client address looked up in a fixed window, so
+ * nobody walks the number space; a value looked up again in the same window is free (reconnects,
+ * the calendar moving over a friend's plan). Kept in memory: a window's worth of values per active
+ * looker.
+ */
+export class LookupLimits {
+  readonly #settings: LookupLimitSettings;
+  readonly #now: () => number;
+  readonly #windows = new Map<string, Window>();
+  #sweptAt = 0;
+
+  constructor(settings: LookupLimitSettings, now: () => number) {
+    this.#settings = settings;
+    this.#now = now;
+  }
+
+  /** Takes the values from every looker's allowance, or throws (taking nothing) when one is spent. */
+  take(kind: LookupKind, lookers: readonly string[], values: readonly string[]): void {
+    const now = this.#now();
+    this.#sweep(now);
+    const cap =
+      kind === 'search' ? this.#settings.searchesPerMinute : this.#settings.contactNumbersPerDay;
+    const windows = lookers.map((looker) => {
+      const key = `${kind}\u0000${looker}`;
+      let w = this.#windows.get(key);
+      if (w === undefined || now - w.start >= windowMs[kind]) {
+        w = { start: now, seen: new Set() };
+        this.#windows.set(key, w);
+      }
+      return w;
+    });
+    for (const w of windows) {
+      let fresh = 0;
+      for (const v of new Set(values)) if (!w.seen.has(v)) fresh += 1;
+      if (w.seen.size + fresh > cap) throw tooManyLookups();
+    }
+    for (const w of windows) for (const v of values) w.seen.add(v);
+  }
+
+  #sweep(now: number): void {
+    if (now - this.#sweptAt < 60_000) return;
+    this.#sweptAt = now;
+    for (const [key, w] of this.#windows) {
+      const kind: LookupKind = key.startsWith('search') ? 'search' : 'contacts';
+      if (now - w.start >= windowMs[kind]) this.#windows.delete(key);
+    }
+  }
+}
