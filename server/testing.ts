@@ -124,7 +124,8 @@ export function testUser(): TestUser {
 /** A raw DDP client with a call helper that waits for `result` and `updated`, and a mirror. */
 export interface TestClient extends RawClient {
   call(method: string, ...params: unknown[]): Promise<Answer>;
-  sub(name: string): Promise<string>;
+  /** Subscribes and waits for `ready` or `nosub`; gives the subscription id. */
+  sub(name: string, ...params: unknown[]): Promise<string>;
   /** The records this client holds now, by collection and id, rebuilt from every record message. */
   mirror(collection: string): Map<string, Record<string, unknown>>;
   docs(collection: string): Record<string, unknown>[];
@@ -158,10 +159,10 @@ export async function connectClient(
     );
     return result as Answer;
   };
-  client.sub = async (name) => {
+  client.sub = async (name, ...params) => {
     callCounter += 1;
     const id = `s${callCounter}`;
-    raw.send({ msg: 'sub', id, name, params: [] });
+    raw.send({ msg: 'sub', id, name, params });
     await waitFor(
       () =>
         raw.received.some(
@@ -205,11 +206,15 @@ export const allPublications = [
 ];
 
 /** Registers the way the client does: profile, plan list, then the account. */
-export async function register(client: TestClient, user: TestUser): Promise<Answer> {
+export async function register(
+  client: TestClient,
+  user: TestUser,
+  visible = true,
+): Promise<Answer> {
   client.send({
     msg: 'method',
     method: 'createNewZephUser',
-    params: [user.mobile, user.email, true, user.nickname],
+    params: [user.mobile, user.email, visible, user.nickname],
     id: `r${++callCounter}`,
   });
   client.send({

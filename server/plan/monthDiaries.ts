@@ -98,7 +98,8 @@ export function monthDiaries(deps: ServerDeps, blocks: BlockMap): Publication {
     routeOf(change) {
       if (change.collection === blocksCollection) return blockOfId(change.id)?.follower;
       if (change.doc === null) return change.removedOwner;
-      const key = change.collection === Collections.profiles ? change.doc.mobile : change.doc.createdBy;
+      const key =
+        change.collection === Collections.profiles ? change.doc.mobile : change.doc.createdBy;
       return typeof key === 'string' ? key : undefined;
     },
     routesFor(ctx) {

@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stringify } from '../../ddp/ejson';
 import { waitFor } from '../../ddp/server/testing';
 import {
   allPublications,
   connectClient,
   digestOf,
+  register,
   type SignedIn,
   signedInClient,
   startTestTovrin,
   type TestClient,
   type TestTovrin,
+  testUser,
 } from '../testing';
 
 // Local midnight in UTC+8. 2025-03-15 is a Saturday, 2025-03-14 a Friday.
@@ -16,17 +19,41 @@ const day = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d) 
 const saturday = day(2025, 3, 15);
 const friday = day(2025, 3, 14);
 const nextSaturday = day(2025, 3, 22);
+/** The week of 15 March; and that week with the next one. */
+const oneWeek = [day(2025, 3, 9), day(2025, 3, 16)] as const;
+const twoWeeks = [day(2025, 3, 9), day(2025, 3, 23)] as const;
 
 let server: TestTovrin;
 let owner: SignedIn;
-let viewer: SignedIn;
+let follower: SignedIn;
+let stranger: SignedIn;
+let hidden: SignedIn;
 let anonymous: TestClient;
 const ids: Record<string, string> = {};
+
+/** A signed-in client whose profile is not `visible`. */
+async function hiddenUser(): Promise<SignedIn> {
+  const client = await connectClient(server);
+  for (const name of allPublications) await client.sub(name);
+  const user = testUser();
+  const answer = await register(client, user, false);
+  const profile = client.docs('zephusers').find((p) => p.mobile === user.mobile);
+  const list = client.docs('zephlists').find((l) => l.createdBy === user.mobile);
+  return {
+    client,
+    user,
+    userId: (answer.result as { id: string }).id,
+    profileId: profile?._id as string,
+    listId: list?._id as string,
+  };
+}
 
 beforeAll(async () => {
   server = await startTestTovrin();
   owner = await signedInClient(server);
-  viewer = await signedInClient(server);
+  follower = await signedInClient(server);
+  stranger = await signedInClient(server);
+  hidden = await hiddenUser();
   const { client, user } = owner;
   for (const [name, date] of [
     ['sat', saturday],
@@ -38,118 +65,255 @@ beforeAll(async () => {
   }
   await client.call('updateDiariesSummary', ids.satDay, '周六的总结');
   await client.call('updateListVisibility', owner.listId, [6]);
-  await client.call('addFriendToList', owner.profileId, viewer.user.mobile, '看的人');
+  await follower.client.call('addFriendToList', follower.profileId, owner.user.mobile, '主人');
   anonymous = await connectClient(server);
   for (const name of allPublications) await anonymous.sub(name);
 });
 afterAll(async () => {
-  for (const c of [owner.client, viewer.client, anonymous]) c.close();
+  for (const c of [owner.client, follower.client, stranger.client, hidden.client, anonymous])
+    c.close();
   await server.close();
 });
 
 const idsIn = (client: TestClient, collection: string) =>
   [...client.mirror(collection).keys()].sort();
+const sorted = (...xs: (string | undefined)[]) => (xs as string[]).sort();
 
-describe('publications', () => {
-  it("give the owner all own items and day records, and others' only on public weekdays", async () => {
-    expect(idsIn(owner.client, 'zephevents')).toEqual([ids.sat, ids.fri, ids.nextSat].sort());
-    // A fresh subscriber sees what a live one sees.
-    const late = await signedInClient(server);
-    for (const client of [viewer.client, late.client]) {
-      expect(idsIn(client, 'zephevents')).toEqual([ids.sat, ids.nextSat].sort());
-      expect(idsIn(client, 'zephdiaries')).toEqual([ids.satDay, ids.nextSatDay].sort());
-      expect(client.mirror('zephdiaries').get(ids.satDay as string)?.diaries).toEqual({
-        summary: '周六的总结',
-      });
+/** A fresh signed-in client of a new user, subscribed to the five publications. */
+async function viewer(): Promise<SignedIn> {
+  return signedInClient(server);
+}
+
+/** Waits until `client` has seen every change so far (record messages go out before `updated`). */
+const caughtUp = (client: TestClient) => client.call('removeEvents', 'NoSuchItem0000000');
+
+describe('who learns whose mobile number and e-mail address', () => {
+  it('reach only the member, followers and those who looked up exactly that value', async () => {
+    const a = owner.user;
+    const h = hidden.user;
+    const bySearch = async (value: string) => {
+      const v = await viewer();
+      await v.client.sub('profilesByLogin', value);
+      return v.client;
+    };
+    const byBook = async (numbers: string[]) => {
+      const v = await viewer();
+      await v.client.sub('profilesByMobiles', numbers);
+      return v.client;
+    };
+    const followerOf = async (mobile: string) => {
+      const v = await viewer();
+      await v.client.call('addFriendToList', v.profileId, mobile, '朋友');
+      return v.client;
+    };
+    const cases: [string, () => Promise<TestClient>, boolean[]][] = [
+      // who, how they got there, [a's number, a's e-mail, h's number, h's e-mail]
+      ['signed out', async () => anonymous, [false, false, false, false]],
+      ['stranger', async () => stranger.client, [false, false, false, false]],
+      ['search by mobile', () => bySearch(a.mobile), [true, false, false, false]],
+      ['search by e-mail', () => bySearch(a.email), [true, true, false, false]],
+      // The search box finds a profile that is not visible; the address book does not.
+      ['search for a hidden profile', () => bySearch(h.mobile), [false, false, true, false]],
+      [
+        'address book',
+        () => byBook([a.mobile, h.mobile, '13000000000']),
+        [true, false, false, false],
+      ],
+      ['follower', async () => follower.client, [true, true, false, false]],
+      ['follower of a hidden profile', () => followerOf(h.mobile), [false, false, true, true]],
+    ];
+    const got: [string, boolean[]][] = [];
+    for (const [who, open] of cases) {
+      const client = await open();
+      await caughtUp(client);
+      const text = client.received.map((f) => stringify(f)).join('\n');
+      got.push([who, [a.mobile, a.email, h.mobile, h.email].map((v) => text.includes(v))]);
     }
-    late.client.close();
+    expect(got).toEqual(cases.map(([who, , want]) => [who, want]));
   });
 
-  it('move records into and out of every mirror when the weekdays change', async () => {
-    const before = viewer.client.received.length;
-    await owner.client.call('updateListVisibility', owner.listId, [5]);
-    const expected = { items: [ids.fri], days: [ids.friDay] };
-    await waitFor(() => idsIn(viewer.client, 'zephevents').join() === expected.items.join());
-    expect(idsIn(viewer.client, 'zephdiaries')).toEqual(expected.days);
-    expect(idsIn(anonymous, 'zephevents')).toEqual(expected.items);
-    // The list's new weekdays arrive with the records they govern.
-    const frames = viewer.client.received.slice(before);
-    expect(frames.some((f) => f.collection === 'zephlists' && f.msg === 'changed')).toBe(true);
-
-    await owner.client.call('updateListVisibility', owner.listId, []);
-    await waitFor(() => viewer.client.mirror('zephevents').size === 0);
-    expect(viewer.client.mirror('zephdiaries').size).toBe(0);
-    await owner.client.call('updateListVisibility', owner.listId, [6]);
-    await waitFor(() => viewer.client.mirror('zephevents').size === 2);
-  });
-
-  it('follow new and changed records of a public day, and never show a private day', async () => {
-    const a = await owner.client.call('createNewEvent', owner.user.mobile, saturday, '新的');
-    const b = await owner.client.call('createNewEvent', owner.user.mobile, friday, '周五');
-    await waitFor(() => viewer.client.mirror('zephevents').has(a.result as string));
-    await owner.client.call('updateEvents', a.result, true);
-    await waitFor(
-      () => viewer.client.mirror('zephevents').get(a.result as string)?.isChecked === true,
+  it('never send anyone else’s friend list, nor a signed-out connection any record', async () => {
+    for (const c of [anonymous]) {
+      const records = c.received.filter((f) => typeof f.collection === 'string');
+      expect(records).toEqual([]);
+    }
+    const others = [follower.client, stranger.client].flatMap((c) =>
+      c.received.filter(
+        (f) => f.id === owner.profileId && 'friendList' in ((f.fields as object) ?? {}),
+      ),
     );
-    await owner.client.call('removeEvents', a.result);
-    await waitFor(() => !viewer.client.mirror('zephevents').has(a.result as string));
-    expect(viewer.client.mirror('zephevents').has(b.result as string)).toBe(false);
-    expect(viewer.client.received.some((f) => f.id === b.result)).toBe(false);
+    expect(others).toEqual([]);
+    expect(owner.client.mirror('zephusers').get(owner.profileId)?.friendList).toEqual([]);
+    expect(follower.client.mirror('zephusers').get(follower.profileId)?.friendList).toEqual([
+      { mobile: owner.user.mobile, fakename: '主人' },
+    ]);
   });
 
-  it("never publish one's own records through the public view", async () => {
-    const solo = await connectClient(server);
-    await solo.sub('publicEvents');
-    await solo.call('login', {
-      user: { username: owner.user.mobile },
-      password: digestOf(owner.user.password),
-    });
-    expect(solo.mirror('zephevents').size).toBe(0);
-    solo.close();
-  });
-
-  it('give every plan list to everyone, signed in or not', async () => {
-    const all = (await server.storage.read.allLists()).map((l) => l._id).sort();
-    expect(all).toContain(owner.listId);
-    expect(all.length).toBeGreaterThanOrEqual(3);
-    for (const client of [anonymous, viewer.client])
-      expect(idsIn(client, 'zephlists')).toEqual(all);
-  });
-
-  it("give profiles to signed-in users only, and nobody else's friend list", () => {
-    expect(anonymous.mirror('zephusers').size).toBe(0);
-    const seen = viewer.client.mirror('zephusers');
-    expect(seen.get(owner.profileId)).toEqual({
+  it('give each connection its own account record, its own list and those of whom it follows', () => {
+    expect(follower.client.docs('users')).toEqual([
+      { _id: follower.userId, username: follower.user.mobile, email: follower.user.email },
+    ]);
+    expect(idsIn(follower.client, 'zephlists')).toEqual(sorted(owner.listId, follower.listId));
+    expect(idsIn(stranger.client, 'zephlists')).toEqual([stranger.listId]);
+    expect(follower.client.mirror('zephusers').get(owner.profileId)).toEqual({
       mobile: owner.user.mobile,
       email: owner.user.email,
       fakename: owner.user.nickname,
       visible: true,
     });
-    expect(owner.client.mirror('zephusers').get(owner.profileId)?.friendList).toEqual([
-      { mobile: viewer.user.mobile, fakename: '看的人' },
-    ]);
   });
 
-  it('give each connection its own account record only', () => {
-    expect(viewer.client.docs('users')).toEqual([
-      { _id: viewer.userId, username: viewer.user.mobile, email: viewer.user.email },
-    ]);
-    expect(anonymous.mirror('users').size).toBe(0);
+  it('take a followed user out again on unfollow, and the own records on sign-out', async () => {
+    const v = await viewer();
+    await v.client.sub('publicEvents', ...twoWeeks);
+    await v.client.call('addFriendToList', v.profileId, owner.user.mobile, '主人');
+    expect(idsIn(v.client, 'zephlists')).toEqual(sorted(owner.listId, v.listId));
+    expect(idsIn(v.client, 'zephevents')).toEqual(sorted(ids.sat, ids.nextSat));
+    await v.client.call('removeFriendFromList', v.profileId, owner.user.mobile, '主人');
+    expect(idsIn(v.client, 'zephlists')).toEqual([v.listId]);
+    expect(idsIn(v.client, 'zephevents')).toEqual([]);
+    expect(v.client.mirror('zephusers').has(owner.profileId)).toBe(false);
+    await v.client.call('logout');
+    for (const c of ['users', 'zephusers', 'zephlists', 'zephevents'])
+      expect(v.client.mirror(c).size, c).toBe(0);
+    v.client.close();
   });
+});
 
-  it('take the own records away on sign-out', async () => {
-    const client = await connectClient(server);
-    for (const name of allPublications) await client.sub(name);
-    await client.call('login', {
-      user: { username: viewer.user.mobile },
-      password: digestOf(viewer.user.password),
+describe('days in view', () => {
+  it('give the owner their own records of the days asked for, and follow changes inside them only', async () => {
+    const c = await connectClient(server);
+    await c.call('login', {
+      user: { username: owner.user.mobile },
+      password: digestOf(owner.user.password),
     });
-    expect(client.mirror('users').size).toBe(1);
-    expect(client.mirror('zephusers').size).toBeGreaterThan(0);
-    await client.call('logout');
-    expect(client.mirror('users').size).toBe(0);
-    expect(client.mirror('zephusers').size).toBe(0);
-    expect(idsIn(client, 'zephevents')).toEqual([ids.sat, ids.nextSat].sort());
-    client.close();
+    await c.sub('allEvents', ...oneWeek);
+    await c.sub('allDiaries', ...oneWeek);
+    expect(idsIn(c, 'zephevents')).toEqual(sorted(ids.sat, ids.fri));
+    expect(idsIn(c, 'zephdiaries')).toEqual(sorted(ids.satDay, ids.friDay));
+    const inside = await owner.client.call('createNewEvent', owner.user.mobile, friday, '里面');
+    const outside = await owner.client.call(
+      'createNewEvent',
+      owner.user.mobile,
+      nextSaturday,
+      '外面',
+    );
+    await caughtUp(c);
+    expect(c.mirror('zephevents').has(inside.result as string)).toBe(true);
+    expect(c.received.some((f) => f.id === outside.result)).toBe(false);
+    // The next window is asked for before the old one goes: nothing leaves and comes back.
+    const before = c.received.length;
+    await c.sub('allEvents', ...twoWeeks);
+    expect(c.mirror('zephevents').has(outside.result as string)).toBe(true);
+    expect(c.received.slice(before).filter((f) => f.msg === 'removed')).toEqual([]);
+    for (const id of [inside.result, outside.result]) await owner.client.call('removeEvents', id);
+    c.close();
+  });
+
+  it('give followers the public days in view, and move them out live when the plan goes private', async () => {
+    const c = follower.client;
+    await c.sub('publicEvents', ...twoWeeks);
+    expect(idsIn(c, 'zephevents')).toEqual(sorted(ids.sat, ids.nextSat));
+    expect(idsIn(c, 'zephdiaries')).toEqual(sorted(ids.satDay, ids.nextSatDay));
+    expect(c.mirror('zephdiaries').get(ids.satDay as string)?.diaries).toEqual({
+      summary: '周六的总结',
+    });
+    await owner.client.call('updateListVisibility', owner.listId, [5]);
+    await waitFor(() => idsIn(c, 'zephevents').join() === ids.fri);
+    expect(idsIn(c, 'zephdiaries')).toEqual([ids.friDay]);
+    await owner.client.call('updateListVisibility', owner.listId, []);
+    await waitFor(() => c.mirror('zephevents').size === 0);
+    expect(c.mirror('zephdiaries').size).toBe(0);
+    const privateDay = await owner.client.call('createNewEvent', owner.user.mobile, saturday, '私');
+    await owner.client.call('updateListVisibility', owner.listId, [6]);
+    await waitFor(() => c.mirror('zephevents').size === 3);
+    expect(c.mirror('zephevents').has(privateDay.result as string)).toBe(true);
+    await owner.client.call('removeEvents', privateDay.result);
+    await waitFor(() => !c.mirror('zephevents').has(privateDay.result as string));
+    // Nobody else heard any of it.
+    await caughtUp(stranger.client);
+    expect(stranger.client.received.some((f) => f.id === privateDay.result)).toBe(false);
+  });
+
+  it("open anyone's plan on its public days, and one's own on every day", async () => {
+    const c = stranger.client;
+    await c.sub('planDays', owner.user.mobile, ...oneWeek);
+    expect(idsIn(c, 'zephevents')).toEqual([ids.sat]);
+    expect(idsIn(c, 'zephdiaries')).toEqual([ids.satDay]);
+    expect(c.mirror('zephlists').get(owner.listId)?.createdBy).toBe(owner.user.mobile);
+    const own = await connectClient(server);
+    await own.call('login', {
+      user: { username: owner.user.mobile },
+      password: digestOf(owner.user.password),
+    });
+    await own.sub('planDays', owner.user.mobile, ...oneWeek);
+    expect(idsIn(own, 'zephevents')).toEqual(sorted(ids.sat, ids.fri));
+    own.close();
+    const out = await connectClient(server);
+    await out.sub('planDays', owner.user.mobile, ...oneWeek);
+    expect(out.received.filter((f) => typeof f.collection === 'string')).toEqual([]);
+    out.close();
+  });
+
+  it('refuse ranges that are not two dates in order, or too long', async () => {
+    const cases: unknown[][] = [
+      [oneWeek[1], oneWeek[0]],
+      [oneWeek[0], oneWeek[0]],
+      [oneWeek[0], day(2025, 5, 1)],
+      ['2025-03-09', '2025-03-16'],
+      [oneWeek[0]],
+    ];
+    for (const params of cases) {
+      const id = await stranger.client.sub('allEvents', ...params);
+      const nosub = stranger.client.received.find((f) => f.msg === 'nosub' && f.id === id);
+      expect((nosub?.error as { error?: unknown } | undefined)?.error, stringify(params)).toBe(400);
+    }
+  });
+});
+
+describe('lookup limits', () => {
+  it('hold each account and each address to its allowance of different values', async () => {
+    const limited = await startTestTovrin({
+      lookupSearchesPerMinute: 3,
+      lookupContactNumbersPerDay: 5,
+    });
+    try {
+      const one = await signedInClient(limited);
+      const two = await signedInClient(limited);
+      const refused = async (c: TestClient, name: string, ...params: unknown[]) => {
+        const id = await c.sub(name, ...params);
+        const nosub = c.received.find((f) => f.msg === 'nosub' && f.id === id);
+        return (nosub?.error as { error?: unknown } | undefined)?.error === 429;
+      };
+      const numbers = (n: number) => Array.from({ length: n }, (_, i) => `1380000${1000 + i}`);
+      const steps: [TestClient, string, unknown[], boolean][] = [
+        [one.client, 'profilesByLogin', ['13900000001'], false],
+        [one.client, 'profilesByLogin', ['13900000002'], false],
+        [one.client, 'profilesByLogin', ['x@example.com'], false],
+        // The same value again is free.
+        [one.client, 'profilesByLogin', ['13900000001'], false],
+        [one.client, 'profilesByLogin', ['13900000004'], true],
+        // Another account on the same address shares the address's allowance.
+        [two.client, 'profilesByLogin', ['13900000005'], true],
+        [two.client, 'profilesByLogin', ['13900000002'], false],
+        [one.client, 'planDays', ['13900000009', ...oneWeek], true],
+        [one.client, 'profilesByMobiles', [numbers(6)], true],
+        [one.client, 'profilesByMobiles', [numbers(5)], false],
+        [two.client, 'profilesByMobiles', [numbers(5)], false],
+        [two.client, 'profilesByMobiles', [numbers(6)], true],
+      ];
+      const got = [];
+      for (const [c, name, params] of steps) got.push(await refused(c, name, ...params));
+      expect(got).toEqual(steps.map(([, , , want]) => want));
+      // One subscription names a bounded count of numbers.
+      const big = Array.from({ length: 1001 }, (_, i) => `137${String(i).padStart(8, '0')}`);
+      const id = await one.client.sub('profilesByMobiles', big);
+      const nosub = one.client.received.find((f) => f.msg === 'nosub' && f.id === id);
+      expect((nosub?.error as { error?: unknown }).error).toBe(400);
+      one.client.close();
+      two.client.close();
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -31,7 +31,9 @@ const followedIn = (friendList: unknown): Set<string> =>
   new Set(
     Array.isArray(friendList)
       ? friendList.flatMap((f) =>
-          typeof (f as { mobile?: unknown })?.mobile === 'string' ? [(f as { mobile: string }).mobile] : [],
+          typeof (f as { mobile?: unknown })?.mobile === 'string'
+            ? [(f as { mobile: string }).mobile]
+            : [],
         )
       : [],
   );
@@ -201,8 +203,7 @@ export function planPublications(
     ].filter((r) => isShownDay(viewer, r.fields));
   }
 
-  const windowOf = (ctx: SubscriptionContext, at: number) =>
-    windowFrom(ctx.params, at, deps.now());
+  const windowOf = (ctx: SubscriptionContext, at: number) => windowFrom(ctx.params, at, deps.now());
 
   /** The caller's own items or day records for a range of days (around now without one). */
   const own = (collection: string): Publication => ({
@@ -326,12 +327,17 @@ export function planPublications(
   };
 
   function lookersOf(ctx: SubscriptionContext, me: string): string[] {
-    return ctx.clientAddress === undefined ? [`user:${me}`] : [`user:${me}`, `ip:${ctx.clientAddress}`];
+    return ctx.clientAddress === undefined
+      ? [`user:${me}`]
+      : [`user:${me}`, `ip:${ctx.clientAddress}`];
   }
 
   /** Profiles found by a lookup, with their plan lists. */
   const lookup = (
-    find: (ctx: SubscriptionContext, me: string) => Promise<{ profiles: Profile[]; withEmail: boolean; asked: string[] }>,
+    find: (
+      ctx: SubscriptionContext,
+      me: string,
+    ) => Promise<{ profiles: Profile[]; withEmail: boolean; asked: string[] }>,
     visibleOnly: boolean,
   ): Publication => ({
     collections: [Collections.profiles, Collections.lists],
@@ -370,7 +376,8 @@ export function planPublications(
     },
     rerunOn(ctx, change) {
       const viewer = viewers.get(ctx);
-      if (!visibleOnly || !viewer?.shown || change.collection !== Collections.profiles) return false;
+      if (!visibleOnly || !viewer?.shown || change.collection !== Collections.profiles)
+        return false;
       const mobile = change.doc?.mobile;
       if (typeof mobile !== 'string' || !viewer.owners.has(mobile)) return false;
       const nowShown = change.doc?.visible === true;
@@ -390,7 +397,12 @@ export function planPublications(
   /** The search box: the profiles whose mobile number, or e-mail address, is exactly the text. */
   const profilesByLogin = lookup(async (ctx, me) => {
     const loginId = ctx.params[0];
-    if (typeof loginId !== 'string' || loginId === '' || loginId.length > maxLoginIdLength || ctx.params.length > 1) {
+    if (
+      typeof loginId !== 'string' ||
+      loginId === '' ||
+      loginId.length > maxLoginIdLength ||
+      ctx.params.length > 1
+    ) {
       throw new DdpError(ErrorCode.badRequest, '参数不正确', 'one login id');
     }
     limits.take('search', lookersOf(ctx, me), [loginId]);

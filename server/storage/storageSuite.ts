@@ -99,9 +99,19 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       await storage.transact(async (tx) => {
         for (const [i, date] of days.entries()) {
           for (const owner of ['a', 'b', 'c']) {
-            await tx.insertItem({ createdBy: owner, date, summary: `${owner}${i}`, isChecked: false });
+            await tx.insertItem({
+              createdBy: owner,
+              date,
+              summary: `${owner}${i}`,
+              isChecked: false,
+            });
             if (i % 3 === 0) {
-              await tx.insertItem({ createdBy: owner, date, summary: `${owner}${i}+`, isChecked: true });
+              await tx.insertItem({
+                createdBy: owner,
+                date,
+                summary: `${owner}${i}+`,
+                isChecked: true,
+              });
             }
             const record = await tx.insertOrCountDayRecord(owner, date);
             if (i % 2 === 1)
@@ -115,7 +125,7 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       for (const [from, to] of [
         [days[0], days[4]], // the end is not in the range
         [days[5], days[9]],
-        [days[17], days[21]], // before 1970
+        [days[17], days[20]], // before 1970
         [new Date(days[0]!.getTime() + 1), days[1]], // a millisecond after midnight leaves that day out
       ] as [Date, Date][]) {
         const items = (await storage.read.itemsOfOwners(['a', 'b', 'c'])).filter(inRange(from, to));
@@ -125,9 +135,9 @@ export function describeStorage(backend: string, open: (name: string) => Promise
         expect(await storage.read.itemsInDays(owners, from, to)).toEqual(items);
         expect(await storage.read.dayRecordsInDays(owners, from, to)).toEqual(records);
       }
-      expect((await storage.read.itemsInDays(['a'], days[0]!, days[1]!)).map((i) => i.summary)).toEqual(
-        ['a0', 'a0+'],
-      );
+      expect(
+        (await storage.read.itemsInDays(['a'], days[0]!, days[1]!)).map((i) => i.summary),
+      ).toEqual(['a0', 'a0+']);
       expect(await storage.read.itemsInDays([], days[0]!, days[4]!)).toEqual([]);
     });
 
@@ -139,7 +149,13 @@ export function describeStorage(backend: string, open: (name: string) => Promise
           ['2', 'two@example.com'],
           ['3', 'three@example.com'],
         ] as const) {
-          await tx.insertProfile({ mobile, email, fakename: mobile, visible: true, friendList: [] });
+          await tx.insertProfile({
+            mobile,
+            email,
+            fakename: mobile,
+            visible: true,
+            friendList: [],
+          });
           await tx.insertList({ createdBy: mobile, title: mobile, visibility: [] });
         }
       });

@@ -1,14 +1,4 @@
-import type { Fields } from '../../../ddp/messages';
-import { weekdayOfDayKeySql } from '../../plan/weekday';
-import {
-  type Account,
-  Collections,
-  type DayRecord,
-  type PlanItem,
-  type PlanList,
-  type Profile,
-  type SecurityQuestion,
-} from '../records';
+import type { Account, DayRecord, PlanItem, PlanList, Profile, SecurityQuestion } from '../records';
 import {
   type AccountRow,
   accountFromRow,
@@ -40,62 +30,6 @@ export const itemCols = 'id, created_by, date, summary, is_checked::int AS is_ch
 export const dayCols = 'id, created_by, date, total_events, done_events, summary';
 export const profileCols = 'id, mobile, email, fakename, visible::int AS visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
-
-/** Owners paired with the bit mask of their public weekdays. */
-type OwnerMasks = readonly (readonly [string, number])[];
-
-/**
- * Rows of the given owners on the weekdays whose bits (1 << weekday) are set in each owner's mask.
- * The weekday is plan/weekday's.
- * Each row names its owner by position in the arrays; an owner's rows come by day, a day's in the
- * order they were made.
- */
-const onPublicDays = (table: string, cols: string) =>
-  `SELECT ${cols}, (o.ord - 1)::int AS owner FROM unnest($1::text[], $2::int[]) WITH ORDINALITY ` +
-  `AS o(owner, mask, ord) JOIN ${table} AS t ON t.created_by = o.owner ` +
-  `WHERE (o.mask >> (${weekdayOfDayKeySql('t.date')})::int) & 1 = 1 ` +
-  'ORDER BY o.ord, t.date, t.pos';
-const publicItemsSql = onPublicDays('items', 't.id, t.date, t.summary, t.is_checked');
-const publicDayRecordsSql = onPublicDays(
-  'day_records',
-  't.id, t.date, t.total_events, t.done_events, t.summary',
-);
-
-interface PublicItemRow {
-  id: string;
-  owner: number;
-  date: number;
-  summary: string;
-  is_checked: boolean;
-}
-interface PublicDayRow {
-  id: string;
-  owner: number;
-  date: number;
-  total_events: number;
-  done_events: number;
-  summary: string | null;
-}
-
-/** A record as a publication hands it to the DDP core. */
-export interface PublishedRow {
-  collection: string;
-  id: string;
-  fields: Fields;
-}
-
-/** One Date per day key within a read: many published records share a day, and fields are never mutated. */
-function sharedDates(): (ms: number) => Date {
-  const dates = new Map<number, Date>();
-  return (ms) => {
-    let date = dates.get(ms);
-    if (date === undefined) {
-      date = new Date(ms);
-      dates.set(ms, date);
-    }
-    return date;
-  };
-}
 
 export class PgReader implements PlanReader {
   constructor(protected readonly run: Run) {}
@@ -320,39 +254,6 @@ export class PgReader implements PlanReader {
     );
   }
 
-  // Reads straight into published form, for the shared copy of everyone's public records.
-
-  async publicItems(owners: OwnerMasks): Promise<PublishedRow[]> {
-    if (owners.length === 0) return [];
-    const rows = await this.run<PublicItemRow>(publicItemsSql, ownerParams(owners));
-    const date = sharedDates();
-    return rows.map((row) => ({
-      collection: Collections.items,
-      id: row.id,
-      fields: {
-        createdBy: (owners[row.owner] as readonly [string, number])[0],
-        date: date(row.date),
-        summary: row.summary,
-        isChecked: row.is_checked,
-      },
-    }));
-  }
-  async publicDayRecords(owners: OwnerMasks): Promise<PublishedRow[]> {
-    if (owners.length === 0) return [];
-    const rows = await this.run<PublicDayRow>(publicDayRecordsSql, ownerParams(owners));
-    const date = sharedDates();
-    return rows.map((row) => {
-      const fields: Fields = {
-        createdBy: (owners[row.owner] as readonly [string, number])[0],
-        date: date(row.date),
-        totalEvents: row.total_events,
-        doneEvents: row.done_events,
-      };
-      if (row.summary !== null) fields.diaries = { summary: row.summary };
-      return { collection: Collections.dayRecords, id: row.id, fields };
-    });
-  }
-
   /** The three reads go out together: one round trip to the database instead of four in a row. */
   async attemptOn(
     keys: readonly string[],
@@ -389,8 +290,4 @@ export class PgReader implements PlanReader {
     });
     return { limits, account, questions: account ? questions : [] };
   }
-}
-
-function ownerParams(owners: OwnerMasks): [string[], number[]] {
-  return [owners.map(([owner]) => owner), owners.map(([, mask]) => mask)];
 }

@@ -152,7 +152,12 @@ export class PgTx extends PgReader implements PlanTx {
       [id],
     );
     if (row === undefined) return false;
-    this.#changes.push({ collection: Collections.items, id, doc: null, removedOwner: row.created_by });
+    this.#changes.push({
+      collection: Collections.items,
+      id,
+      doc: null,
+      removedOwner: row.created_by,
+    });
     return true;
   }
 

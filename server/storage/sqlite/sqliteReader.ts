@@ -1,15 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { Fields } from '../../../ddp/messages';
-import { weekdayOfDayKeySql } from '../../plan/weekday';
-import {
-  type Account,
-  Collections,
-  type DayRecord,
-  type PlanItem,
-  type PlanList,
-  type Profile,
-  type SecurityQuestion,
-} from '../records';
+import type { Account, DayRecord, PlanItem, PlanList, Profile, SecurityQuestion } from '../records';
 import {
   type AccountRow,
   accountFromRow,
@@ -39,88 +29,11 @@ const profileCols = 'id, mobile, email, fakename, visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
 // Owner sets travel as one JSON array parameter, so a query never grows with the set.
 const inOwners = 'created_by IN (SELECT value FROM json_each(?))';
-/** The weekday of a day key column, as plan/weekday computes it. */
-const weekdayOf = weekdayOfDayKeySql;
-/**
- * Owners with the bit mask of their public weekdays, as a JSON array of [owner, mask] pairs; each row
- * names its owner by position in that array. Index order: an owner's rows by day, a day's in the
- * order they were made.
- */
-const onPublicDays = (table: string, cols: string) =>
-  `SELECT ${cols} FROM (SELECT key, value ->> 0 AS owner, value ->> 1 AS mask FROM json_each(?)) AS o ` +
-  `JOIN ${table} AS t ON t.created_by = o.owner WHERE (o.mask >> ${weekdayOf('t.date')}) & 1`;
-
-type PublicItemRow = [id: string, owner: number, date: number, summary: string, checked: number];
-type PublicDayRow = [
-  id: string,
-  owner: number,
-  date: number,
-  total: number,
-  done: number,
-  summary: string | null,
-];
-
-/** A record as a publication hands it to the DDP core. */
-export interface PublishedRow {
-  collection: string;
-  id: string;
-  fields: Fields;
-}
-
-/**
- * Values that many published records share (owners, day keys), one object each: rows arrive as fresh
- * copies, and a connection keeps its records' fields for as long as it lives. Published fields are
- * never mutated, so sharing a Date is safe.
- */
-class SharedValues {
-  readonly #dates = new Map<number, Date>();
-  readonly #texts = new Map<string, string>();
-
-  date(ms: number): Date {
-    let date = this.#dates.get(ms);
-    if (date === undefined) {
-      if (this.#dates.size >= 100_000) this.#dates.clear();
-      date = new Date(ms);
-      this.#dates.set(ms, date);
-    }
-    return date;
-  }
-
-  text(value: string): string {
-    const known = this.#texts.get(value);
-    if (known !== undefined) return known;
-    if (this.#texts.size >= 100_000) this.#texts.clear();
-    this.#texts.set(value, value);
-    return value;
-  }
-}
 
 /** Reads on one connection. The answers are synchronous underneath; the promises are for the interface. */
 export class SqliteReader implements PlanReader {
   protected readonly db: Database;
   readonly #q: Record<string, Statement>;
-  readonly #shared = new SharedValues();
-  readonly #item = (row: ItemRow): PublishedRow => ({
-    collection: Collections.items,
-    id: row.id,
-    fields: {
-      createdBy: this.#shared.text(row.created_by),
-      date: this.#shared.date(row.date),
-      summary: row.summary,
-      isChecked: row.is_checked !== 0,
-    },
-  });
-  readonly #dayRecord = (row: DayRecordRow): PublishedRow => {
-    const fields: Fields = {
-      createdBy: this.#shared.text(row.created_by),
-      date: this.#shared.date(row.date),
-      totalEvents: row.total_events,
-      doneEvents: row.done_events,
-    };
-    if (row.summary !== null) fields.diaries = { summary: row.summary };
-    return { collection: Collections.dayRecords, id: row.id, fields };
-  };
-
   constructor(db: Database) {
     this.db = db;
     const p = (sql: string) => db.prepare(sql);
@@ -167,13 +80,6 @@ export class SqliteReader implements PlanReader {
         'SELECT follower FROM blocked_followers WHERE owner = ? ORDER BY rowid',
       ).pluck(),
       allBlocks: p('SELECT owner, follower FROM blocked_followers ORDER BY rowid'),
-      publicItems: p(onPublicDays('items', 't.id, o.key, t.date, t.summary, t.is_checked')).raw(),
-      publicDayRecords: p(
-        onPublicDays(
-          'day_records',
-          't.id, o.key, t.date, t.total_events, t.done_events, t.summary',
-        ),
-      ).raw(),
     };
   }
 
@@ -310,52 +216,6 @@ export class SqliteReader implements PlanReader {
       row && { accountId: row.account_id, expiresAt: row.expires_at, lastUsedAt: row.last_used_at }
     );
   }
-  // Reads straight into published form, for the publications of many records.
-
-  publishedItemsOf(owner: string): PublishedRow[] {
-    return (this.q('itemsOf').all(owner) as ItemRow[]).map(this.#item);
-  }
-  publishedDayRecordsOf(owner: string): PublishedRow[] {
-    return (this.q('dayRecordsOf').all(owner) as DayRecordRow[]).map(this.#dayRecord);
-  }
-  /** Items of the given owners on the weekdays whose bits (1 << weekday) are set in each owner's mask. */
-  publicItems(owners: readonly (readonly [string, number])[]): PublishedRow[] {
-    if (owners.length === 0) return [];
-    const rows = this.q('publicItems').all(JSON.stringify(owners)) as PublicItemRow[];
-    const out = new Array<PublishedRow>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const [id, owner, date, summary, isChecked] = rows[i] as PublicItemRow;
-      out[i] = {
-        collection: Collections.items,
-        id,
-        fields: {
-          createdBy: (owners[owner] as readonly [string, number])[0],
-          date: this.#shared.date(date),
-          summary,
-          isChecked: isChecked !== 0,
-        },
-      };
-    }
-    return out;
-  }
-  publicDayRecords(owners: readonly (readonly [string, number])[]): PublishedRow[] {
-    if (owners.length === 0) return [];
-    const rows = this.q('publicDayRecords').all(JSON.stringify(owners)) as PublicDayRow[];
-    const out = new Array<PublishedRow>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const [id, owner, date, totalEvents, doneEvents, summary] = rows[i] as PublicDayRow;
-      const fields: Fields = {
-        createdBy: (owners[owner] as readonly [string, number])[0],
-        date: this.#shared.date(date),
-        totalEvents,
-        doneEvents,
-      };
-      if (summary !== null) fields.diaries = { summary };
-      out[i] = { collection: Collections.dayRecords, id, fields };
-    }
-    return out;
-  }
-
   async rateLimit(key: string): Promise<RateLimitState | undefined> {
     return this.#rateLimitNow(key);
   }

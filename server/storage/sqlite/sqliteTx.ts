@@ -197,7 +197,12 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   async removeItem(id: string): Promise<boolean> {
     const row = (this.#w.removeItem as Statement).get(id) as { created_by: string } | undefined;
     if (row === undefined) return false;
-    this.#changes.push({ collection: Collections.items, id, doc: null, removedOwner: row.created_by });
+    this.#changes.push({
+      collection: Collections.items,
+      id,
+      doc: null,
+      removedOwner: row.created_by,
+    });
     return true;
   }
 
