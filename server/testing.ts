@@ -205,6 +205,26 @@ export const allPublications = [
   'allPublicUsers',
 ];
 
+const utc8Midnight = (y: number, m: number, d: number) =>
+  new Date(Date.UTC(y, m - 1, d) - 8 * 3_600_000);
+
+/** The days the server tests put their records on (March 2025, as day keys of a client in UTC+8). */
+export const testDays: readonly [Date, Date] = [
+  utc8Midnight(2025, 3, 1),
+  utc8Midnight(2025, 4, 14),
+];
+
+/** Twenty days either side of `day`, as the publications of days in view take them. */
+export function daysAround(day: Date): [Date, Date] {
+  return [new Date(day.getTime() - 20 * 86_400_000), new Date(day.getTime() + 20 * 86_400_000)];
+}
+
+/** The five publications, then the caller's own and followed users' records of `days`. */
+export async function subscribeAll(client: TestClient, days: readonly [Date, Date] = testDays) {
+  for (const name of allPublications) await client.sub(name);
+  for (const name of ['allEvents', 'allDiaries', 'publicEvents']) await client.sub(name, ...days);
+}
+
 /** Registers the way the client does: profile, plan list, then the account. */
 export async function register(
   client: TestClient,
@@ -244,13 +264,14 @@ export interface SignedIn {
   listId: string;
 }
 
-/** A connected client, subscribed to everything, signed in as a freshly registered user. */
+/** A connected client, subscribed to everything for `days`, signed in as a freshly registered user. */
 export async function signedInClient(
   server: TovrinServer,
   user: TestUser = testUser(),
+  days: readonly [Date, Date] = testDays,
 ): Promise<SignedIn> {
   const client = await connectClient(server);
-  for (const name of allPublications) await client.sub(name);
+  await subscribeAll(client, days);
   const answer = await register(client, user);
   if (answer.error) throw new Error(`registration failed: ${JSON.stringify(answer.error)}`);
   const userId = (answer.result as { id: string }).id;

@@ -3,12 +3,12 @@ import { stringify } from '../../ddp/ejson';
 import type { Frame } from '../../ddp/server/testing';
 import { weekdayOfDayKey } from '../plan/weekday';
 import {
-  allPublications,
   connectClient,
   digestOf,
   type SignedIn,
   signedInClient,
   startTestTovrin,
+  subscribeAll,
   type TestClient,
   type TestTovrin,
   testUser,
@@ -17,9 +17,10 @@ import { seededRandom, testSeed } from './seeded';
 import { storedPlan } from './storedPlan';
 
 // One user's plan changes at random while others watch through every publication — signed in,
-// signed out, and switching between the two — and probe the account service. Every frame they get is
-// checked, in the order it came, against what they may see at that moment; and no frame anyone gets
-// carries another user's account record, password, hash, login token, session or security answer.
+// signed out, and switching between the two, following the user and not — and probe the account
+// service. Every frame they get is checked, in the order it came, against what they may see at that
+// moment; and no frame anyone gets carries another user's account record, password, hash, login
+// token, session or security answer.
 
 // Monday 2025-03-10 to Sunday 2025-03-16, as day keys of a client in UTC+8.
 const week = Array.from(
@@ -50,7 +51,7 @@ async function registerOwner(): Promise<Owner> {
   const user = testUser();
   const answers = [`秘密答案-${user.mobile}-甲`, `secret-answer-${user.mobile}-b`];
   const client = await connectClient(server);
-  for (const name of allPublications) await client.sub(name);
+  await subscribeAll(client);
   client.send({
     msg: 'method',
     method: 'createNewZephUser',
@@ -114,13 +115,21 @@ function storedSecrets(databaseUrl: string, userId: string): string[] {
 
 /**
  * Replays a client's frames in arrival order and lists each record of `owner` that arrived while its
- * day was not public by the plan list the same client had been sent.
+ * day was not public by the plan list the same client had been sent, or while the client's own
+ * profile (`viewer`, when signed in) did not follow the owner.
  */
-function leaksIn(frames: readonly Frame[], owner: Owner): string[] {
+function leaksIn(frames: readonly Frame[], owner: Owner, viewer?: string): string[] {
   let visibility = new Set<number>();
+  let follows = false;
   const dates = new Map<string, Date>();
   const leaks: string[] = [];
   for (const f of frames) {
+    if (f.collection === 'zephusers' && viewer !== undefined) {
+      const fields = f.fields as { mobile?: string; friendList?: { mobile: string }[] } | undefined;
+      if (f.msg === 'removed') follows = false;
+      else if (fields?.friendList)
+        follows = fields.friendList.some((e) => e.mobile === owner.mobile);
+    }
     if (f.collection === 'zephlists' && f.id === owner.listId && f.msg !== 'removed') {
       const fields = f.fields as { visibility?: number[] } | undefined;
       if (fields?.visibility) visibility = new Set(fields.visibility);
@@ -138,7 +147,8 @@ function leaksIn(frames: readonly Frame[], owner: Owner): string[] {
     }
     const date = dates.get(id);
     if (date === undefined) continue;
-    if (!visibility.has(weekdayOfDayKey(date))) {
+    if (!follows) leaks.push(`${f.msg} ${f.collection} ${id} while not following`);
+    else if (!visibility.has(weekdayOfDayKey(date))) {
       leaks.push(
         `${f.msg} ${f.collection} ${id} on weekday ${weekdayOfDayKey(date)} while public: ${[...visibility]}`,
       );
@@ -152,12 +162,12 @@ describe("another user's plan and account", () => {
     const seed = testSeed();
     const rng = seededRandom(seed);
     const signedOut = await connectClient(server);
-    for (const name of allPublications) await signedOut.sub(name);
+    await subscribeAll(signedOut);
     const other: SignedIn = await signedInClient(server);
     const owner = await registerOwner();
     // A connection that signs in as the other user, out, and in again, while subscribed throughout.
     const switcher = await connectClient(server);
-    for (const name of allPublications) await switcher.sub(name);
+    await subscribeAll(switcher);
     const otherToken = (
       (
         await switcher.call('login', {
@@ -174,6 +184,7 @@ describe("another user's plan and account", () => {
       expect(answer.error, `${method}`).toBeUndefined();
       return answer.result;
     };
+    let otherFollows = false;
     for (let step = 0; step < 60; step++) {
       const r = rng.next();
       const day = rng.pick(week);
@@ -203,12 +214,15 @@ describe("another user's plan and account", () => {
       } else if (r < 0.86 && records.size > 0) {
         await call('updateDiariesSummary', rng.pick([...records.values()]), `总结-${step}`);
       } else if (r < 0.9) {
-        await call(
-          rng.chance(0.5) ? 'addFriendToList' : 'removeFriendFromList',
-          owner.profileId,
-          other.user.mobile,
+        // The other user follows or unfollows the owner.
+        otherFollows = rng.chance(0.6);
+        const answer = await other.client.call(
+          otherFollows ? 'addFriendToList' : 'removeFriendFromList',
+          other.profileId,
+          owner.mobile,
           '朋友',
         );
+        expect(answer.error).toBeUndefined();
       } else if (r < 0.94) {
         // The switcher changes sides.
         if (switcher.mirror('users').size > 0) await switcher.call('logout');
@@ -233,10 +247,10 @@ describe("another user's plan and account", () => {
     for (const c of [signedOut, other.client, switcher])
       await c.call('removeEvents', 'NoSuchItem0000000');
 
-    const watchers: [string, TestClient][] = [
-      ['signed out', signedOut],
-      ['another user', other.client],
-      ['switching user', switcher],
+    const watchers: [string, TestClient, string | undefined][] = [
+      ['signed out', signedOut, undefined],
+      ['another user', other.client, other.user.mobile],
+      ['switching user', switcher, other.user.mobile],
     ];
     const finalVisibility = new Set(
       (owner.client.mirror('zephlists').get(owner.listId)?.visibility as number[]) ?? [],
@@ -248,6 +262,7 @@ describe("another user's plan and account", () => {
       .map((r) => r.id)
       .sort();
     expect(stored.length).toBeGreaterThan(publicNow.length);
+    const switcherSignedIn = switcher.mirror('users').size > 0;
 
     const secrets = [
       owner.password,
@@ -257,20 +272,24 @@ describe("another user's plan and account", () => {
       ...owner.sessions,
       ...storedSecrets(server.dbFile, owner.userId),
     ];
-    for (const [who, c] of watchers) {
-      expect(leaksIn(c.received, owner), who).toEqual([]);
+    for (const [who, c, viewer] of watchers) {
+      expect(leaksIn(c.received, owner, viewer), who).toEqual([]);
       const seen = [...c.mirror('zephevents').entries(), ...c.mirror('zephdiaries').entries()]
         .filter(([, f]) => f.createdBy === owner.mobile)
         .map(([id]) => id)
         .sort();
-      expect(seen, who).toEqual(publicNow);
+      const follows = otherFollows && (c === other.client || (c === switcher && switcherSignedIn));
+      expect(seen, who).toEqual(follows ? publicNow : []);
       const text = c.received.map((f) => stringify(f)).join('\n');
       expect(
         secrets.filter((s) => text.includes(s)),
         who,
       ).toEqual([]);
       expect(text.includes(owner.userId), `${who} learns the account id`).toBe(false);
-      // Profiles go to signed-in users only, and the owner's friend list to nobody else.
+      // Profiles go to signed-in users only, and the owner's friend list to nobody else; nothing of
+      // the owner goes to a signed-out connection, not even the number.
+      if (c === signedOut)
+        expect(text.includes(owner.mobile), `${who} learns the number`).toBe(false);
       const profileFrames = c.received.filter((f) => f.id === owner.profileId);
       expect(
         profileFrames.filter((f) => 'friendList' in ((f.fields as object) ?? {})),

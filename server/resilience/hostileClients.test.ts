@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { rawClient, waitFor } from '../../ddp/server/testing';
 import {
+  daysAround,
   looseLimits,
   type SignedIn,
   signedInClient,
@@ -122,15 +123,21 @@ describe('a flood of calls on one connection', () => {
 
 describe('a client that stops reading', () => {
   it('is cut off once its send buffer passes the bound, while readers and writers carry on', async () => {
-    // Writers make every day public, so each of their items goes to every subscriber of publicEvents.
+    // Writers make every day public, so each of their items goes to every follower who has the day
+    // in view.
     const writers: SignedIn[] = [];
     for (let i = 0; i < 4; i++) {
-      const w = await signedInClient(server);
+      const w = await signedInClient(server, undefined, daysAround(D));
       await w.client.call('updateListVisibility', w.listId, [0, 1, 2, 3, 4, 5, 6]);
       writers.push(w);
     }
-    const stalled: SignedIn = await signedInClient(server);
-    const reader: SignedIn = await signedInClient(server);
+    const stalled: SignedIn = await signedInClient(server, undefined, daysAround(D));
+    const reader: SignedIn = await signedInClient(server, undefined, daysAround(D));
+    for (const follower of [stalled, reader]) {
+      for (const w of writers) {
+        await follower.client.call('addFriendToList', follower.profileId, w.user.mobile, '写的人');
+      }
+    }
     const before = server.ddp.connectionCount;
     (stalled.client.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const big = '满'.repeat(9_990);

@@ -8,7 +8,7 @@ import {
   planTick,
 } from '../../client/src/plan/counters';
 import type { DdpConnection } from '../../ddp/client';
-import { startTestTovrin, type TestTovrin, type TestUser, testUser } from '../testing';
+import { startTestTovrin, type TestTovrin, type TestUser, testDays, testUser } from '../testing';
 import { type DropProxy, startDropProxy } from './dropProxy';
 import { callOn, nodeConnection, type Reply, registerOn, until } from './nodeClient';
 import { type Random, seededRandom, testSeed } from './seeded';
@@ -139,7 +139,8 @@ describe('sockets dropped at random points of a scripted day', () => {
     const planners: Planner[] = [];
     for (let i = 0; i < 4; i++) {
       const c = nodeConnection(proxy.socketUrl);
-      for (const name of ['allList', 'allEvents', 'allDiaries']) c.subscribe(name);
+      c.subscribe('allList');
+      for (const name of ['allEvents', 'allDiaries']) c.subscribe(name, ...testDays);
       const user = testUser();
       expect(await registerOn(c, user)).toBeUndefined();
       planners.push(new Planner(c, user, seededRandom(rng.int(1, 2 ** 31)), `u${i}`));
@@ -218,7 +219,7 @@ describe('a registration whose answer is lost with the socket', () => {
 describe('a call lost with the socket before the server read it', () => {
   it('is sent again after the automatic sign-in and runs as the user', async () => {
     const c = nodeConnection(proxy.socketUrl);
-    c.subscribe('allEvents');
+    c.subscribe('allEvents', ...testDays);
     const user = testUser();
     expect(await registerOn(c, user)).toBeUndefined();
     // The next frame the idle client sends (masked, so not matched by content) is the call.
