@@ -30,10 +30,18 @@ function callOn(c: DdpConnection, name: string, ...args: unknown[]) {
   );
 }
 
-const publications = ['allList', 'allEvents', 'allDiaries', 'publicEvents', 'allPublicUsers'];
 const everyDay = [0, 1, 2, 3, 4, 5, 6];
 // Local midnight in UTC+8, the zone day keys are cut in.
 const day = new Date(Date.UTC(2025, 0, 5, 16));
+const week = 7 * 86_400_000;
+const daysInView = [new Date(day.getTime() - week), new Date(day.getTime() + week)];
+const publications: [string, ...unknown[]][] = [
+  ['allList'],
+  ['allPublicUsers'],
+  ['allEvents', ...daysInView],
+  ['allDiaries', ...daysInView],
+  ['publicEvents', ...daysInView],
+];
 
 describe('two instances on one database', () => {
   let databaseUrl: string;
@@ -60,7 +68,8 @@ describe('two instances on one database', () => {
     connections.push(a, b);
     const userA = testUser();
     const userB = testUser();
-    for (const c of [a, b]) for (const name of publications) c.subscribe(name);
+    for (const c of [a, b])
+      for (const [name, ...params] of publications) c.subscribe(name, ...params);
     expect(await registerOn(a, userA)).toBeUndefined();
     expect(await registerOn(b, userB)).toBeUndefined();
     const listA = a.collection<{ _id: string; createdBy: string }>('zephlists').findOne({
