@@ -4,10 +4,13 @@ import { ForgetPassword, Join, Signin } from './accounts';
 import {
   firstList,
   listById,
+  lookUpContacts,
   menuOpen,
+  ownDaysInView,
   phoneContacts,
   showConnectionIssue,
   startConnection,
+  waitedPublications,
   ZephDiaries,
   ZephEvents,
   ZephLists,
@@ -33,8 +36,6 @@ import {
 
 /** How long the client gives the server before the launch screen goes and trouble is shown. */
 const startupGraceMs = 5000;
-
-const waitedPublications = ['allList', 'publicEvents', 'allEvents', 'allDiaries'] as const;
 
 // 1. Configuration and the connection to the plan server.
 const ddp = startConnection(config().DDP_DEFAULT_CONNECTION_URL);
@@ -98,8 +99,9 @@ const routes: RouteDef[] = [
     path: '/lists/:_id',
     hooks: true,
     data: (params) => listById(params._id ?? ''),
-    // The plan screen reads this subscription's readiness for its own "loading" line.
-    setup: (run) => run.keepItemsHandle(ddp.subscribe('allEvents')),
+    // The plan screen reads this readiness for its own "loading" line: the own items of the days in
+    // view around the chosen day, which follow the calendar.
+    setup: (run) => run.keepItemsHandle(ownDaysInView()),
     before: releaseDataReadyWhenReady,
     action: show('listsShow', ListsShow),
   },
@@ -139,6 +141,7 @@ function started(): void {
     launch.release('data-ready');
     showConnectionIssue.set(true);
   }, startupGraceMs);
+  lookUpContacts();
   if (isPhone() && phoneContacts.get() === undefined) readAddressBook();
 
   // 6. The router: the frame, then the current path, then history and links.

@@ -309,7 +309,7 @@ describe('lookup limits', () => {
       const big = Array.from({ length: 1001 }, (_, i) => `137${String(i).padStart(8, '0')}`);
       const id = await one.client.sub('profilesByMobiles', big);
       const nosub = one.client.received.find((f) => f.msg === 'nosub' && f.id === id);
-      expect((nosub?.error as { error?: unknown }).error).toBe(400);
+      expect((nosub?.error as { error?: unknown } | undefined)?.error).toBe(400);
       one.client.close();
       two.client.close();
     } finally {

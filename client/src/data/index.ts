@@ -15,5 +15,6 @@ export * from './queries';
 export * from './records';
 export * from './screenState';
 export { ScreenStore } from './screenStore';
+export * from './subscriptions';
 export * from './testing';
 export * from './waitingCalls';

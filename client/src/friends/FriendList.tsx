@@ -1,5 +1,12 @@
 import { createMemo, For, type JSX, Show } from 'solid-js';
-import { clickedDate, dayRecordOf, itemsOf, listByOwner, selected_user } from '../data';
+import {
+  clickedDate,
+  dayRecordOf,
+  itemsOf,
+  listByOwner,
+  planDaysInView,
+  selected_user,
+} from '../data';
 import { Calendar, dateLabel, todayKey } from '../plan';
 import { go, Icon, MenuButton } from '../shell';
 import { FriendTodosItem } from './FriendTodosItem';
@@ -18,6 +25,13 @@ export function FriendList(): JSX.Element {
   }
 
   const user = () => selected_user.get();
+  // The shown user's days in view, following the calendar; what the mirror holds of other days
+  // (a followed user's, say) is not waited for.
+  const shownMobile = createMemo(() => user()?.mobile);
+  const days = createMemo(() => {
+    const mobile = shownMobile();
+    return mobile === undefined ? undefined : planDaysInView(mobile);
+  });
   const list = createMemo(() => {
     const shown = user();
     return shown ? listByOwner(shown.mobile) : undefined;
@@ -29,9 +43,10 @@ export function FriendList(): JSX.Element {
     clickedDate.set(today);
     return today;
   });
+  // Until the chosen day's records are in, nothing is shown rather than a day half there.
   const isPublic = createMemo(() => {
     const shown = list();
-    return shown !== undefined && isPublicOn(shown, day());
+    return shown !== undefined && isPublicOn(shown, day()) && days()?.ready() === true;
   });
   const items = createMemo(() => {
     const shown = user();

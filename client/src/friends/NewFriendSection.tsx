@@ -1,5 +1,5 @@
 import { createMemo, For, type JSX, onCleanup, Show } from 'solid-js';
-import { ErrorList } from '../accounts';
+import { ErrorList, serverFailure } from '../accounts';
 import {
   current_zephuser,
   currentAccount,
@@ -19,7 +19,8 @@ import { Icon, isRouteActive } from '../shell';
 import { buildContactsList } from './contactsList';
 import { displayName } from './displayName';
 import { isFollowed } from './follow';
-import { searchFriends } from './friendSearch';
+import { SEARCH_MESSAGES, searchChecks, searchFriends } from './friendSearch';
+import { keepShownLookup, lookUpLoginId } from './lookUp';
 import { keepMenuOpen, selectOwnerOf } from './menuClicks';
 import './friends.css';
 
@@ -76,15 +77,40 @@ function ContactsBlock(): JSX.Element {
   );
 }
 
+let searches = 0;
+
 function SearchRow(): JSX.Element {
   let field!: HTMLInputElement;
   const search = () => {
-    const outcome = searchFriends(field.value, currentAccount(), {
-      byMobile: profilesByMobile,
-      byEmail: profilesByEmail,
+    const text = field.value;
+    const errors = searchChecks(text, currentAccount());
+    if (errors.length > 0) {
+      friendSearchErrors.set(errors);
+      return;
+    }
+    // The server sends the profiles of exactly what was typed; the mirror is searched once they
+    // are in. Only the latest search answers.
+    const search = ++searches;
+    lookUpLoginId(text, (handle, error) => {
+      if (search !== searches) {
+        handle.stop();
+        return;
+      }
+      if (error !== undefined) {
+        handle.stop();
+        friendSearchErrors.set(serverFailure(error.reason ?? SEARCH_MESSAGES.notFound));
+        return;
+      }
+      const outcome = searchFriends(text, currentAccount(), {
+        byMobile: profilesByMobile,
+        byEmail: profilesByEmail,
+      });
+      friendSearchErrors.set(outcome.errors);
+      if (outcome.results) {
+        keepShownLookup(handle);
+        friendSearchResults.set(outcome.results);
+      } else handle.stop();
     });
-    friendSearchErrors.set(outcome.errors);
-    if (outcome.results) friendSearchResults.set(outcome.results);
   };
   return (
     <div class="friend-search" on:click={openSection}>
@@ -138,6 +164,8 @@ export function NewFriendSection(): JSX.Element {
   // The menu drops this section at sign-out. Whom a user looked for is theirs: the next person
   // to sign in on this device should not find it on screen.
   onCleanup(() => {
+    searches += 1;
+    keepShownLookup(undefined);
     friendSearchResults.set([]);
     friendSearchErrors.set([]);
   });
