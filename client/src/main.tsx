@@ -91,6 +91,7 @@ const routes: RouteDef[] = [
     path: '/friendList/:_id',
     hooks: true,
     data: (params) => listById(params._id ?? ''),
+    setup: (run) => run.keepDataHandle(ddp.subscribe('planListById', run.params._id ?? '')),
     before: releaseDataReadyWhenReady,
     action: show('friendList', FriendList),
   },
@@ -101,7 +102,10 @@ const routes: RouteDef[] = [
     data: (params) => listById(params._id ?? ''),
     // The plan screen reads this readiness for its own "loading" line: the own items of the days in
     // view around the chosen day, which follow the calendar.
-    setup: (run) => run.keepItemsHandle(ownDaysInView()),
+    setup: (run) => {
+      run.keepDataHandle(ddp.subscribe('planListById', run.params._id ?? ''));
+      run.keepItemsHandle(ownDaysInView());
+    },
     before: releaseDataReadyWhenReady,
     action: show('listsShow', ListsShow),
   },

@@ -433,6 +433,34 @@ export function planPublications(
     return { profiles: await read.profilesByMobiles(asked), withEmail: false, asked };
   }, true);
 
+  /**
+   * That a plan list with this id exists, and nothing else about it: a screen's address names a
+   * list, and the id alone says nothing of whose it is. Signed out too (a visitor is sent to sign in).
+   */
+  const listOwners = new WeakMap<SubscriptionContext, string>();
+  const planListById: Publication = {
+    collections: [Collections.lists],
+    async fetch(ctx) {
+      const id = ctx.params[0];
+      if (typeof id !== 'string' || id.length > maxLoginIdLength || ctx.params.length > 1) {
+        throw new DdpError(ErrorCode.badRequest, '参数不正确', 'one plan list id');
+      }
+      const list = id === '' ? undefined : await read.listById(id);
+      if (!list) {
+        listOwners.delete(ctx);
+        return [];
+      }
+      listOwners.set(ctx, list.createdBy);
+      return [{ collection: Collections.lists, id: list._id, fields: {} }];
+    },
+    select: (ctx, change) => (change.doc && change.id === ctx.params[0] ? {} : null),
+    routeOf: keyOf,
+    routesFor(ctx) {
+      const owner = listOwners.get(ctx);
+      return owner === undefined ? [] : [owner];
+    },
+  };
+
   const users: Publication = {
     collections: [Collections.users],
     async fetch(ctx) {
@@ -459,6 +487,7 @@ export function planPublications(
     allDiaries: own(Collections.dayRecords),
     publicEvents,
     planDays,
+    planListById,
     profilesByLogin,
     profilesByMobiles,
     users,

@@ -28,6 +28,8 @@ export interface RouteRun {
   /** Navigate once this run's current update is over; later calls in the same run are ignored. */
   redirect(name: string, record?: PageData): void;
   keepItemsHandle(handle: SubscriptionHandle): void;
+  /** A subscription this run's record comes through: the run counts as ready once it is, too. */
+  keepDataHandle(handle: SubscriptionHandle): void;
 }
 
 export interface RouteDef {
@@ -129,6 +131,8 @@ function startRun(address: string): void {
     let stopped = false;
     let redirected = false;
     const kept: SubscriptionHandle[] = [];
+    const [dataHandles, setDataHandles] = createSignal<readonly SubscriptionHandle[]>([]);
+    const ready = () => allReady() && dataHandles().every((h) => h.ready());
     disposeRun = () => {
       stopped = true;
       for (const handle of kept) handle.stop();
@@ -137,7 +141,7 @@ function startRun(address: string): void {
     const run: RouteRun = {
       name: def.name,
       params,
-      ready: allReady,
+      ready,
       redirect(name, record) {
         if (redirected) return;
         redirected = true;
@@ -149,13 +153,17 @@ function startRun(address: string): void {
         kept.push(handle);
         setItemsHandle(() => handle);
       },
+      keepDataHandle(handle) {
+        kept.push(handle);
+        setDataHandles((handles) => [...handles, handle]);
+      },
     };
     untrack(() => def.setup?.(run));
     const view = createMemo<View | undefined>((previous) => {
       const record = def.data?.(params);
       def.before?.(run);
       if (def.hooks) {
-        if (!allReady()) return opts.loadingView;
+        if (!ready()) return opts.loadingView;
         if (def.data && !record) return opts.notFoundView;
       }
       // An action that only navigates leaves the content area as it was.
