@@ -292,6 +292,85 @@ describe('my plan screen', () => {
     await page.context().close();
   });
 
+  it('moves by a week with the rows already there, and a far jump shows no other day meanwhile', async () => {
+    const { page } = await newPlan();
+    await add(page, '今天的事');
+    const month = plan(page).locator('select.calendar-month');
+    const button = (name: string) => plan(page).getByRole('button', { name, exact: true });
+    // Two months on: far from today, so nothing of it came with the start.
+    const later = ((Number.parseInt((await month.inputValue()).slice(0, -1), 10) + 1) % 12) + 1;
+    const jump = async () => {
+      await month.selectOption(`${later}月`);
+      await expect(plan(page).locator('.title-date').textContent()).resolves.toMatch(
+        new RegExp(`\\.${later}\\.1$`),
+      );
+    };
+    await jump();
+    await expect.poll(() => plan(page).locator('.list-loading').count()).toBe(0);
+    for (const text of ['一日', '八日', '十五日']) {
+      if (text !== '一日') await button('下周').click();
+      await add(page, text);
+    }
+
+    // A fresh start: only the days around today are in the mirror.
+    await page.reload();
+    await newItemField(page).waitFor();
+    await expect.poll(() => rowTexts(page)).toEqual(['今天的事']);
+    // Every drawing of the list from here on: the date it shows and its rows (none while loading).
+    await page.evaluate(() => {
+      const w = window as unknown as { __drawn: string[] };
+      w.__drawn = [];
+      const note = () => {
+        const shown = document.querySelector('.app-page:not(.app-page-leaving) .lists-show');
+        if (!shown) return;
+        const date = shown.querySelector('.title-date')?.textContent ?? '';
+        const texts = [...shown.querySelectorAll('.todo-item .todo-summary')].map(
+          (i) => (i as HTMLInputElement).value,
+        );
+        const loading = shown.querySelector('.list-loading') !== null;
+        w.__drawn.push(`${date} ${loading ? '(loading)' : texts.join(',') || '(empty)'}`);
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    const drawn = async () => {
+      const all = await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+      await page.evaluate(() => {
+        (window as unknown as { __drawn: string[] }).__drawn = [];
+      });
+      // Repeated drawings of one state count once.
+      return all.filter((d, i) => d !== all[i - 1]);
+    };
+
+    await jump();
+    await expect.poll(() => rowTexts(page)).toEqual(['一日']);
+    const first = await drawn();
+    expect(first.filter((d) => !d.endsWith('(loading)') && !d.endsWith(' 一日'))).toEqual([]);
+
+    // Between the click and the new rows, the list shows the old day or the new one, never none.
+    let before = first[first.length - 1];
+    for (const [move, text] of [
+      ['下周', '八日'],
+      ['下周', '十五日'],
+      ['上周', '八日'],
+      ['回到今天', '今天的事'],
+    ] as const) {
+      await button(move).click();
+      await expect.poll(() => rowTexts(page)).toEqual([text]);
+      const states = await drawn();
+      expect(
+        states.filter((d) => d !== before && !d.endsWith(` ${text}`)),
+        `${move} to ${text}`,
+      ).toEqual([]);
+      before = states[states.length - 1];
+    }
+    await page.context().close();
+  });
+
   it('shows live changes between two windows of the same user', async () => {
     const { page: a, user } = await newPlan();
     const b = await newUserPage(browser, tovrin);

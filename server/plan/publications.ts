@@ -19,6 +19,8 @@ import { weekdayOfDayKey } from './weekday';
 /** The most mobile numbers one address-book subscription may name. */
 export const maxNumbersPerLookup = 1000;
 const maxLoginIdLength = 254;
+/** Owners whose days one read takes: a few weeks of a few dozen busy plans. */
+const ownersPerRead = 25;
 
 function published(collection: string, record: { _id: string }): PublishedRecord {
   return { collection, id: record._id, fields: docOf(record) };
@@ -187,20 +189,29 @@ export function planPublications(
     return viewer.weekdays.get(owner)?.has(weekdayOfDayKey(doc.date as Date)) ?? false;
   };
 
+  /**
+   * The shown days of the given owners. Many followed owners are read a part at a time with the
+   * event loop free in between: SQLite answers synchronously, and a long friend list's weeks at once
+   * would keep every other connection waiting.
+   */
   async function daysOf(viewer: Viewer, owners: string[], collections: readonly string[]) {
     const { from, to } = viewer.window as DayWindow;
-    const [items, days] = await Promise.all([
-      collections.includes(Collections.items)
-        ? read.itemsInDays(owners, from, to)
-        : ([] as PlanItem[]),
-      collections.includes(Collections.dayRecords)
-        ? read.dayRecordsInDays(owners, from, to)
-        : ([] as DayRecord[]),
-    ]);
-    return [
-      ...items.map((i) => published(Collections.items, i)),
-      ...days.map((d) => published(Collections.dayRecords, d)),
-    ].filter((r) => isShownDay(viewer, r.fields));
+    const out: PublishedRecord[] = [];
+    for (let at = 0; at < owners.length; at += ownersPerRead) {
+      if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const part = owners.slice(at, at + ownersPerRead);
+      const [items, days] = await Promise.all([
+        collections.includes(Collections.items)
+          ? read.itemsInDays(part, from, to)
+          : ([] as PlanItem[]),
+        collections.includes(Collections.dayRecords)
+          ? read.dayRecordsInDays(part, from, to)
+          : ([] as DayRecord[]),
+      ]);
+      for (const i of items) out.push(published(Collections.items, i));
+      for (const d of days) out.push(published(Collections.dayRecords, d));
+    }
+    return out.filter((r) => isShownDay(viewer, r.fields));
   }
 
   const windowOf = (ctx: SubscriptionContext, at: number) => windowFrom(ctx.params, at, deps.now());
