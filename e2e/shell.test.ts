@@ -28,7 +28,7 @@ describe('landing path', () => {
     await page.context().close();
   });
 
-  it('goes through /home to the first plan list, and back to /home forwards again', async () => {
+  it('goes through /home to registration signed out, to the own list signed in, and back to /home forwards again', async () => {
     const page = await newUserPage(browser, tovrin);
     // Before the client's own listeners, which forward from /home at once.
     await page.addInitScript(() => {
@@ -43,25 +43,24 @@ describe('landing path', () => {
     });
     const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     await page.goto('/');
-    // Nobody is signed in: the plan screen, reached through /home, sends the user on to sign-in.
-    await screen(page, 'signin').waitFor();
-    const [toHome, toPlan, toSignin] = await seen();
-    expect([toHome, toSignin]).toEqual(['push /home', 'push /signin']);
-    expect(toPlan).toMatch(/^push \/lists\/[A-Za-z0-9]{17}$/);
-    const planPath = toPlan!.slice('push '.length);
+    // Nobody is signed in, and a signed-out client is sent no plan list: registration.
+    await screen(page, 'join').waitFor();
+    expect(await seen()).toEqual(['push /home', 'push /join']);
 
-    // Signing in lands through /home again; going back from the plan comes to /home, which
-    // forwards to the first plan list once more.
+    // Signing in lands through /home on the own plan list; going back from the plan comes to
+    // /home, which forwards to the first plan list once more.
+    await page.goto('/signin');
     const signin = screen(page, 'signin');
     await signin.locator('[name="loginId"]').fill(user.mobile);
     await signin.locator('[name="password"]').fill(user.password);
     await signin.locator('[name="password"]').press('Enter');
-    await page.waitForURL((url) => url.pathname === planPath);
-    expect((await seen()).slice(3)).toEqual(['push /home', `push ${planPath}`]);
+    await page.waitForURL(/\/lists\/[A-Za-z0-9]{17}$/);
+    const planPath = new URL(page.url()).pathname;
+    expect(await seen()).toEqual(['push /home', `push ${planPath}`]);
 
     await page.goBack();
-    await expect.poll(async () => (await seen()).length).toBe(7);
-    expect((await seen()).slice(5)).toEqual(['pop /home', `push ${planPath}`]);
+    await expect.poll(async () => (await seen()).length).toBe(4);
+    expect((await seen()).slice(2)).toEqual(['pop /home', `push ${planPath}`]);
     expect(new URL(page.url()).pathname).toBe(planPath);
     await screen(page, 'listsShow').waitFor();
     await page.context().close();
@@ -110,11 +109,12 @@ describe('launch screen', () => {
   });
 
   it.each([
-    ['/', 'signin'],
+    // Signed out, the client is sent no plan list: the landing goes on to registration.
+    ['/', 'join'],
     ['/forgetPassword', 'forgetPassword'],
   ])('goes well before the timer once %s is drawn with its data', async (path, name) => {
     const page = await openPaused(path);
-    // Signed out, the plan screen sends the user on to sign-in; that page's fade-in ends the wait.
+    // The page the landing ends on ends the wait with its fade-in.
     await screen(page, name).waitFor();
     for (let ms = 0; ms < 3_000 && (await splash(page).count()) > 0; ms += 100) {
       await page.clock.runFor(100);

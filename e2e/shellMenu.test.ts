@@ -14,7 +14,6 @@ beforeAll(async () => {
     openBrowser(),
     startTovrin({ env: { CONTACT_EMAIL: 'hello@ostrel.example' } }),
   ]);
-  // `other` registers first, so the landing route opens other's list, not the user's own.
   await registerViaDdp(tovrin, other);
   await registerViaDdp(tovrin, user);
 });
@@ -90,7 +89,17 @@ describe('side menu, signed in', () => {
   it('marks the own plan link active only on the own list, and follows it', async () => {
     const page = await newUserPage(browser, tovrin);
     await signIn(page);
-    const landedOn = new URL(page.url()).pathname; // the first list of the mirror: other's
+    // Another user's list id, as a search result links to it, opened on the plan screen.
+    await openMenu(page);
+    await menu(page).locator('.new-friend-toggle').click();
+    await menu(page).locator('[name="loginId"]').fill(other.mobile);
+    await menu(page).locator('[name="loginId"]').press('Enter');
+    const result = menu(page).locator('.search-result');
+    await result.waitFor();
+    const landedOn = (await result.getAttribute('href'))?.replace('/friendList/', '/lists/') ?? '';
+    await page.goto(landedOn);
+    await screen(page, 'listsShow').waitFor();
+    await launchScreenGone(page);
     await openMenu(page);
     // Read again after the menu has closed, when it is out of the accessibility tree.
     const own = menu(page).getByRole('link', { name: '我的计划', includeHidden: true });
