@@ -81,7 +81,20 @@ function publications(): Record<string, Publication> {
     routeOf: (c) => (c.doc ? (c.doc.owner as string) : undefined),
     routesFor: (ctx) => (typeof ctx.params[0] === 'string' ? [ctx.params[0]] : undefined),
   };
-  return { mine, team, routedTeam, everything, byOwner };
+  // Its keys are what its fetch found: unknown (every change) until the first fetch is in.
+  const found = new WeakMap<SubscriptionContext, string[]>();
+  const foundKeys: Publication = {
+    collections: ['items'],
+    fetch: async (ctx) => {
+      await new Promise((r) => setTimeout(r, 5));
+      found.set(ctx, [String(ctx.params[0])]);
+      return store.records('items', (d) => d.owner === ctx.params[0]);
+    },
+    select: counted('foundKeys', (ctx, c) => (c.doc?.owner === ctx.params[0] ? c.doc : null)),
+    routeOf: (c) => (c.doc ? (c.doc.owner as string) : undefined),
+    routesFor: (ctx) => found.get(ctx),
+  };
+  return { mine, team, routedTeam, everything, byOwner, foundKeys };
 }
 
 function setup(ddp: DdpServer): void {
@@ -222,6 +235,15 @@ describe('routed publications', () => {
     write('items', 'a4', { owner: 'ann', team: 'red' });
     expect(selects.filter((s) => s.startsWith('mine'))).toEqual([]);
     expect(await mirror(c)).toEqual({});
+  });
+
+  it('listen to the keys a fetch found once it is in', async () => {
+    const c = await client('foundKeys', null, ['ann']);
+    selects = [];
+    write('items', 'c1', { owner: 'cat' });
+    write('items', 'a1', { owner: 'ann' });
+    expect(selects).toEqual(['foundKeys:null']);
+    expect(Object.keys(await mirror(c))).toEqual(['a1']);
   });
 
   it('give every subscriber exactly what the same publication unrouted gives', async () => {
