@@ -235,12 +235,42 @@ describe('days in view', () => {
     expect(stranger.client.received.some((f) => f.id === privateDay.result)).toBe(false);
   });
 
+  it('give a follower of many users the public days of every one of them', async () => {
+    // More than one read's worth of owners, so the days come in parts.
+    const owners: SignedIn[] = [];
+    for (let i = 0; i < 27; i++) owners.push(await signedInClient(server));
+    const made: string[] = [];
+    for (const o of owners) {
+      await o.client.call('updateListVisibility', o.listId, [6]);
+      made.push(
+        (await o.client.call('createNewEvent', o.user.mobile, saturday, 'x')).result as string,
+      );
+      await o.client.call('createNewEvent', o.user.mobile, friday, '不公开');
+    }
+    const v = await viewer();
+    for (const o of owners)
+      await v.client.call('addFriendToList', v.profileId, o.user.mobile, '多');
+    const late = await connectClient(server);
+    await late.call('login', {
+      user: { username: v.user.mobile },
+      password: digestOf(v.user.password),
+    });
+    await late.sub('publicEvents', ...oneWeek);
+    expect(idsIn(late, 'zephevents')).toEqual(made.sort());
+    for (const c of [late, v.client, ...owners.map((o) => o.client)]) c.close();
+  });
+
   it("open anyone's plan on its public days, and one's own on every day", async () => {
     const c = stranger.client;
     await c.sub('planDays', owner.user.mobile, ...oneWeek);
     expect(idsIn(c, 'zephevents')).toEqual([ids.sat]);
     expect(idsIn(c, 'zephdiaries')).toEqual([ids.satDay]);
     expect(c.mirror('zephlists').get(owner.listId)?.createdBy).toBe(owner.user.mobile);
+    // The open plan follows its owner's weekdays live.
+    await owner.client.call('updateListVisibility', owner.listId, [5]);
+    await waitFor(() => idsIn(c, 'zephevents').join() === ids.fri);
+    await owner.client.call('updateListVisibility', owner.listId, [6]);
+    await waitFor(() => idsIn(c, 'zephevents').join() === ids.sat);
     const own = await connectClient(server);
     await own.call('login', {
       user: { username: owner.user.mobile },
