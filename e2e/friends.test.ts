@@ -336,6 +336,69 @@ describe('finding, reading and following a friend', () => {
     await expect(searchResults(pageB).count()).resolves.toBe(0);
   });
 
+  it("moves a friend's plan by a week with the rows already there", async () => {
+    const a = uniqueUser();
+    const b = uniqueUser();
+    const [pageA, pageB] = await Promise.all([registered(a), registered(b)]);
+    await setVisibility(pageA, [0, 1, 2, 3, 4, 5, 6]);
+    // Two months on, far from the days that come with the start.
+    const today = shanghaiToday();
+    const month = ((today.month + 1) % 12) + 1;
+    const year = month < today.month ? today.year + 1 : today.year;
+    const ddpA = await actAs(a);
+    try {
+      for (const day of [1, 8, 15]) {
+        await ddpA.call('createNewEvent', a.mobile, shanghaiDay(year, month, day), `${day}日`);
+      }
+    } finally {
+      ddpA.close();
+    }
+    await search(pageB, a.mobile);
+    await searchResults(pageB).first().click();
+    await pageB.waitForURL(/\/friendList\/[^/]+$/);
+    await chooseDay(pageB, year, month, 1);
+    await expect.poll(() => rowTexts(pageB)).toEqual(['1日']);
+
+    // Every drawing from here on: the chosen date and the rows below the calendar.
+    await pageB.evaluate(() => {
+      const w = window as unknown as { __drawn: string[] };
+      w.__drawn = [];
+      new MutationObserver(() => {
+        const shown = document.querySelector('.app-page:not(.app-page-leaving) .friend-list');
+        if (!shown) return;
+        const date = shown.querySelector('.title-date')?.textContent ?? '';
+        const texts = [...shown.querySelectorAll('.friendTodosItem input[type="text"]')].map(
+          (i) => (i as HTMLInputElement).value,
+        );
+        w.__drawn.push(`${date} ${texts.join(',') || '(none)'}`);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const drawn = async () => {
+      const all = await pageB.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+      await pageB.evaluate(() => {
+        (window as unknown as { __drawn: string[] }).__drawn = [];
+      });
+      return all.filter((d, i) => d !== all[i - 1]);
+    };
+    await drawn();
+    let before = `${year}.${month}.1 1日`;
+    const calendar = pageB.locator('.friend-list .calendar');
+    for (const [move, text] of [
+      ['下周', '8日'],
+      ['下周', '15日'],
+      ['上周', '8日'],
+    ] as const) {
+      await calendar.getByRole('button', { name: move }).click();
+      await expect.poll(() => rowTexts(pageB)).toEqual([text]);
+      const states = await drawn();
+      expect(
+        states.filter((d) => d !== before && !d.endsWith(` ${text}`)),
+        `${move} to ${text}`,
+      ).toEqual([]);
+      before = states[states.length - 1] ?? before;
+    }
+  });
+
   it('goes home when a friend screen is opened without a menu click, as after a fresh start', async () => {
     const a = uniqueUser();
     const pageA = await registered(a);
