@@ -147,6 +147,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       lookupLimits: {
         searchesPerMinute: settings.lookupSearchesPerMinute,
         contactNumbersPerDay: settings.lookupContactNumbersPerDay,
+        addressFactor: settings.lookupAddressFactor,
       },
     });
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);

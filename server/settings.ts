@@ -55,6 +55,8 @@ export interface TovrinSettings {
   lookupSearchesPerMinute: number;
   /** Different address-book numbers one account, or one client address, may look up per day. Default 5000. */
   lookupContactNumbersPerDay: number;
+  /** One client address may look up this many times an account's allowance. Default 10. */
+  lookupAddressFactor: number;
 }
 
 /** The environment variable of each attempt limit, as COUNT/PERIOD (`5/1m`; s, m, h or d). */
@@ -104,6 +106,7 @@ export const defaultSettings: TovrinSettings = {
   hashQueuePerAddress: hashQueueDefaults.maxWaitingPerAddress,
   lookupSearchesPerMinute: 30,
   lookupContactNumbersPerDay: 5000,
+  lookupAddressFactor: 10,
 };
 
 /** Each per-account limit's variable, and the most it may be set to (the arguments' own caps). */
@@ -222,6 +225,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
       env,
       'LOOKUP_CONTACTS_PER_DAY',
       defaultSettings.lookupContactNumbersPerDay,
+    ),
+    lookupAddressFactor: integerSetting(
+      env,
+      'LOOKUP_ADDRESS_FACTOR',
+      defaultSettings.lookupAddressFactor,
     ),
   };
 }

@@ -6,11 +6,15 @@ export interface LookupLimitSettings {
   searchesPerMinute: number;
   /** Address book: different mobile numbers per day. */
   contactNumbersPerDay: number;
+  /** One client address may look up this many times an account's allowance (several people share
+   *  an address behind a home router or a carrier's NAT). */
+  addressFactor: number;
 }
 
 export const lookupLimitDefaults: LookupLimitSettings = {
   searchesPerMinute: 30,
   contactNumbersPerDay: 5000,
+  addressFactor: 10,
 };
 
 export type LookupKind = 'search' | 'contacts';
@@ -43,27 +47,37 @@ export class LookupLimits {
     this.#now = now;
   }
 
-  /** Takes the values from every looker's allowance, or throws (taking nothing) when one is spent. */
-  take(kind: LookupKind, lookers: readonly string[], values: readonly string[]): void {
+  /**
+   * Takes the values from the account's allowance and, when known, the client address's, or throws
+   * (taking nothing) when one is spent.
+   */
+  take(
+    kind: LookupKind,
+    account: string,
+    address: string | undefined,
+    values: readonly string[],
+  ): void {
+    const lookers: [string, number][] = [[`user:${account}`, 1]];
+    if (address !== undefined) lookers.push([`ip:${address}`, this.#settings.addressFactor]);
     const now = this.#now();
     this.#sweep(now);
     const cap =
       kind === 'search' ? this.#settings.searchesPerMinute : this.#settings.contactNumbersPerDay;
-    const windows = lookers.map((looker) => {
+    const windows = lookers.map(([looker, factor]) => {
       const key = `${kind}\u0000${looker}`;
       let w = this.#windows.get(key);
       if (w === undefined || now - w.start >= windowMs[kind]) {
         w = { start: now, seen: new Set() };
         this.#windows.set(key, w);
       }
-      return w;
+      return [w, cap * factor] as const;
     });
-    for (const w of windows) {
+    for (const [w, allowance] of windows) {
       let fresh = 0;
       for (const v of new Set(values)) if (!w.seen.has(v)) fresh += 1;
-      if (w.seen.size + fresh > cap) throw tooManyLookups();
+      if (w.seen.size + fresh > allowance) throw tooManyLookups();
     }
-    for (const w of windows) for (const v of values) w.seen.add(v);
+    for (const [w] of windows) for (const v of values) w.seen.add(v);
   }
 
   #sweep(now: number): void {

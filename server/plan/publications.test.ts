@@ -303,34 +303,50 @@ describe('days in view', () => {
 
 describe('lookup limits', () => {
   it('hold each account and each address to its allowance of different values', async () => {
+    // The loopback address is one address for both accounts, with twice an account's allowance.
     const limited = await startTestTovrin({
       lookupSearchesPerMinute: 3,
       lookupContactNumbersPerDay: 5,
+      lookupAddressFactor: 2,
     });
     try {
       const one = await signedInClient(limited);
       const two = await signedInClient(limited);
+      const three = await signedInClient(limited);
       const refused = async (c: TestClient, name: string, ...params: unknown[]) => {
         const id = await c.sub(name, ...params);
         const nosub = c.received.find((f) => f.msg === 'nosub' && f.id === id);
         return (nosub?.error as { error?: unknown } | undefined)?.error === 429;
       };
-      const numbers = (n: number) => Array.from({ length: n }, (_, i) => `1380000${1000 + i}`);
-      const steps: [TestClient, string, unknown[], boolean][] = [
-        [one.client, 'profilesByLogin', ['13900000001'], false],
-        [one.client, 'profilesByLogin', ['13900000002'], false],
-        [one.client, 'profilesByLogin', ['x@example.com'], false],
+      const numbers = (from: number, n: number) =>
+        Array.from({ length: n }, (_, i) => `1380000${1000 + from + i}`);
+      type Step = [TestClient, string, unknown[], boolean];
+      const search = (c: SignedIn, value: string, refusedWant: boolean): Step => [
+        c.client,
+        'profilesByLogin',
+        [value],
+        refusedWant,
+      ];
+      const steps: Step[] = [
+        search(one, '13900000001', false),
+        search(one, '13900000002', false),
+        search(one, 'x@example.com', false),
         // The same value again is free.
-        [one.client, 'profilesByLogin', ['13900000001'], false],
-        [one.client, 'profilesByLogin', ['13900000004'], true],
-        // Another account on the same address shares the address's allowance.
-        [two.client, 'profilesByLogin', ['13900000005'], true],
-        [two.client, 'profilesByLogin', ['13900000002'], false],
-        [one.client, 'planDays', ['13900000009', ...oneWeek], true],
-        [one.client, 'profilesByMobiles', [numbers(6)], true],
-        [one.client, 'profilesByMobiles', [numbers(5)], false],
-        [two.client, 'profilesByMobiles', [numbers(5)], false],
-        [two.client, 'profilesByMobiles', [numbers(6)], true],
+        search(one, '13900000001', false),
+        search(one, '13900000004', true),
+        // Opening the plan of someone not followed counts as a search.
+        [one.client, 'planDays', ['13900000010', ...oneWeek], true],
+        search(two, '13900000005', false),
+        search(two, '13900000006', false),
+        search(two, '13900000007', false),
+        // The address has had six different values now: a third account is held by it.
+        search(three, '13900000009', true),
+        search(three, '13900000002', false),
+        [one.client, 'profilesByMobiles', [numbers(0, 6)], true],
+        [one.client, 'profilesByMobiles', [numbers(0, 5)], false],
+        [two.client, 'profilesByMobiles', [numbers(5, 5)], false],
+        [three.client, 'profilesByMobiles', [numbers(10, 1)], true],
+        [three.client, 'profilesByMobiles', [numbers(3, 5)], false],
       ];
       const got = [];
       for (const [c, name, params] of steps) got.push(await refused(c, name, ...params));
@@ -340,8 +356,7 @@ describe('lookup limits', () => {
       const id = await one.client.sub('profilesByMobiles', big);
       const nosub = one.client.received.find((f) => f.msg === 'nosub' && f.id === id);
       expect((nosub?.error as { error?: unknown } | undefined)?.error).toBe(400);
-      one.client.close();
-      two.client.close();
+      for (const c of [one, two, three]) c.client.close();
     } finally {
       await limited.close();
     }

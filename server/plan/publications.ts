@@ -305,7 +305,7 @@ export function planPublications(
         return [];
       }
       if (owner !== me && !(await followedBy(me)).has(owner)) {
-        limits.take('search', lookersOf(ctx, me), [owner]);
+        limits.take('search', me, ctx.clientAddress, [owner]);
       }
       const weekdays = await weekdaysFor([owner]);
       const viewer: Viewer = { me, owners: new Set([owner]), weekdays, window };
@@ -336,12 +336,6 @@ export function planPublications(
       return viewer ? [...viewer.owners] : undefined;
     },
   };
-
-  function lookersOf(ctx: SubscriptionContext, me: string): string[] {
-    return ctx.clientAddress === undefined
-      ? [`user:${me}`]
-      : [`user:${me}`, `ip:${ctx.clientAddress}`];
-  }
 
   /** Profiles found by a lookup, with their plan lists. */
   const lookup = (
@@ -416,7 +410,7 @@ export function planPublications(
     ) {
       throw new DdpError(ErrorCode.badRequest, '参数不正确', 'one login id');
     }
-    limits.take('search', lookersOf(ctx, me), [loginId]);
+    limits.take('search', me, ctx.clientAddress, [loginId]);
     const byEmail = loginId.includes('@');
     const profiles = byEmail
       ? await read.profilesByEmail(loginId)
@@ -440,7 +434,7 @@ export function planPublications(
       );
     }
     const asked = [...new Set(numbers as string[])].filter((n) => n !== me);
-    limits.take('contacts', lookersOf(ctx, me), asked);
+    limits.take('contacts', me, ctx.clientAddress, asked);
     return { profiles: await read.profilesByMobiles(asked), withEmail: false, asked };
   }, true);
 
