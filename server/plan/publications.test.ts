@@ -149,12 +149,21 @@ describe('who learns whose mobile number and e-mail address', () => {
     ]);
   });
 
-  it('give each connection its own account record, its own list and those of whom it follows', () => {
+  it('give each connection its own account record, its own list and those of whom it follows', async () => {
     expect(follower.client.docs('users')).toEqual([
       { _id: follower.userId, username: follower.user.mobile, email: follower.user.email },
     ]);
     expect(idsIn(follower.client, 'zephlists')).toEqual(sorted(owner.listId, follower.listId));
     expect(idsIn(stranger.client, 'zephlists')).toEqual([stranger.listId]);
+    // A fresh start gets the own list first, whoever registered earlier: the landing opens it.
+    const fresh = await connectClient(server);
+    await fresh.call('login', {
+      user: { username: follower.user.mobile },
+      password: digestOf(follower.user.password),
+    });
+    await fresh.sub('allList');
+    expect(fresh.docs('zephlists').map((l) => l._id)).toEqual([follower.listId, owner.listId]);
+    fresh.close();
     expect(follower.client.mirror('zephusers').get(owner.profileId)).toEqual({
       mobile: owner.user.mobile,
       email: owner.user.email,
@@ -285,19 +294,33 @@ describe('days in view', () => {
     out.close();
   });
 
-  it('refuse ranges that are not two dates in order, or too long', async () => {
-    const cases: unknown[][] = [
-      [oneWeek[1], oneWeek[0]],
-      [oneWeek[0], oneWeek[0]],
-      [oneWeek[0], day(2025, 5, 1)],
-      ['2025-03-09', '2025-03-16'],
-      [oneWeek[0]],
+  it('refuse params that are not what the publication takes', async () => {
+    const w = oneWeek;
+    const cases: [string, unknown[]][] = [
+      ['allEvents', [w[1], w[0]]],
+      ['allEvents', [w[0], w[0]]],
+      ['allDiaries', [w[0], day(2025, 5, 1)]],
+      ['publicEvents', ['2025-03-09', '2025-03-16']],
+      ['allEvents', [w[0]]],
+      ['allEvents', [w[0], w[1], w[1]]],
+      ['planDays', [owner.user.mobile, w[0]]],
+      ['planDays', [42, ...w]],
+      ['planDays', ['', ...w]],
+      ['profilesByLogin', []],
+      ['profilesByLogin', [{ $ne: null }]],
+      ['profilesByLogin', ['x'.repeat(300)]],
+      ['profilesByMobiles', ['13900000000']],
+      ['profilesByMobiles', [[13900000000]]],
+      ['planListById', [['id']]],
     ];
-    for (const params of cases) {
-      const id = await stranger.client.sub('allEvents', ...params);
+    const got: [string, unknown][] = [];
+    for (const [name, params] of cases) {
+      const id = await stranger.client.sub(name, ...params);
       const nosub = stranger.client.received.find((f) => f.msg === 'nosub' && f.id === id);
-      expect((nosub?.error as { error?: unknown } | undefined)?.error, stringify(params)).toBe(400);
+      got.push([`${name} ${stringify(params)}`, (nosub?.error as { error?: unknown })?.error]);
     }
+    expect(got).toEqual(cases.map(([name, params]) => [`${name} ${stringify(params)}`, 400]));
+    expect(server.logs.filter((l) => l.level === 'error')).toEqual([]);
   });
 });
 

@@ -146,8 +146,11 @@ export function planPublications(
         const owners = await followedBy(me);
         owners.add(me);
         viewers.set(ctx, { me, owners, weekdays: new Map() });
+        // The caller's own list first: the landing route opens the first list the client holds.
         return collection === Collections.lists
-          ? (await read.listsOfOwners([...owners])).map((l) => published(collection, l))
+          ? (await read.listsOfOwners([...owners]))
+              .sort((a, b) => Number(b.createdBy === me) - Number(a.createdBy === me))
+              .map((l) => published(collection, l))
           : (await read.profilesByMobiles([...owners])).flatMap((p) => {
               const viewer = viewers.get(ctx) as Viewer;
               const fields = view(viewer, docOf(p));
