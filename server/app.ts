@@ -144,6 +144,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
     }
     const { users, ...publications } = planPublications(deps, {
+      blocks,
       lookupLimits: {
         searchesPerMinute: settings.lookupSearchesPerMinute,
         contactNumbersPerDay: settings.lookupContactNumbersPerDay,

@@ -3,6 +3,8 @@ import type { Fields } from '../../ddp/messages';
 import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
 import {
+  blockOfId,
+  blocksCollection,
   Collections,
   type DayRecord,
   docOf,
@@ -12,6 +14,7 @@ import {
   type Profile,
   type RecordChange,
 } from '../storage';
+import { BlockMap } from './blockMap';
 import { type DayWindow, inWindow, windowFrom } from './dayWindow';
 import { type LookupLimitSettings, LookupLimits, lookupLimitDefaults } from './lookupLimits';
 import { weekdayOfDayKey } from './weekday';
@@ -77,6 +80,8 @@ interface Viewer {
 
 export interface PublicationOptions {
   lookupLimits?: Partial<LookupLimitSettings>;
+  /** The followers each member removed: they read none of that member's days. */
+  blocks?: BlockMap;
 }
 
 /**
@@ -91,6 +96,7 @@ export function planPublications(
   const read: PlanReader = deps.storage.read;
   const limits = new LookupLimits({ ...lookupLimitDefaults, ...options.lookupLimits }, deps.now);
   const viewers = new WeakMap<SubscriptionContext, Viewer>();
+  const blocks = options.blocks ?? new BlockMap();
 
   async function callerOf(ctx: SubscriptionContext): Promise<string | undefined> {
     if (ctx.userId === null) return undefined;
@@ -105,10 +111,13 @@ export function planPublications(
     const profile = await read.profileByMobile(me);
     const followed = followedIn(profile?.friendList);
     followed.delete(me);
+    // Removing a follower also takes the member off their list; a block keeps any entry left out.
+    for (const owner of followed) if (blocks.isBlocked(owner, me)) followed.delete(owner);
     return followed;
   }
 
   const keyOf = (change: RecordChange): string | undefined => {
+    if (change.collection === blocksCollection) return blockOfId(change.id)?.follower;
     if (change.doc === null) return change.removedOwner;
     return change.collection === Collections.profiles
       ? typeof change.doc.mobile === 'string'
@@ -189,6 +198,7 @@ export function planPublications(
     if (owner === undefined || !viewer.owners.has(owner) || !viewer.window) return false;
     if (!inWindow(viewer.window, doc.date)) return false;
     if (owner === viewer.me) return true;
+    if (blocks.isBlocked(owner, viewer.me)) return false;
     return viewer.weekdays.get(owner)?.has(weekdayOfDayKey(doc.date as Date)) ?? false;
   };
 
@@ -296,6 +306,8 @@ export function planPublications(
    *  their public weekdays. The plan open on a friend's plan screen. */
   const planDays: Publication = {
     collections: [Collections.items, Collections.dayRecords, Collections.lists],
+    // Removing or allowing the caller as a follower moves the owner's days out or in.
+    dependsOn: [blocksCollection],
     async fetch(ctx) {
       const owner = ctx.params[0];
       if (typeof owner !== 'string' || owner === '' || owner.length > maxLoginIdLength) {
@@ -330,13 +342,18 @@ export function planPublications(
     },
     rerunOn(ctx, change) {
       const viewer = viewers.get(ctx);
-      return viewer !== undefined && weekdaysChanged(viewer, change);
+      if (viewer === undefined) return false;
+      if (change.collection === blocksCollection) {
+        const block = blockOfId(change.id);
+        return block?.follower === viewer.me && viewer.owners.has(block.owner);
+      }
+      return weekdaysChanged(viewer, change);
     },
     routeOf: keyOf,
     routesFor: (ctx) => {
       if (ctx.userId === null) return [];
       const viewer = viewers.get(ctx);
-      return viewer ? [...viewer.owners] : undefined;
+      return viewer ? [viewer.me, ...viewer.owners] : undefined;
     },
   };
 
