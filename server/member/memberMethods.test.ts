@@ -162,6 +162,9 @@ describe('deleting one’s account', () => {
   it('removes every row of the member, live from followers, and the number registers again', async () => {
     const member = await memberWithPlan();
     const follower = await memberWithPlan();
+    // A fan still follows the member when the account goes; the follower was removed (a block row).
+    const fan = await memberWithPlan();
+    await follow(fan, member);
     await follow(follower, member);
     await follow(member, follower);
     await member.client.call('removeFollower', follower.user.mobile);
@@ -173,18 +176,16 @@ describe('deleting one’s account', () => {
       password: digestOf('wrong'),
     });
     const sawMember = () =>
-      follower.client.docs('zephusers').some((p) => p.mobile === member.user.mobile);
+      fan.client.docs('zephusers').some((p) => p.mobile === member.user.mobile);
     expect(sawMember()).toBe(true);
 
     const answer = await member.client.call('deleteMyAccount', digestOf(member.user.password));
     expect(answer.error).toBeUndefined();
 
     await waitFor(() => !sawMember());
-    const followerProfile = follower.client
-      .docs('zephusers')
-      .find((p) => p._id === follower.profileId);
-    expect(followerProfile?.friendList).toEqual([]);
-    expect(ownerItemsSeenBy(follower, member)).toEqual([]);
+    const fanProfile = fan.client.docs('zephusers').find((p) => p._id === fan.profileId);
+    expect(fanProfile?.friendList).toEqual([]);
+    expect(ownerItemsSeenBy(fan, member)).toEqual([]);
     expect(member.client.docs('users')).toEqual([]);
 
     const traces = [member.user.mobile, member.user.email, member.userId, ...member.texts];
@@ -204,7 +205,7 @@ describe('deleting one’s account', () => {
     const again = await connectClient(server);
     const registered = await register(again, { ...member.user, nickname: '回来了' });
     expect(registered.error).toBeUndefined();
-    for (const c of [member.client, follower.client, stranger, again]) c.close();
+    for (const c of [member.client, follower.client, fan.client, stranger, again]) c.close();
   });
 });
 
@@ -252,8 +253,9 @@ describe('who may find and follow a member', () => {
 
     expect((await follow(follower, owner)).error?.error).toBe(403);
     await owner.client.call('allowFollower', follower.user.mobile);
-    await waitFor(() => ownerItemsSeenBy(follower, owner).length === 2);
+    // Allowed, they may follow again, and the public days come back with it.
     expect((await follow(follower, owner)).error).toBeUndefined();
+    await waitFor(() => ownerItemsSeenBy(follower, owner).length === 2);
     expect(followerProfile()?.friendList).toEqual([
       { mobile: owner.user.mobile, fakename: '朋友' },
     ]);

@@ -234,7 +234,7 @@ describe('a visibility change over many records', () => {
     // Written straight into storage: the operations' own write limits are not what is tried here.
     await server.storage.transact(async (tx) => {
       for (let i = 0; i < total; i++) {
-        const date = new Date(D.getTime() + (i % 50) * dayMs);
+        const date = new Date(D.getTime() + (i % 40) * dayMs);
         await tx.insertItem({
           createdBy: owner.user.mobile,
           date,
@@ -243,8 +243,14 @@ describe('a visibility change over many records', () => {
         });
       }
     });
-    const watchers = await Promise.all(Array.from({ length: 20 }, () => connectClient(server)));
-    for (const w of watchers) await w.sub('publicEvents');
+    // Followers with those days in view.
+    const watchers: TestClient[] = [];
+    for (let i = 0; i < 20; i++) {
+      const w = await signedInClient(server);
+      await w.client.call('addFriendToList', w.profileId, owner.user.mobile, '看');
+      await w.client.sub('publicEvents', D, new Date(D.getTime() + 45 * dayMs));
+      watchers.push(w.client);
+    }
     const before = server.ddp.connectionCount;
     const answer = await owner.client.call(
       'updateListVisibility',
