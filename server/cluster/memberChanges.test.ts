@@ -7,9 +7,17 @@ import { type InstanceProcess, spawnInstance } from './instanceProcess';
 
 // A removed follower and a deleted account, seen from the other instance on the same database.
 
-const publications = ['allList', 'allEvents', 'allDiaries', 'publicEvents', 'allPublicUsers'];
 // Local midnight in UTC+8, a Monday.
 const day = new Date(Date.UTC(2025, 0, 5, 16));
+const week = 7 * 86_400_000;
+const daysInView = [new Date(day.getTime() - week), new Date(day.getTime() + week)];
+const publications: [string, ...unknown[]][] = [
+  ['allList'],
+  ['allPublicUsers'],
+  ['allEvents', ...daysInView],
+  ['allDiaries', ...daysInView],
+  ['publicEvents', ...daysInView],
+];
 
 describe('member changes across instances', () => {
   let one: InstanceProcess;
@@ -31,7 +39,9 @@ describe('member changes across instances', () => {
     connections.push(owner, follower);
     const userA = testUser();
     const userB = testUser();
-    for (const c of [owner, follower]) for (const name of publications) c.subscribe(name);
+    for (const c of [owner, follower]) {
+      for (const [name, ...params] of publications) c.subscribe(name, ...params);
+    }
     expect(await registerOn(owner, userA)).toBeUndefined();
     expect(await registerOn(follower, userB)).toBeUndefined();
     const listA = owner
