@@ -7,6 +7,7 @@ import {
   startTestTovrin,
   type TestClient,
   type TestTovrin,
+  testDays,
 } from '../testing';
 
 // Day keys as a client in UTC+8 makes them: local midnight.
@@ -43,7 +44,7 @@ async function dayOfTwo(): Promise<Day> {
   await a.call('updateEvents', ticked, true);
   await a.call('updateDiariesEventsNumbers', record, 0, 1);
   const b = await connectClient(server);
-  for (const name of ['allEvents', 'allDiaries']) await b.sub(name);
+  for (const name of ['allEvents', 'allDiaries']) await b.sub(name, ...testDays);
   const login = await b.call('login', {
     user: { username: mobile },
     password: digestOf(u.user.password),
