@@ -109,7 +109,8 @@ export class Connection {
     const send = (frame: Frame) => this.send(frame);
     this.#subscriptions = new SubscriptionSet({
       connectionId: this.id,
-      clientAddress: (stream as { remoteAddress?: string } | undefined)?.remoteAddress,
+      // The address as the server resolved it (behind a trusted proxy, the client's own).
+      clientAddress: clientAddress === '' ? undefined : clientAddress,
       logger: host.logger,
       send,
       sendAdded: (collection, id, fields) => this.sendAdded(collection, id, fields),

@@ -83,10 +83,14 @@ describe('member changes across instances', () => {
     ).toBeUndefined();
     await until(() => memberOnB() === undefined, 15_000, 'member gone on the other instance');
     await until(() => seenByB().length === 0 && profileB()?.friendList.length === 0);
-    expect(
-      follower
-        .collection<{ _id: string; createdBy: string }>('zephlists')
-        .findOne({ createdBy: userA.mobile }),
-    ).toBeUndefined();
+    // The list goes with the follower's publications run again for their shorter friend list.
+    await until(
+      () =>
+        follower
+          .collection<{ _id: string; createdBy: string }>('zephlists')
+          .findOne({ createdBy: userA.mobile }) === undefined,
+      15_000,
+      "member's list gone on the other instance",
+    );
   });
 });
