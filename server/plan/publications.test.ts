@@ -112,8 +112,8 @@ describe('who learns whose mobile number and e-mail address', () => {
       ['stranger', async () => stranger.client, [false, false, false, false]],
       ['search by mobile', () => bySearch(a.mobile), [true, false, false, false]],
       ['search by e-mail', () => bySearch(a.email), [true, true, false, false]],
-      // The search box finds a profile that is not visible; the address book does not.
-      ['search for a hidden profile', () => bySearch(h.mobile), [false, false, true, false]],
+      // A member who does not allow being found is found neither by the search nor the address book.
+      ['search for a hidden profile', () => bySearch(h.mobile), [false, false, false, false]],
       [
         'address book',
         () => byBook([a.mobile, h.mobile, '13000000000']),

@@ -419,7 +419,10 @@ export function planPublications(
     },
   });
 
-  /** The search box: the profiles whose mobile number, or e-mail address, is exactly the text. */
+  /**
+ * The search box: the profiles whose mobile number, or e-mail address, is exactly the text, among
+ * those whose owners allow being found (`visible`), as for the address book.
+ */
   const profilesByLogin = lookup(async (ctx, me) => {
     const loginId = ctx.params[0];
     if (
@@ -436,7 +439,7 @@ export function planPublications(
       ? await read.profilesByEmail(loginId)
       : await read.profilesByMobiles([loginId]);
     return { profiles, withEmail: byEmail, asked: [loginId] };
-  }, false);
+  }, true);
 
   /** The address book: the visible profiles among the given mobile numbers. */
   const profilesByMobiles = lookup(async (ctx, me) => {
