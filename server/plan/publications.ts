@@ -420,9 +420,9 @@ export function planPublications(
   });
 
   /**
- * The search box: the profiles whose mobile number, or e-mail address, is exactly the text, among
- * those whose owners allow being found (`visible`), as for the address book.
- */
+   * The search box: the profiles whose mobile number, or e-mail address, is exactly the text, among
+   * those whose owners allow being found (`visible`), as for the address book.
+   */
   const profilesByLogin = lookup(async (ctx, me) => {
     const loginId = ctx.params[0];
     if (
