@@ -1,14 +1,16 @@
-import { clone, parse, stringify } from '../ejson';
-import { DdpError } from '../errors';
+import { parse, stringify } from '../ejson';
+import type { DdpError } from '../errors';
 import type { ClientMessage, ConnectMsg, ServerMessage } from '../messages';
 import { retryDelayMs } from './backoff';
+import { type CallCallback, CallQueue, type WaitingCall } from './callQueue';
+import { Heartbeat } from './heartbeat';
 import { Mirror } from './mirror';
 import type { MirrorCollection } from './mirrorCollection';
 import { type ConnectionOptions, connectionDefaults, toSocketUrl } from './options';
-import { passwordDigest } from './passwordDigest';
 import { batch, createSignal } from './reactivity';
-import { localTokenStorage, type TokenStorage } from './tokenStorage';
-import { valueKey } from './valueKey';
+import { type Account, SignIn } from './signIn';
+import { type SubscriptionHandle, SubscriptionSet } from './subscriptionSet';
+import { localTokenStorage } from './tokenStorage';
 
 export interface ConnectionStatus {
   connected: boolean;
@@ -17,96 +19,24 @@ export interface ConnectionStatus {
   retryCount: number;
 }
 
-export interface SubscriptionHandle {
-  readonly id: string;
-  /** Reactive; once true it stays true across reconnects. */
-  ready(): boolean;
-  /** Reactive; set when the server ended the subscription with an error. */
-  error?(): DdpError | undefined;
-  stop(): void;
-}
-
-export interface Account {
-  _id: string;
-  username: string;
-  email?: string;
-}
-
-export type CallCallback = (error: DdpError | undefined, result?: unknown) => void;
-
-/** A call the server has not answered yet, as screens may show it. */
-export interface WaitingCall {
-  readonly id: string;
-  readonly name: string;
-  /** Undefined while the arguments are still being prepared (a password digest). */
-  readonly args: readonly unknown[] | undefined;
-}
-
-interface Subscription {
-  id: string;
-  name: string;
-  params: unknown[];
-  key: string;
-  refs: number;
-  ready: () => boolean;
-  setReady: (ready: boolean) => void;
-  error: () => DdpError | undefined;
-  setError: (error: DdpError | undefined) => void;
-}
-
-interface PendingCall {
-  id: string;
-  name: string;
-  /** Undefined while the arguments are still being prepared (a password digest). */
-  args: unknown[] | undefined;
-  callback: CallCallback | undefined;
-  sent: boolean;
-  outcome?: { error: DdpError } | { result: unknown };
-  updated: boolean;
-  /** The result came on a socket that died before its `updated`: the resync stands in for it. */
-  updatedLost: boolean;
-  /** The automatic resume sign-in belongs to one socket and is never sent again. */
-  resume: boolean;
-}
-
-interface Resync {
-  subs: Set<string>;
-  awaitingLogin: boolean;
-}
-
 type Timer = ReturnType<typeof setTimeout>;
 
-function isThenable(v: unknown): v is PromiseLike<readonly unknown[]> {
-  return typeof (v as { then?: unknown } | null)?.then === 'function';
-}
-
-function report(error: unknown): void {
-  // A fault in a reply callback must not stop the message loop.
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else console.error(error);
-}
-
 /**
- * One DDP connection: socket with reconnect and heartbeat, subscriptions, calls with
- * at-most-once resend, the mirror of published records, and the password account service.
+ * One DDP connection: the socket with reconnect, back-off and heartbeat, and what rides on it:
+ * subscriptions, calls with at-most-once resend, the mirror of published records, and the
+ * password account service.
  */
 export class DdpConnection {
   readonly #url: string;
   readonly #WebSocket: typeof globalThis.WebSocket | undefined;
-  readonly #tokens: TokenStorage;
   readonly #retryInitialMs: number;
   readonly #retryMaxMs: number;
-  readonly #heartbeatIntervalMs: number;
-  readonly #heartbeatTimeoutMs: number;
-  readonly #waitingPingAfterMs: number;
-  readonly #waitingPongTimeoutMs: number;
 
   readonly #mirror = new Mirror();
-  readonly #subs = new Map<string, Subscription>();
-  readonly #subsByKey = new Map<string, Subscription>();
-  readonly #calls = new Map<string, PendingCall>();
-  readonly #waitingListeners = new Set<() => void>();
-  #waitingSnapshot: readonly WaitingCall[] | undefined;
+  readonly #calls: CallQueue;
+  readonly #subscriptions: SubscriptionSet;
+  readonly #signIn: SignIn;
+  readonly #heartbeat: Heartbeat;
   #nextId = 0;
 
   #socket: WebSocket | undefined;
@@ -115,32 +45,45 @@ export class DdpConnection {
   #offline = false;
   #retryCount = 0;
   #retryTimer: Timer | undefined;
-  #pingTimer: Timer | undefined;
-  #pongTimer: Timer | undefined;
-  #pongDueAt = 0;
-  #waitTimer: Timer | undefined;
-  #heardAt = 0;
-  #resync: Resync | undefined;
 
   readonly #status: () => ConnectionStatus;
   readonly #setStatus: (s: ConnectionStatus) => void;
-  readonly #userId: () => string | null;
-  readonly #setUserId: (id: string | null) => void;
-  readonly #loggingIn: () => boolean;
-  readonly #setLoggingIn: (v: boolean) => void;
 
   constructor(options: ConnectionOptions) {
     this.#url = toSocketUrl(options.url);
     this.#WebSocket = options.WebSocket ?? globalThis.WebSocket;
-    this.#tokens = options.tokenStorage ?? localTokenStorage();
     this.#retryInitialMs = options.retryInitialMs ?? connectionDefaults.retryInitialMs;
     this.#retryMaxMs = options.retryMaxMs ?? connectionDefaults.retryMaxMs;
-    this.#heartbeatIntervalMs =
-      options.heartbeatIntervalMs ?? connectionDefaults.heartbeatIntervalMs;
-    this.#heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? connectionDefaults.heartbeatTimeoutMs;
-    this.#waitingPingAfterMs = options.waitingPingAfterMs ?? connectionDefaults.waitingPingAfterMs;
-    this.#waitingPongTimeoutMs =
-      options.waitingPongTimeoutMs ?? connectionDefaults.waitingPongTimeoutMs;
+
+    const nextId = () => ++this.#nextId;
+    const send = (msg: ClientMessage) => this.#send(msg);
+    this.#heartbeat = new Heartbeat(
+      {
+        intervalMs: options.heartbeatIntervalMs ?? connectionDefaults.heartbeatIntervalMs,
+        timeoutMs: options.heartbeatTimeoutMs ?? connectionDefaults.heartbeatTimeoutMs,
+        waitingPingAfterMs: options.waitingPingAfterMs ?? connectionDefaults.waitingPingAfterMs,
+        waitingPongTimeoutMs:
+          options.waitingPongTimeoutMs ?? connectionDefaults.waitingPongTimeoutMs,
+      },
+      {
+        ping: () => this.#send({ msg: 'ping' }),
+        handshaken: () => this.#handshaken,
+        drop: () => this.#dropSilent(),
+        awaitingServer: () => this.#awaitingServer(),
+      },
+    );
+    this.#calls = new CallQueue({ nextId, send, sent: () => this.#heartbeat.watchWaiting() });
+    this.#subscriptions = new SubscriptionSet(this.#mirror, {
+      nextId,
+      send,
+      resynced: () => this.#calls.resynced(),
+    });
+    this.#signIn = new SignIn(
+      this.#calls,
+      options.tokenStorage ?? localTokenStorage(),
+      this.#mirror,
+      () => this.#subscriptions.signInSettled(),
+    );
 
     const autoConnect = options.autoConnect ?? true;
     [this.#status, this.#setStatus] = createSignal<ConnectionStatus>(
@@ -150,8 +93,6 @@ export class DdpConnection {
           a.connected === b.connected && a.status === b.status && a.retryCount === b.retryCount,
       },
     );
-    [this.#userId, this.#setUserId] = createSignal<string | null>(null);
-    [this.#loggingIn, this.#setLoggingIn] = createSignal(this.#tokens.get() !== null);
     if (autoConnect) this.#open();
     else this.#offline = true;
   }
@@ -164,56 +105,7 @@ export class DdpConnection {
 
   /** Identical live subscriptions share one server subscription until every handle stops. */
   subscribe(name: string, ...params: unknown[]): SubscriptionHandle {
-    const key = `${name}\u0000${valueKey(params)}`;
-    let sub = this.#subsByKey.get(key);
-    if (!sub) {
-      const [ready, setReady] = createSignal(false);
-      const [error, setError] = createSignal<DdpError | undefined>(undefined);
-      sub = {
-        id: `s${++this.#nextId}`,
-        name,
-        params: clone(params),
-        key,
-        refs: 0,
-        ready,
-        setReady,
-        error,
-        setError,
-      };
-      this.#subs.set(sub.id, sub);
-      this.#subsByKey.set(key, sub);
-      if (this.#handshaken) this.#sendSub(sub);
-    }
-    sub.refs++;
-    const held = sub;
-    let stopped = false;
-    return {
-      id: held.id,
-      ready: () => held.ready(),
-      error: () => held.error(),
-      stop: () => {
-        if (stopped) return;
-        stopped = true;
-        this.#releaseSub(held);
-      },
-    };
-  }
-
-  #sendSub(sub: Subscription): void {
-    this.#send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
-    this.#resync?.subs.add(sub.id);
-  }
-
-  #releaseSub(sub: Subscription): void {
-    if (--sub.refs > 0) return;
-    this.#forgetSub(sub);
-    if (this.#handshaken) this.#send({ msg: 'unsub', id: sub.id });
-  }
-
-  #forgetSub(sub: Subscription): void {
-    this.#subs.delete(sub.id);
-    if (this.#subsByKey.get(sub.key) === sub) this.#subsByKey.delete(sub.key);
-    if (this.#resync?.subs.delete(sub.id)) this.#checkResync();
+    return this.#subscriptions.subscribe(name, params);
   }
 
   // --- calls ---------------------------------------------------------------------------------
@@ -233,109 +125,17 @@ export class DdpConnection {
     args: readonly unknown[] | PromiseLike<readonly unknown[]>,
     callback?: CallCallback,
   ): void {
-    this.#enqueue(name, args, callback, false);
-  }
-
-  #enqueue(
-    name: string,
-    args: readonly unknown[] | PromiseLike<readonly unknown[]>,
-    callback: CallCallback | undefined,
-    resume: boolean,
-  ): PendingCall {
-    const call: PendingCall = {
-      id: String(++this.#nextId),
-      name,
-      args: undefined,
-      callback,
-      sent: false,
-      updated: false,
-      updatedLost: false,
-      resume,
-    };
-    this.#calls.set(call.id, call);
-    if (isThenable(args)) {
-      args.then(
-        (ready) => {
-          call.args = clone([...ready]);
-          this.#waitingChanged(call);
-          this.#flush();
-        },
-        (error: unknown) => {
-          this.#calls.delete(call.id);
-          this.#waitingChanged(call);
-          this.#flush();
-          this.#finish(call, {
-            error: error instanceof DdpError ? error : new DdpError(400, String(error)),
-          });
-        },
-      );
-    } else {
-      call.args = clone([...args]);
-      this.#waitingChanged(call);
-      this.#flush();
-    }
-    return call;
+    this.#calls.enqueue(name, args, callback, false);
   }
 
   /** Calls not answered yet, in call order; the automatic sign-in is left out. A new list after each change. */
   waitingCalls(): readonly WaitingCall[] {
-    this.#waitingSnapshot ??= Object.freeze(
-      [...this.#calls.values()]
-        .filter((call) => !call.resume)
-        .map((call) => Object.freeze({ id: call.id, name: call.name, args: call.args })),
-    );
-    return this.#waitingSnapshot;
+    return this.#calls.waitingCalls();
   }
 
   /** Runs `listener` after each change of `waitingCalls()`; returns what stops it. */
   onWaitingCallsChange(listener: () => void): () => void {
-    const own = () => listener();
-    this.#waitingListeners.add(own);
-    return () => this.#waitingListeners.delete(own);
-  }
-
-  #waitingChanged(call: PendingCall): void {
-    if (call.resume) return;
-    this.#waitingSnapshot = undefined;
-    for (const listener of [...this.#waitingListeners]) {
-      try {
-        listener();
-      } catch (e) {
-        report(e);
-      }
-    }
-  }
-
-  #flush(): void {
-    if (!this.#handshaken) return;
-    for (const call of this.#calls.values()) {
-      if (call.sent || call.outcome) continue;
-      if (call.args === undefined) break;
-      this.#sendCall(call);
-    }
-  }
-
-  #sendCall(call: PendingCall): void {
-    call.sent = true;
-    this.#send({ msg: 'method', method: call.name, params: call.args ?? [], id: call.id });
-    this.#watchWaiting();
-  }
-
-  #maybeComplete(call: PendingCall): void {
-    if (!call.outcome || !call.updated) return;
-    this.#calls.delete(call.id);
-    this.#waitingChanged(call);
-    this.#finish(call, call.outcome);
-  }
-
-  #finish(call: PendingCall, outcome: { error: DdpError } | { result: unknown }): void {
-    if (!call.callback) return;
-    try {
-      if ('error' in outcome) call.callback(outcome.error);
-      else call.callback(undefined, outcome.result);
-    } catch (e) {
-      report(e);
-    }
+    return this.#calls.onWaitingCallsChange(listener);
   }
 
   // --- mirror --------------------------------------------------------------------------------
@@ -347,18 +147,16 @@ export class DdpConnection {
   // --- accounts ------------------------------------------------------------------------------
 
   userId(): string | null {
-    return this.#userId();
+    return this.#signIn.userId();
   }
 
   /** Reactive: true while a sign-in (also the automatic one with the stored token) is running. */
   loggingIn(): boolean {
-    return this.#loggingIn();
+    return this.#signIn.loggingIn();
   }
 
   user(): Account | undefined {
-    const id = this.#userId();
-    if (id === null) return undefined;
-    return this.#mirror.collection<Account>('users').findOne({ _id: id });
+    return this.#signIn.user();
   }
 
   loginWithPassword(
@@ -366,82 +164,18 @@ export class DdpConnection {
     password: string,
     callback: (error?: DdpError) => void,
   ): void {
-    const user =
-      'username' in selector ? { username: selector.username } : { email: selector.email };
-    this.#signIn(
-      'login',
-      passwordDigest(password).then((digest) => [{ user, password: digest }]),
-      callback,
-    );
+    this.#signIn.loginWithPassword(selector, password, callback);
   }
 
   createUser(
     options: { username: string; email: string; password: string; profile: unknown },
     callback: (error?: DdpError) => void,
   ): void {
-    const { username, email, password, profile } = options;
-    this.#signIn(
-      'createUser',
-      passwordDigest(password).then((digest) => [{ username, email, password: digest, profile }]),
-      callback,
-    );
+    this.#signIn.createUser(options, callback);
   }
 
   logout(callback?: (error?: DdpError) => void): void {
-    // Forget the token at once: a reload from here on must not sign in again.
-    this.#tokens.set(null);
-    this.apply('logout', [], (error) => {
-      this.#setUserId(null);
-      callback?.(error);
-    });
-  }
-
-  #signIn(
-    method: string,
-    args: PromiseLike<readonly unknown[]>,
-    callback: (error?: DdpError) => void,
-  ): void {
-    this.#enqueue(
-      method,
-      args,
-      (error, result) => {
-        this.#setLoggingIn(this.#signInPending());
-        if (error) return callback(error);
-        const ok = this.#acceptLogin(result);
-        callback(ok ? undefined : new DdpError(500, 'Internal server error'));
-      },
-      false,
-    );
-    this.#setLoggingIn(true);
-  }
-
-  #acceptLogin(result: unknown): boolean {
-    const { id, token } = (result ?? {}) as { id?: unknown; token?: unknown };
-    if (typeof id !== 'string') return false;
-    if (typeof token === 'string') this.#tokens.set(token);
-    this.#setUserId(id);
-    return true;
-  }
-
-  #sendResume(token: string): PendingCall {
-    this.#setLoggingIn(true);
-    return this.#enqueue(
-      'login',
-      [{ resume: token }],
-      (error, result) => {
-        if (error || !this.#acceptLogin(result)) {
-          // The token is expired or revoked: forget it and show the user as signed out.
-          if (this.#tokens.get() === token) this.#tokens.set(null);
-          this.#setUserId(null);
-        }
-        this.#setLoggingIn(this.#signInPending());
-        if (this.#resync) {
-          this.#resync.awaitingLogin = false;
-          this.#checkResync();
-        }
-      },
-      true,
-    );
+    this.#signIn.logout(callback);
   }
 
   // --- socket --------------------------------------------------------------------------------
@@ -477,7 +211,7 @@ export class DdpConnection {
     if (this.#offline) return;
     const socket = this.#socket;
     if (socket && this.#handshaken) {
-      this.#probe();
+      this.#heartbeat.probe();
       return;
     }
     if (socket) {
@@ -506,12 +240,11 @@ export class DdpConnection {
       const connect: ConnectMsg = { msg: 'connect', version: '1', support: ['1'] };
       if (this.#session !== undefined) connect.session = this.#session;
       this.#send(connect);
-      this.#armHeartbeat();
-      this.#watchWaiting();
+      this.#heartbeat.start();
     };
     socket.onmessage = (event: MessageEvent) => {
       if (socket !== this.#socket) return;
-      this.#heard();
+      this.#heartbeat.heard();
       if (typeof event.data === 'string') this.#receive(event.data);
     };
     socket.onclose = () => {
@@ -520,9 +253,8 @@ export class DdpConnection {
     socket.onerror = () => {
       // A close event follows; reconnecting is handled there.
     };
-    this.#armHeartbeat();
     // The handshake waits on the server too: a line that swallows it is given up as quickly.
-    this.#watchWaiting();
+    this.#heartbeat.start();
   }
 
   /** The socket is gone: keep the mirror, make every unanswered call due again, retry. */
@@ -533,21 +265,9 @@ export class DdpConnection {
     socket.onerror = () => {};
     this.#socket = undefined;
     this.#handshaken = false;
-    this.#resync = undefined;
-    clearTimeout(this.#pingTimer);
-    clearTimeout(this.#pongTimer);
-    this.#pongTimer = undefined;
-    clearTimeout(this.#waitTimer);
-    this.#waitTimer = undefined;
-    for (const call of [...this.#calls.values()]) {
-      if (call.resume) {
-        this.#calls.delete(call.id);
-      } else if (call.outcome) {
-        call.updatedLost = true;
-      } else {
-        call.sent = false;
-      }
-    }
+    this.#subscriptions.lost();
+    this.#heartbeat.stop();
+    this.#calls.lost();
     if (!this.#offline) this.#scheduleRetry();
   }
 
@@ -562,37 +282,6 @@ export class DdpConnection {
     }, delay);
   }
 
-  #armHeartbeat(): void {
-    clearTimeout(this.#pingTimer);
-    clearTimeout(this.#pongTimer);
-    this.#pongTimer = undefined;
-    this.#heardAt = performance.now();
-    this.#pingTimer = setTimeout(() => this.#pingIfQuiet(), this.#heartbeatIntervalMs);
-  }
-
-  /**
-   * Any frame shows the server is alive. Noted, not re-armed: an initial sync brings tens of
-   * thousands of frames, and a timer reset for each of them was a tenth of the time it took.
-   */
-  #heard(): void {
-    this.#heardAt = performance.now();
-    if (this.#pongTimer !== undefined) {
-      this.#armHeartbeat();
-      this.#watchWaiting();
-    }
-  }
-
-  #pingIfQuiet(): void {
-    const quietMs = performance.now() - this.#heardAt;
-    if (quietMs < this.#heartbeatIntervalMs) {
-      this.#pingTimer = setTimeout(() => this.#pingIfQuiet(), this.#heartbeatIntervalMs - quietMs);
-      return;
-    }
-    this.#send({ msg: 'ping' });
-    this.#pongDueAt = performance.now() + this.#heartbeatTimeoutMs;
-    this.#pongTimer = setTimeout(() => this.#dropSilent(), this.#heartbeatTimeoutMs);
-  }
-
   #dropSilent(): void {
     const socket = this.#socket;
     if (!socket) return;
@@ -601,38 +290,11 @@ export class DdpConnection {
     socket.close();
   }
 
-  /** Pings now and gives the server the short wait for any frame before reconnecting. */
-  #probe(): void {
-    const dueAt = performance.now() + this.#waitingPongTimeoutMs;
-    // A check under way that ends sooner stays as it is; a later one is cut short.
-    if (this.#pongTimer !== undefined && this.#pongDueAt <= dueAt) return;
-    if (this.#handshaken) this.#send({ msg: 'ping' });
-    clearTimeout(this.#pongTimer);
-    this.#pongDueAt = dueAt;
-    this.#pongTimer = setTimeout(() => this.#dropSilent(), this.#waitingPongTimeoutMs);
-  }
-
   /** The handshake, or a sent call that has not had all its answer. */
   #awaitingServer(): boolean {
     if (!this.#socket) return false;
     if (!this.#handshaken) return true;
-    for (const call of this.#calls.values()) if (call.sent) return true;
-    return false;
-  }
-
-  /** While something waits on the server, silence longer than the short wait gets a probe. */
-  #watchWaiting(): void {
-    if (this.#waitTimer !== undefined || !this.#awaitingServer()) return;
-    const dueMs = this.#heardAt + this.#waitingPingAfterMs - performance.now();
-    this.#waitTimer = setTimeout(
-      () => {
-        this.#waitTimer = undefined;
-        if (!this.#awaitingServer()) return;
-        if (performance.now() - this.#heardAt < this.#waitingPingAfterMs) this.#watchWaiting();
-        else this.#probe();
-      },
-      Math.max(0, dueMs),
-    );
+    return this.#calls.awaitingAnswer();
   }
 
   #send(msg: ClientMessage): void {
@@ -674,42 +336,20 @@ export class DdpConnection {
       case 'removed':
         if (typeof msg.collection === 'string' && typeof msg.id === 'string') {
           this.#mirror.apply(msg);
-          if (msg.msg === 'removed') this.#accountRemoved(msg.collection, msg.id);
+          if (msg.msg === 'removed') this.#signIn.recordRemoved(msg.collection, msg.id);
         }
         return;
       case 'ready':
-        for (const id of Array.isArray(msg.subs) ? msg.subs : []) {
-          const sub = this.#subs.get(id);
-          if (!sub) continue;
-          sub.setReady(true);
-          this.#resync?.subs.delete(id);
-        }
-        this.#checkResync();
+        this.#subscriptions.ready(Array.isArray(msg.subs) ? msg.subs : []);
         return;
-      case 'nosub': {
-        const sub = this.#subs.get(msg.id);
-        if (!sub) return;
-        if (msg.error !== undefined) sub.setError(DdpError.fromWire(msg.error));
-        this.#forgetSub(sub);
+      case 'nosub':
+        this.#subscriptions.nosub(msg);
         return;
-      }
-      case 'result': {
-        const call = this.#calls.get(msg.id);
-        if (!call || call.outcome) return;
-        call.outcome =
-          msg.error !== undefined
-            ? { error: DdpError.fromWire(msg.error) }
-            : { result: msg.result ?? undefined };
-        this.#maybeComplete(call);
+      case 'result':
+        this.#calls.result(msg);
         return;
-      }
       case 'updated':
-        for (const id of Array.isArray(msg.methods) ? msg.methods : []) {
-          const call = this.#calls.get(id);
-          if (!call) continue;
-          call.updated = true;
-          this.#maybeComplete(call);
-        }
+        this.#calls.updated(Array.isArray(msg.methods) ? msg.methods : []);
         return;
       default:
         return;
@@ -726,53 +366,10 @@ export class DdpConnection {
     this.#session = session;
     this.#retryCount = 0;
     this.#setStatus({ connected: true, status: 'connected', retryCount: 0 });
-    this.#resync = { subs: new Set(), awaitingLogin: false };
-    this.#mirror.beginResync();
-    const token = this.#tokens.get();
-    if (token !== null) {
-      this.#resync.awaitingLogin = true;
-      // Ahead of the calls queued before it: sent again signed out, they would be refused (and the
-      // refusal kept as their answer).
-      this.#sendCall(this.#sendResume(token));
-    } else {
-      this.#setLoggingIn(this.#signInPending());
-    }
-    for (const sub of this.#subs.values()) this.#sendSub(sub);
+    const resuming = this.#signIn.resume();
+    this.#subscriptions.renew(resuming);
     this.#handshaken = true;
-    this.#flush();
-    this.#checkResync();
-  }
-
-  /**
-   * The server signs a connection out (its token was revoked: a sign-out elsewhere, a new password)
-   * by taking the signed-in account's record away. Outside a sign-in of our own, that is the end of
-   * this sign-in: forget the token, so neither a reconnect nor a reload tries it again.
-   */
-  #accountRemoved(collection: string, id: string): void {
-    if (collection !== 'users' || id !== this.#userId() || this.#signInPending()) return;
-    this.#tokens.set(null);
-    this.#setUserId(null);
-  }
-
-  #signInPending(): boolean {
-    for (const call of this.#calls.values()) {
-      if (call.resume || call.name === 'login' || call.name === 'createUser') return true;
-    }
-    return false;
-  }
-
-  #checkResync(): void {
-    const resync = this.#resync;
-    if (!resync || resync.subs.size > 0 || resync.awaitingLogin) return;
-    this.#resync = undefined;
-    this.#mirror.endResync();
-    // Calls answered on a socket that died before their `updated`: the mirror now holds their
-    // effects, so their callbacks may run.
-    for (const call of [...this.#calls.values()]) {
-      if (call.updatedLost) {
-        call.updated = true;
-        this.#maybeComplete(call);
-      }
-    }
+    this.#calls.open();
+    this.#subscriptions.endResyncIfDone();
   }
 }

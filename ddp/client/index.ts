@@ -1,18 +1,14 @@
 export { retryDelayMs } from './backoff';
-export {
-  type Account,
-  type CallCallback,
-  type ConnectionStatus,
-  DdpConnection,
-  type SubscriptionHandle,
-  type WaitingCall,
-} from './connection';
+export type { CallCallback, WaitingCall } from './callQueue';
+export { type ConnectionStatus, DdpConnection } from './connection';
 export { Mirror } from './mirror';
 export { Collection, type MirrorCollection } from './mirrorCollection';
 export { type ConnectionOptions, connectionDefaults, toSocketUrl } from './options';
 export { type PasswordDigest, passwordDigest, sha256Hex } from './passwordDigest';
 export { type Reactivity, useReactivity } from './reactivity';
 export { compileSelector, type Selector } from './selector';
+export type { Account } from './signIn';
+export type { SubscriptionHandle } from './subscriptionSet';
 export {
   localTokenStorage,
   loginTokenKey,
