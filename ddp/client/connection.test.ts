@@ -1,239 +1,169 @@
-import { createEffect, createRoot } from 'solid-js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DdpError } from '../errors';
-import type { DdpConnection } from './connection';
-import { startTestApp, type TestApp } from './testServer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DdpConnection } from './connection';
+import { pings, rawClient, rawServer } from './rawServer';
 import { memoryTokenStorage } from './tokenStorage';
 
-// The dom project resolves packages for the browser, where `ws` is a stub; the server core and
-// the Node client socket need the real one.
-vi.mock('ws', async () => {
-  const { createRequire } = await import('node:module');
-  const ws = createRequire(import.meta.url)('ws');
-  return { ...ws, default: ws, WebSocket: ws };
+const open: { close(): unknown }[] = [];
+afterEach(async () => {
+  for (const x of open.splice(0)) await x.close();
 });
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startTestApp();
-});
-afterAll(() => app.close());
+const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 5 });
 
-interface Reply {
-  error: DdpError | undefined;
-  result?: unknown;
-}
-
-function call(c: DdpConnection, name: string, ...args: unknown[]): Promise<Reply> {
-  return new Promise((resolve) =>
-    c.apply(name, args, (error, result) => resolve({ error, result })),
-  );
-}
-
-function signal<T extends unknown[]>(run: (done: (...a: T) => void) => void): Promise<T> {
-  return new Promise((resolve) => run((...a) => resolve(a)));
-}
-
-const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
-
-async function newUser(c: DdpConnection, name: string): Promise<void> {
-  const [error] = await signal<[DdpError | undefined]>((done) =>
-    c.createUser(
-      { username: name, email: `${name}@example.com`, password: 'pw', profile: {} },
-      done,
-    ),
-  );
-  expect(error).toBeUndefined();
-}
-
-describe('client against the server core', () => {
-  it('ignores frames without msg, answers calls, reports errors with code and reason', async () => {
-    const c = app.connect();
-    await waitFor(() => expect(c.status()).toMatchObject({ connected: true, status: 'connected' }));
-    expect(await call(c, 'echo', new Date(5), { $in: 1 }, [1])).toEqual({
-      error: undefined,
-      result: [new Date(5), { $in: 1 }, [1]],
-    });
-    const failed = await call(c, 'fail');
-    expect(failed.error).toMatchObject({ error: 'wrong-answers', reason: '安全问题回答错误！' });
-    expect((await call(c, 'crash')).error).toMatchObject({
-      error: 500,
-      reason: 'Internal server error',
-    });
-    expect((await call(c, 'nope')).error).toMatchObject({ error: 404, reason: 'Method not found' });
-    c.disconnect();
-    expect(c.status()).toMatchObject({ connected: false, status: 'offline' });
-  });
-
-  it('subscribes with reactive readiness and runs a reply callback after its records arrived', async () => {
-    const c = app.connect();
-    await newUser(c, 'sub-user');
-    const handle = c.subscribe('items');
-    const readiness: boolean[] = [];
-    const dispose = createRoot((d) => {
-      createEffect(() => readiness.push(handle.ready()));
-      return d;
-    });
-    await waitFor(() => expect(handle.ready()).toBe(true));
-    expect(readiness).toEqual([false, true]);
-
-    const reply = await call(c, 'addItem', 'first');
-    // The callback ran after `updated`: the new record is already in the mirror.
-    const mine = c
-      .collection<{ _id: string; text: string }>('items')
-      .findOne({ _id: reply.result as string });
-    expect(mine?.text).toBe('first');
-
-    const broken = c.subscribe('broken');
-    await waitFor(() => expect(broken.error?.()).toMatchObject({ error: 403 }));
-    expect(broken.ready()).toBe(false);
-    const unknown = c.subscribe('missing');
-    await waitFor(() => expect(unknown.error?.()).toMatchObject({ error: 404 }));
-    dispose();
-    c.disconnect();
-  });
-
-  it('signs in and out by password and by token; publications follow the user', async () => {
-    const tokens = memoryTokenStorage();
-    const c = app.connect({ tokens });
-    await newUser(c, 'alice');
-    expect(c.userId()).toBeTruthy();
-    expect(c.user()).toMatchObject({ username: 'alice', email: 'alice@example.com' });
-    expect(tokens.get()).toBeTruthy();
-    const items = c.collection<{ _id: string; owner: string; text: string }>('items');
-    c.subscribe('items');
-    await call(c, 'addItem', 'private of alice');
-    await call(c, 'addItem', 'public of alice', true);
-    expect(items.find({ owner: c.userId()! }).map((i) => i.text)).toEqual([
-      'private of alice',
-      'public of alice',
-    ]);
-    const aliceId = c.userId()!;
-
-    await signal((done) => c.logout(done));
-    expect(c.userId()).toBeNull();
-    expect(c.user()).toBeUndefined();
-    expect(tokens.get()).toBeNull();
-    // Sign-out re-ran the publication before the reply: only the public item is left.
-    expect(items.find({ owner: aliceId }).map((i) => i.text)).toEqual(['public of alice']);
-
-    const wrong = await signal<[DdpError | undefined]>((done) =>
-      c.loginWithPassword({ username: 'alice' }, 'bad', done),
-    );
-    expect(wrong[0]).toMatchObject({ error: 403, reason: 'Incorrect password' });
-    expect(c.userId()).toBeNull();
-    const [byEmail] = await signal<[DdpError | undefined]>((done) =>
-      c.loginWithPassword({ email: 'alice@example.com' }, 'pw', done),
-    );
-    expect(byEmail).toBeUndefined();
-    expect(c.userId()).toBe(aliceId);
-    expect(items.find({ owner: aliceId })).toHaveLength(2);
-    c.disconnect();
-
-    // A new page with the stored token signs in again by itself.
-    const again = app.connect({ tokens });
-    expect(again.loggingIn()).toBe(true);
-    await waitFor(() => expect(again.user()?.username).toBe('alice'));
-    expect(again.loggingIn()).toBe(false);
-    again.disconnect();
-
-    const stale = memoryTokenStorage('no-such-token');
-    const third = app.connect({ tokens: stale });
-    await waitFor(() => expect(third.loggingIn()).toBe(false));
-    expect(stale.get()).toBeNull();
-    expect(third.userId()).toBeNull();
-    third.disconnect();
-  });
-
-  it('keeps calls in call order while a password digest is being computed', async () => {
-    const c = app.connect();
-    const order: string[] = [];
-    c.createUser({ username: 'bob', email: 'bob@example.com', password: 'pw', profile: {} }, () =>
-      order.push('createUser'),
-    );
-    // Sent right after, but must reach the server after the sign-in.
-    const added = await call(c, 'addItem', 'after sign-in');
-    order.push('addItem');
-    expect(added.error).toBeUndefined();
-    expect(order).toEqual(['createUser', 'addItem']);
-    c.disconnect();
-  });
-
-  it('resyncs after a reconnect: readiness stays, vanished records go, others stay put', async () => {
-    const c = app.connect();
-    const handle = c.subscribe('counters');
-    await waitFor(() => expect(handle.ready()).toBe(true));
-    app.write('counters', 'keep', { list: [1] });
-    app.write('counters', 'gone', { list: [2] });
-    const counters = c.collection<{ _id: string; list: number[] }>('counters');
-    await waitFor(() => expect(counters.find({ _id: { $in: ['keep', 'gone'] } })).toHaveLength(2));
-    const kept = counters.findOne({ _id: 'keep' });
-
-    let readyFlips = 0;
-    const dispose = createRoot((d) => {
-      createEffect(() => {
-        handle.ready();
-        readyFlips++;
-      });
-      return d;
-    });
-    const statuses: string[] = [];
-    const stopStatus = createRoot((d) => {
-      createEffect(() => statuses.push(c.status().status));
-      return d;
-    });
-    c.disconnect();
-    // While the client is away: one record goes, the kept one stays as it is.
-    app.write('counters', 'gone', null);
-    c.reconnect();
-    await waitFor(() => expect(counters.findOne({ _id: 'gone' })).toBeUndefined());
-    expect(counters.findOne({ _id: 'keep' })).toBe(kept);
-    expect(readyFlips).toBe(1);
-    expect(statuses).toEqual(['connected', 'offline', 'connecting', 'connected']);
-    dispose();
-    stopStatus();
-    c.disconnect();
-  });
-
-  it('applies every call exactly once when the socket dies at random points of a call stream', async () => {
-    const c = app.connect();
-    const handle = c.subscribe('counters');
-    await waitFor(() => expect(handle.ready()).toBe(true));
-    const total = 150;
-    const name = `stream-${Math.random()}`;
-    const replies = new Map<number, number>();
-    let kills = 0;
-    let stopKilling = false;
-    app.killAfterWrites(0.05);
-    const killer = (async () => {
-      while (!stopKilling) {
-        await new Promise((r) => setTimeout(r, 5 + Math.random() * 40));
-        if (c.status().connected && app.killSockets() > 0) kills++;
+describe('socket', () => {
+  it('ignores frames it does not understand and answers pings with their id', async () => {
+    const server = await rawServer((msg, send) => {
+      if (msg.msg === 'connect') {
+        send('not json');
+        send('[1,2]');
+        send('{"msg":42}');
+        send('{"msg":"connected","session":"S1"}');
+        send('{"msg":"ping","id":"p7"}');
+        send('{"msg":"ping"}');
       }
-    })();
-    for (let n = 0; n < total; n++) {
-      c.apply('append', [name, n], (error) => {
-        expect(error).toBeUndefined();
-        replies.set(n, (replies.get(n) ?? 0) + 1);
-      });
-      if (n % 10 === 9) await new Promise((r) => setTimeout(r, Math.random() * 15));
-    }
-    await waitFor(() => expect(replies.size).toBe(total));
-    stopKilling = true;
-    app.killAfterWrites(0);
-    await killer;
-    await waitFor(() => expect(c.status().connected).toBe(true));
+    });
+    open.push(server);
+    const c = rawClient(server.url, open);
+    await waitFor(() => expect(server.received[0]).toHaveLength(3));
+    expect(server.received[0]).toEqual([
+      { msg: 'connect', version: '1', support: ['1'] },
+      { msg: 'pong', id: 'p7' },
+      { msg: 'pong' },
+    ]);
+    expect(c.status()).toEqual({ connected: true, status: 'connected', retryCount: 0 });
+  });
 
-    const want = Array.from({ length: total }, (_, i) => i);
-    expect(app.db.get('counters')?.get(name)?.list).toEqual(want);
-    expect([...replies.values()].every((count) => count === 1)).toBe(true);
-    expect(kills).toBeGreaterThan(0);
-    const mirror = c.collection<{ _id: string; list: number[] }>('counters');
-    await waitFor(() => expect(mirror.findOne({ _id: name })?.list).toEqual(want));
-    // The mirror equals the server's view of every counter.
-    expect(Object.fromEntries(mirror.find().map(({ _id, list }) => [_id, list]))).toEqual(
-      Object.fromEntries([...app.db.get('counters')!].map(([id, f]) => [id, f.list])),
-    );
+  it('counts retries with a growing back-off while nothing answers', async () => {
+    const server = await rawServer(() => {});
+    const url = server.url;
+    await server.close();
+    const c = rawClient(url, open);
+    await waitFor(() => expect(c.status().retryCount).toBeGreaterThanOrEqual(3));
+    expect(c.status().connected).toBe(false);
+    expect(['waiting', 'connecting']).toContain(c.status().status);
     c.disconnect();
+    expect(c.status().status).toBe('offline');
+  });
+
+  it('wakes at once while waiting to retry', async () => {
+    const server = await rawServer((msg, send, index, socket) => {
+      if (msg.msg !== 'connect') return;
+      if (index === 0) socket.terminate();
+      else send('{"msg":"connected","session":"S1"}');
+    });
+    open.push(server);
+    const c = rawClient(server.url, open, { retryInitialMs: 60_000, retryMaxMs: 60_000 });
+    await waitFor(() => expect(c.status().status).toBe('waiting'));
+    c.wake();
+    await waitFor(() => expect(c.status().connected).toBe(true));
+  });
+});
+
+/** What the stand-in server does with each frame a socket sends. */
+type Serve = (msg: Record<string, unknown>, socket: StandInSocket) => void;
+let serve: Serve = () => {};
+let made: StandInSocket[] = [];
+
+/** A socket on fake time: it opens, and each frame is answered, 1 ms later. */
+class StandInSocket {
+  readonly index: number;
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+
+  constructor() {
+    this.index = made.push(this) - 1;
+    setTimeout(() => {
+      this.readyState = 1;
+      this.onopen?.();
+    }, 1);
+  }
+
+  send(text: string): void {
+    const msg = JSON.parse(text) as Record<string, unknown>;
+    this.sent.push(msg);
+    setTimeout(() => serve(msg, this), 1);
+  }
+
+  reply(msg: unknown): void {
+    if (this.readyState === 1) this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+/** Connects every socket; those listed in `silent` answer nothing after `connected`. */
+const line =
+  (silent: number[] = []): Serve =>
+  (msg, socket) => {
+    if (msg.msg === 'connect') socket.reply({ msg: 'connected', session: `S${socket.index}` });
+    else if (msg.msg === 'ping' && !silent.includes(socket.index)) socket.reply({ msg: 'pong' });
+  };
+
+describe('socket lifecycle on fake time', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    made = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function standInClient(): DdpConnection {
+    const c = new DdpConnection({
+      url: 'ws://127.0.0.1:1/websocket',
+      WebSocket: StandInSocket as unknown as typeof globalThis.WebSocket,
+      tokenStorage: memoryTokenStorage(),
+      retryInitialMs: 5,
+      retryMaxMs: 20,
+      heartbeatIntervalMs: 60_000,
+      waitingPingAfterMs: 50,
+      waitingPongTimeoutMs: 50,
+    });
+    open.push({ close: () => c.disconnect() });
+    return c;
+  }
+
+  it('stops for good when the server speaks no version we know', () => {
+    serve = (msg, socket) => {
+      if (msg.msg === 'connect') socket.reply({ msg: 'failed', version: '2' });
+    };
+    const c = standInClient();
+    vi.advanceTimersByTime(10);
+    expect(c.status().status).toBe('offline');
+    vi.advanceTimersByTime(60_000);
+    expect(made).toHaveLength(1);
+    expect(c.status().status).toBe('offline');
+  });
+
+  it.each([
+    ['keeps a live line', [] as number[], 1],
+    ['replaces a dead one', [0], 2],
+  ])('wake checks a connected line with a ping: %s', (_name, silent, sockets) => {
+    serve = line(silent);
+    const c = standInClient();
+    vi.advanceTimersByTime(10);
+    expect(c.status().connected).toBe(true);
+    c.wake();
+    expect(pings(made[0]?.sent)).toHaveLength(1);
+    vi.advanceTimersByTime(1_000);
+    expect(c.status().connected).toBe(true);
+    expect(made).toHaveLength(sockets);
+  });
+
+  it('wake does nothing once disconnected on purpose', () => {
+    serve = line();
+    const c = standInClient();
+    vi.advanceTimersByTime(10);
+    c.disconnect();
+    c.wake();
+    vi.advanceTimersByTime(60_000);
+    expect(c.status().status).toBe('offline');
+    expect(made).toHaveLength(1);
   });
 });

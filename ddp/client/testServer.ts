@@ -33,6 +33,34 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+export interface Reply {
+  error: DdpError | undefined;
+  result?: unknown;
+}
+
+/** A call's reply as a promise. */
+export function call(c: DdpConnection, name: string, ...args: unknown[]): Promise<Reply> {
+  return new Promise((resolve) =>
+    c.apply(name, args, (error, result) => resolve({ error, result })),
+  );
+}
+
+/** The arguments of a callback's first run, as a promise. */
+export function signal<T extends unknown[]>(run: (done: (...a: T) => void) => void): Promise<T> {
+  return new Promise((resolve) => run((...a) => resolve(a)));
+}
+
+/** Registers an account, which signs the connection in; resolves to the error, if any. */
+export async function newUser(c: DdpConnection, name: string): Promise<DdpError | undefined> {
+  const [error] = await signal<[DdpError | undefined]>((done) =>
+    c.createUser(
+      { username: name, email: `${name}@example.com`, password: 'pw', profile: {} },
+      done,
+    ),
+  );
+  return error;
+}
+
 function newId(): string {
   return randomBytes(9).toString('base64url');
 }
