@@ -2,11 +2,9 @@ import { createEffect, createSignal, For, type JSX, on, Show } from 'solid-js';
 import {
   currentAccount,
   getSecurityQuestions,
-  loginWithPassword,
   resetPWDVia,
   securityQuestions,
   showNextStep,
-  signedInUserId,
   signinErrors,
   updatePassword,
   updatePasswordBySecurityQuestions,
@@ -23,8 +21,8 @@ import {
 } from './formChecks';
 import { formText } from './formText';
 import { InputBlock } from './inputBlock';
-import { classifyLoginId, isMobile } from './loginId';
-import { signinFailure } from './signinFailure';
+import { isMobile } from './loginId';
+import { signInByLoginId } from './signInByLoginId';
 
 type Mode = 'useOldPwd' | 'useSecurityQuestion';
 
@@ -92,18 +90,15 @@ export function ForgetPassword(): JSX.Element {
     signinErrors.set(errors);
     if (errors.length > 0) return;
 
-    const kind = classifyLoginId(loginId);
-    const selector = kind === 'mobile' ? { username: loginId } : { email: loginId };
     setBusy(true);
-    loginWithPassword(selector, password, (error) => {
-      const accountId = signedInUserId();
-      if (error || accountId === null) {
+    signInByLoginId(loginId, password, (outcome) => {
+      if ('failure' in outcome) {
         setBusy(false);
-        signinErrors.set(signinFailure(kind, error ?? { error: 403 }));
+        signinErrors.set(outcome.failure);
         return;
       }
       // Confirm only once the server has the new password; a lost change must not read as success.
-      updatePassword(accountId, newPassword, (changeError) => {
+      updatePassword(outcome.accountId, newPassword, (changeError) => {
         setBusy(false);
         if (changeError) {
           signinErrors.set(serverFailure('更改密码出错！'));

@@ -3,17 +3,16 @@ import {
   createAccount,
   createNewZephList,
   createNewZephUser,
-  current_list,
   current_zephuser,
   joinErrors,
-  listByOwner,
   profileByMobile,
   security_q1,
   security_q2,
   usernamePlaceHolder,
 } from '../data';
-import { config, go, MenuButton } from '../shell';
+import { config, MenuButton } from '../shell';
 import { BusyButton } from './busyButton';
+import { enterOwnPlan } from './enterOwnPlan';
 import { ErrorList } from './errorList';
 import { serverFailure } from './errorMap';
 import { checkJoin } from './formChecks';
@@ -108,10 +107,7 @@ export function Join(): JSX.Element {
           joinErrors.set(serverFailure(error.reason ?? error.message));
           return;
         }
-        const profile = profileByMobile(fields.mobile);
-        current_zephuser.set(profile);
-        if (profile) current_list.set(listByOwner(profile.mobile));
-        go('home');
+        enterOwnPlan(profileByMobile(fields.mobile));
       },
     );
   };

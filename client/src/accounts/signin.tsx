@@ -1,21 +1,14 @@
 import { createSignal, type JSX } from 'solid-js';
-import {
-  current_list,
-  current_zephuser,
-  listByOwner,
-  loginWithPassword,
-  profileByEmail,
-  profileByMobile,
-  signinErrors,
-} from '../data';
-import { go, MenuButton } from '../shell';
+import { current_zephuser, profileByEmail, profileByMobile, signinErrors } from '../data';
+import { MenuButton } from '../shell';
 import { BusyButton } from './busyButton';
+import { enterOwnPlan } from './enterOwnPlan';
 import { ErrorList } from './errorList';
 import { checkSignin } from './formChecks';
 import { formText } from './formText';
 import { InputBlock } from './inputBlock';
-import { classifyLoginId } from './loginId';
-import { signinFailure } from './signinFailure';
+import { isMobile } from './loginId';
+import { signInByLoginId } from './signInByLoginId';
 
 /** The sign-in screen `signin`. */
 export function Signin(): JSX.Element {
@@ -32,19 +25,14 @@ export function Signin(): JSX.Element {
     signinErrors.set(errors);
     if (errors.length > 0) return;
 
-    const kind = classifyLoginId(loginId);
-    const selector = kind === 'mobile' ? { username: loginId } : { email: loginId };
     setBusy(true);
-    loginWithPassword(selector, password, (error) => {
+    signInByLoginId(loginId, password, (outcome) => {
       setBusy(false);
-      if (error) {
-        signinErrors.set(signinFailure(kind, error));
+      if ('failure' in outcome) {
+        signinErrors.set(outcome.failure);
         return;
       }
-      const profile = kind === 'mobile' ? profileByMobile(loginId) : profileByEmail(loginId);
-      current_zephuser.set(profile);
-      if (profile) current_list.set(listByOwner(profile.mobile));
-      go('home');
+      enterOwnPlan(isMobile(loginId) ? profileByMobile(loginId) : profileByEmail(loginId));
     });
   };
 
