@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CallQueue, type CallQueueHost } from './callQueue';
-import { call, startTestApp, type TestApp } from './testServer';
+import { call, useTestApp, waitFor } from './testServer';
 
 // The dom project resolves packages for the browser, where `ws` is a stub; the server core and
 // the Node client socket need the real one.
@@ -10,13 +10,7 @@ vi.mock('ws', async () => {
   return { ...ws, default: ws, WebSocket: ws };
 });
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startTestApp();
-});
-afterAll(() => app.close());
-
-const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+const app = useTestApp();
 
 describe('calls against the server core', () => {
   it('ignores frames without msg, answers calls, reports errors with code and reason', async () => {

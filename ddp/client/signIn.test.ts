@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DdpError } from '../errors';
-import { call, newUser, signal, startTestApp, type TestApp } from './testServer';
+import { call, newUser, signal, useTestApp, waitFor } from './testServer';
 import { memoryTokenStorage } from './tokenStorage';
 
 // The dom project resolves packages for the browser, where `ws` is a stub; the server core and
@@ -11,13 +11,7 @@ vi.mock('ws', async () => {
   return { ...ws, default: ws, WebSocket: ws };
 });
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startTestApp();
-});
-afterAll(() => app.close());
-
-const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+const app = useTestApp();
 
 describe('sign-in against the server core', () => {
   it('signs in and out by password and by token; publications follow the user', async () => {

@@ -1,8 +1,8 @@
 import { createEffect, createRoot } from 'solid-js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Mirror } from './mirror';
 import { SubscriptionSet } from './subscriptionSet';
-import { call, newUser, startTestApp, type TestApp } from './testServer';
+import { call, newUser, useTestApp, waitFor } from './testServer';
 
 // The dom project resolves packages for the browser, where `ws` is a stub; the server core and
 // the Node client socket need the real one.
@@ -12,13 +12,7 @@ vi.mock('ws', async () => {
   return { ...ws, default: ws, WebSocket: ws };
 });
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startTestApp();
-});
-afterAll(() => app.close());
-
-const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+const app = useTestApp();
 
 describe('subscriptions against the server core', () => {
   it('subscribes with reactive readiness and runs a reply callback after its records arrived', async () => {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { afterAll, beforeAll, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DdpError } from '../errors';
 import type { Fields } from '../messages';
@@ -32,6 +33,18 @@ export interface TestApp {
   connect(options?: Partial<ConnectionOptions> & { tokens?: TokenStorage }): DdpConnection;
   close(): Promise<void>;
 }
+
+/** The app for one test file: started before its tests, closed after them. */
+export function useTestApp(): TestApp {
+  const app = {} as TestApp;
+  beforeAll(async () => {
+    Object.assign(app, await startTestApp());
+  });
+  afterAll(() => app.close());
+  return app;
+}
+
+export const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 
 export interface Reply {
   error: DdpError | undefined;
