@@ -1,7 +1,7 @@
-export { ErrorList, type ErrorListProps } from './errorList';
+export { ErrorList, type ErrorListProps } from './ErrorList';
 export { ErrorMapBuilder, errorFor, serverFailure } from './errorMap';
-export { ForgetPassword } from './forgetPassword';
-export { Join } from './join';
+export { ForgetPassword } from './ForgetPassword';
+export { Join } from './Join';
 export { classifyLoginId, isEmail, isMobile, type LoginIdKind } from './loginId';
-export { Signin } from './signin';
+export { Signin } from './Signin';
 export { signOut } from './signOut';

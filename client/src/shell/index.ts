@@ -1,14 +1,14 @@
+export { AppBody } from './AppBody';
+export { AppLoading } from './AppLoading';
+export { AppNotFound } from './AppNotFound';
 export { alertDialog } from './alertDialog';
-export { AppBody } from './appBody';
-export { AppLoading } from './appLoading';
-export { AppNotFound } from './appNotFound';
 export { config, readConfig, type TovrinConfig, websocketUrl } from './config';
-export { Icon } from './icon';
+export { Icon } from './Icon';
 export { type IconName, iconNames } from './iconNames';
 export { isPhone } from './isPhone';
 export { launch } from './launch';
 export type { HoldName } from './launchHolds';
-export { MenuButton } from './menuButton';
+export { MenuButton } from './MenuButton';
 export { mountApp } from './mountApp';
 export {
   type CurrentRoute,
@@ -26,6 +26,6 @@ export {
   startRouter,
   type View,
 } from './router';
+export { selectListOwner } from './SideMenu';
 export { registerServiceWorker } from './serviceWorker';
-export { selectListOwner } from './sideMenu';
 export { attachSwipe } from './swipe';

@@ -1,6 +1,6 @@
 import { render } from 'solid-js/web';
 import { menuOpen } from '../data';
-import { AppBody } from './appBody';
+import { AppBody } from './AppBody';
 import { focusMenuButton } from './menuFocus';
 
 /** Draws the frame into the page once, with Escape as the keyboard way to close the menu. */

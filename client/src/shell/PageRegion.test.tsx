@@ -1,7 +1,7 @@
 import { createSignal } from 'solid-js';
 import { render } from 'solid-js/web';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageRegion } from './pageRegion';
+import { PageRegion } from './PageRegion';
 import type { PageProps, View } from './router';
 
 function Title(props: PageProps) {

@@ -2,12 +2,12 @@ import type { JSX } from 'solid-js';
 import { friendSearchErrors, friendSearchResults, menuOpen, selected_user } from '../data';
 import { VisibilityDialog } from '../friends';
 import { SettingsDialog } from '../settings';
-import { ConnectionNotice } from './connectionNotice';
+import { ConnectionNotice } from './ConnectionNotice';
 import { isPhone } from './isPhone';
 import { launchHolds } from './launch';
-import { PageRegion } from './pageRegion';
+import { PageRegion } from './PageRegion';
 import { currentView } from './router';
-import { SideMenu } from './sideMenu';
+import { SideMenu } from './SideMenu';
 
 /** Moves the focus past the menu to the page itself; the router leaves a handled click alone. */
 function skipToContent(event: MouseEvent): void {

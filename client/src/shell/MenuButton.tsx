@@ -1,6 +1,6 @@
 import type { JSX } from 'solid-js';
 import { menuOpen } from '../data';
-import { Icon } from './icon';
+import { Icon } from './Icon';
 import { focusMenu } from './menuFocus';
 
 /** The top bar's menu toggle. Hidden by the frame's CSS in wide windows, and everywhere when asked. */

@@ -13,7 +13,7 @@ import {
 import { FollowedFriendsSection, NewFriendSection, openVisibilityDialog } from '../friends';
 import { openSettingsDialog, settingsTexts } from '../settings';
 import { config } from './config';
-import { Icon } from './icon';
+import { Icon } from './Icon';
 import { isRouteActive, pathFor } from './router';
 
 /** The nickname shown in the user area; stores the own profile when nothing is stored yet. */

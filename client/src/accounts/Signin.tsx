@@ -1,12 +1,12 @@
 import { createSignal, type JSX } from 'solid-js';
 import { current_zephuser, profileByEmail, profileByMobile, signinErrors } from '../data';
 import { MenuButton } from '../shell';
-import { BusyButton } from './busyButton';
+import { BusyButton } from './BusyButton';
+import { ErrorList } from './ErrorList';
 import { enterOwnPlan } from './enterOwnPlan';
-import { ErrorList } from './errorList';
 import { checkSignin } from './formChecks';
 import { formText } from './formText';
-import { InputBlock } from './inputBlock';
+import { InputBlock } from './InputBlock';
 import { isMobile } from './loginId';
 import { signInByLoginId } from './signInByLoginId';
 

@@ -10,8 +10,8 @@ import {
   updatePasswordBySecurityQuestions,
 } from '../data';
 import { alertDialog, go, MenuButton } from '../shell';
-import { BusyButton } from './busyButton';
-import { ErrorList } from './errorList';
+import { BusyButton } from './BusyButton';
+import { ErrorList } from './ErrorList';
 import { serverFailure } from './errorMap';
 import {
   checkModeSwitch,
@@ -20,7 +20,7 @@ import {
   checkResetWithOldPassword,
 } from './formChecks';
 import { formText } from './formText';
-import { InputBlock } from './inputBlock';
+import { InputBlock } from './InputBlock';
 import { isMobile } from './loginId';
 import { signInByLoginId } from './signInByLoginId';
 

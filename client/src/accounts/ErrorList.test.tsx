@@ -2,8 +2,8 @@ import { createSignal, type JSX } from 'solid-js';
 import { render } from 'solid-js/web';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ErrorMap } from '../data';
-import { ErrorList } from './errorList';
-import { InputBlock } from './inputBlock';
+import { ErrorList } from './ErrorList';
+import { InputBlock } from './InputBlock';
 
 let dispose: (() => void) | undefined;
 afterEach(() => {

@@ -1,5 +1,5 @@
 import type { JSX } from 'solid-js';
-import { MenuButton } from './menuButton';
+import { MenuButton } from './MenuButton';
 
 export function AppNotFound(): JSX.Element {
   return (

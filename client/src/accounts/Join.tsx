@@ -11,13 +11,13 @@ import {
   usernamePlaceHolder,
 } from '../data';
 import { config, MenuButton } from '../shell';
-import { BusyButton } from './busyButton';
+import { BusyButton } from './BusyButton';
+import { ErrorList } from './ErrorList';
 import { enterOwnPlan } from './enterOwnPlan';
-import { ErrorList } from './errorList';
 import { serverFailure } from './errorMap';
 import { checkJoin } from './formChecks';
 import { formText } from './formText';
-import { InputBlock } from './inputBlock';
+import { InputBlock } from './InputBlock';
 import { nicknameSuggestion } from './nicknameSuggestion';
 
 export const FIRST_QUESTIONS = [
