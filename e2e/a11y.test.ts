@@ -1,15 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  newUserPage,
-  openBrowser,
-  registerViaUi,
-  startTovrin,
-  type Tovrin,
-  uniqueUser,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { screen } from './harnessShell';
 
 // Evaluated rather than added as a script tag: the start page's policy allows no inline script.
@@ -18,16 +11,7 @@ const axeSource = readFileSync(
   'utf8',
 );
 
-let tovrin: Tovrin;
-let browser: Browser;
-beforeAll(async () => {
-  tovrin = await startTovrin();
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await tovrin?.stop();
-});
+const env = serverAndBrowser();
 
 interface Violation {
   id: string;
@@ -50,8 +34,8 @@ async function seriousViolations(page: Page): Promise<string[]> {
 describe('the plan screen for screen-reader and keyboard users', () => {
   it('has no critical or serious axe findings, with a row of spaces among the items', async () => {
     for (const viewport of [undefined, { width: 1280, height: 800 }]) {
-      const page = await newUserPage(browser, tovrin, viewport ? { viewport } : {});
-      await registerViaUi(page, tovrin, uniqueUser());
+      const page = await newUserPage(env.browser, env.tovrin, viewport ? { viewport } : {});
+      await registerViaUi(page, env.tovrin, uniqueUser());
       const plan = screen(page, 'listsShow');
       const field = plan.locator('[name="todo-event-summary"]');
       for (const text of ['买菜', '   ', '买菜']) {
@@ -71,8 +55,10 @@ describe('the plan screen for screen-reader and keyboard users', () => {
   });
 
   it('lets the keyboard skip the menu into the main region', async () => {
-    const page = await newUserPage(browser, tovrin, { viewport: { width: 1280, height: 800 } });
-    await registerViaUi(page, tovrin, uniqueUser());
+    const page = await newUserPage(env.browser, env.tovrin, {
+      viewport: { width: 1280, height: 800 },
+    });
+    await registerViaUi(page, env.tovrin, uniqueUser());
     await screen(page, 'listsShow').locator('[name="todo-event-summary"]').waitFor();
     const skip = page.getByRole('link', { name: '跳到主要内容' });
     // The first stop of the tab order, ahead of the menu.

@@ -1,29 +1,11 @@
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { dumpDomain } from '../server/dbDump';
-import {
-  newUserPage,
-  openBrowser,
-  registerViaUi,
-  startTovrin,
-  type Tovrin,
-  uniqueUser,
-} from './harness';
+import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 
 type User = ReturnType<typeof uniqueUser>;
 
-let tovrin: Tovrin;
-let browser: Browser;
-
-beforeAll(async () => {
-  tovrin = await startTovrin();
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await tovrin?.stop();
-});
+const env = serverAndBrowser();
 
 const joinScreen = (page: Page) => page.locator('.join-page');
 const signinScreen = (page: Page) => page.locator('.signin-page');
@@ -50,8 +32,8 @@ async function expectErrors(
 }
 
 async function open(path: string): Promise<Page> {
-  const page = await newUserPage(browser, tovrin);
-  await page.goto(new URL(path, tovrin.url).href);
+  const page = await newUserPage(env.browser, env.tovrin);
+  await page.goto(new URL(path, env.tovrin.url).href);
   return page;
 }
 
@@ -326,7 +308,7 @@ describe('registration', () => {
     await again.context().close();
 
     // Neither refused attempt left a profile, plan list or account of its own behind.
-    const db = dumpDomain(tovrin.dbFile) as Record<string, Record<string, unknown>[]>;
+    const db = dumpDomain(env.tovrin.dbFile) as Record<string, Record<string, unknown>[]>;
     const rows = (table: string, column: string, value: string) =>
       (db[table] ?? []).filter((row) => row[column] === value);
     expect(rows('profiles', 'mobile', other.mobile)).toEqual([]);
@@ -349,8 +331,8 @@ describe('sign-in and sign-out', () => {
   let user: User;
   beforeAll(async () => {
     user = uniqueUser();
-    const page = await newUserPage(browser, tovrin);
-    await registerViaUi(page, tovrin, user);
+    const page = await newUserPage(env.browser, env.tovrin);
+    await registerViaUi(page, env.tovrin, user);
     await page.context().close();
   });
 
@@ -398,9 +380,9 @@ describe('sign-in and sign-out', () => {
   });
 
   it("drops a failed attempt's message as soon as the next one passes its checks", async () => {
-    const page = await newUserPage(browser, tovrin);
+    const page = await newUserPage(env.browser, env.tovrin);
     const socket = await watchSocket(page);
-    await page.goto(new URL('/signin', tovrin.url).href);
+    await page.goto(new URL('/signin', env.tovrin.url).href);
     const screen = signinScreen(page);
     await signIn(page, user.mobile, 'wrong');
     await expectErrors(screen, ['用户名或者密码不正确!']);
@@ -419,10 +401,10 @@ describe('sign-in and sign-out', () => {
 describe('password reset', () => {
   it('fills in the signed-in account and changes the password with the old one', async () => {
     const user = uniqueUser();
-    const page = await newUserPage(browser, tovrin);
+    const page = await newUserPage(env.browser, env.tovrin);
     const dialogs = collectDialogs(page);
-    await registerViaUi(page, tovrin, user);
-    await page.goto(new URL('/forgetPassword', tovrin.url).href);
+    await registerViaUi(page, env.tovrin, user);
+    await page.goto(new URL('/forgetPassword', env.tovrin.url).href);
     const screen = resetScreen(page);
     const loginId = screen.locator('[name="loginId"]');
     await expect.poll(() => loginId.inputValue()).toBe(user.mobile);
@@ -464,10 +446,10 @@ describe('password reset', () => {
     await landOnOwnPlan(join);
     await join.context().close();
 
-    const page = await newUserPage(browser, tovrin);
+    const page = await newUserPage(env.browser, env.tovrin);
     const socket = await watchSocket(page);
     const dialogs = collectDialogs(page);
-    await page.goto(new URL('/forgetPassword', tovrin.url).href);
+    await page.goto(new URL('/forgetPassword', env.tovrin.url).href);
     const screen = resetScreen(page);
     const byQuestions = screen.getByLabel('通过安全问题');
 

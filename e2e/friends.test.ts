@@ -1,29 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  newUserPage,
-  openBrowser,
-  registerViaUi,
-  startTovrin,
-  type Tovrin,
-  uniqueUser,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { connectDdp, passwordDigest, type RawDdp } from './harnessDdp';
 
 type User = ReturnType<typeof uniqueUser>;
 
-let tovrin: Tovrin;
-let browser: Browser;
-
-beforeAll(async () => {
-  tovrin = await startTovrin();
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await tovrin?.stop();
-});
+const env = serverAndBrowser();
 
 // Every page runs in Asia/Shanghai (no daylight saving), so a day key is UTC midnight minus 8 h.
 function shanghaiDay(year: number, month: number, day: number): Date {
@@ -48,7 +30,7 @@ function nextMonth() {
 
 /** A signed-in DDP connection acting as `user`, for writing their records without screens. */
 async function actAs(user: User): Promise<RawDdp> {
-  const ddp = await connectDdp(tovrin);
+  const ddp = await connectDdp(env.tovrin);
   await ddp.call('login', {
     user: { username: user.mobile },
     password: passwordDigest(user.password),
@@ -159,8 +141,8 @@ async function signOutAndIn(page: Page, user: User): Promise<void> {
 }
 
 async function registered(user: User): Promise<Page> {
-  const page = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
-  await registerViaUi(page, tovrin, user);
+  const page = await newUserPage(env.browser, env.tovrin, { viewport: VIEWPORT });
+  await registerViaUi(page, env.tovrin, user);
   return page;
 }
 
@@ -324,7 +306,7 @@ describe('finding, reading and following a friend', () => {
     await expect.poll(() => menu(pageB).locator('input[name="loginId"]').count()).toBe(0);
     await expectMenuOpen(pageB);
 
-    // Signing out forgets the results: the next user of this browser does not see them.
+    // Signing out forgets the results: the next user of this env.browser does not see them.
     await pageB.locator('.new-friend-toggle').click();
     await expect.poll(() => searchResults(pageB).count()).toBe(1);
     await signOutAndIn(pageB, b);
@@ -405,7 +387,7 @@ describe('finding, reading and following a friend', () => {
     const listId = /\/lists\/([^/]+)$/.exec(pageA.url())?.[1];
     expect(listId).toBeTruthy();
     // A fresh start of the signed-in client on that address (the sign-in resumes from its token).
-    await pageA.goto(new URL(`/friendList/${listId}`, tovrin.url).href);
+    await pageA.goto(new URL(`/friendList/${listId}`, env.tovrin.url).href);
     await pageA.waitForURL(/\/lists\/[^/]+$/);
   });
 });
@@ -508,7 +490,7 @@ async function phoneWith(
   contacts: StandInContact[] | 'fail',
   permission: 'granted' | 'denied' = 'granted',
 ): Promise<{ page: Page; console: string[] }> {
-  const page = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
+  const page = await newUserPage(env.browser, env.tovrin, { viewport: VIEWPORT });
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   const payload =
@@ -567,7 +549,7 @@ describe('phone contacts', () => {
       },
       { name: '乙二', numbers: [b.mobile] },
     ]);
-    await registerViaUi(page, tovrin, c);
+    await registerViaUi(page, env.tovrin, c);
     await expect
       .poll(() => lines.filter((l) => l.startsWith('Reading')))
       .toEqual(['Reading Contacts.', 'Reading Done']);
@@ -623,7 +605,7 @@ describe('phone contacts', () => {
     async (_, book, permission, asked) => {
       const c = uniqueUser();
       const { page, console: lines } = await phoneWith(book === 'fail' ? 'fail' : [], permission);
-      await registerViaUi(page, tovrin, c);
+      await registerViaUi(page, env.tovrin, c);
       await expect
         .poll(() => lines.filter((l) => /contacts|Reading/i.test(l)))
         .toEqual(['Reading Contacts.', 'Reading Done', 'found error while reading contacts!']);
@@ -641,14 +623,14 @@ describe('phone contacts', () => {
 
   it('never reads an address book in a plain browser', async () => {
     const c = uniqueUser();
-    const page = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
+    const page = await newUserPage(env.browser, env.tovrin, { viewport: VIEWPORT });
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
     });
-    await registerViaUi(page, tovrin, c);
+    await registerViaUi(page, env.tovrin, c);
     await openMenu(page);
     await page.locator('.new-friend-toggle').click();
     await menu(page).locator('input[name="loginId"]').waitFor();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -189,6 +190,26 @@ export async function openBrowser(): Promise<Browser> {
     headless: true,
     args: chromiumArgs,
   });
+}
+
+/**
+ * One server and one browser for a test file: started before its tests, closed after them. Read
+ * `tovrin` and `browser` inside the tests (they are set once the file starts).
+ */
+export function serverAndBrowser(options: Parameters<typeof startTovrin>[0] = {}): {
+  readonly tovrin: Tovrin;
+  readonly browser: Browser;
+} {
+  const env = {} as { tovrin: Tovrin; browser: Browser };
+  beforeAll(async () => {
+    env.tovrin = await startTovrin(options);
+    env.browser = await openBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.tovrin?.stop();
+  });
+  return env;
 }
 
 /**

@@ -1,33 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  newUserPage,
-  openBrowser,
-  registerViaUi,
-  startTovrin,
-  type Tovrin,
-  uniqueUser,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { screen } from './harnessShell';
 
-let tovrin: Tovrin;
-let browser: Browser;
-beforeAll(async () => {
-  // Limits a test reaches in a few steps; the start page hands the text ones to the client.
-  tovrin = await startTovrin({
-    env: { LIMIT_ITEMS_PER_DAY: '2', LIMIT_ITEM_LENGTH: '12', LIMIT_NICKNAME_LENGTH: '6' },
-  });
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await tovrin?.stop();
+// Limits a test reaches in a few steps; the start page hands the text ones to the client.
+const env = serverAndBrowser({
+  env: { LIMIT_ITEMS_PER_DAY: '2', LIMIT_ITEM_LENGTH: '12', LIMIT_NICKNAME_LENGTH: '6' },
 });
 
 describe('per-account limits in the client', () => {
   it('shows why the server refused an item for a few seconds, and keeps texts within the limit', async () => {
-    const page = await newUserPage(browser, tovrin);
-    await registerViaUi(page, tovrin, { ...uniqueUser(), nickname: '小明' });
+    const page = await newUserPage(env.browser, env.tovrin);
+    await registerViaUi(page, env.tovrin, { ...uniqueUser(), nickname: '小明' });
     const plan = screen(page, 'listsShow');
     const field = plan.locator('[name="todo-event-summary"]');
     expect(await field.getAttribute('maxlength')).toBe('12');
@@ -45,9 +28,9 @@ describe('per-account limits in the client', () => {
   });
 
   it('says on the registration form when the nickname is over the server’s limit', async () => {
-    const page = await newUserPage(browser, tovrin);
+    const page = await newUserPage(env.browser, env.tovrin);
     const user = { ...uniqueUser(), nickname: '一二三四五六七' };
-    await page.goto(new URL('/join', tovrin.url).href);
+    await page.goto(new URL('/join', env.tovrin.url).href);
     const fields: [string, string][] = [
       ['email', user.email],
       ['mobile', user.mobile],

@@ -1,30 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  newUserPage,
-  openBrowser,
-  registerViaUi,
-  startTovrin,
-  type Tovrin,
-  uniqueUser,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { connectDdp, passwordDigest, type RawDdp } from './harnessDdp';
 
 type User = ReturnType<typeof uniqueUser>;
 
-let tovrin: Tovrin;
-let browser: Browser;
-
-beforeAll(async () => {
-  tovrin = await startTovrin();
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await tovrin?.stop();
-});
+const env = serverAndBrowser();
 
 const VIEWPORT = { width: 390, height: 844 };
 const menu = (page: Page) => page.locator('#menu');
@@ -38,7 +21,7 @@ function shanghaiToday(): Date {
 }
 
 async function actAs(user: User): Promise<RawDdp> {
-  const ddp = await connectDdp(tovrin);
+  const ddp = await connectDdp(env.tovrin);
   await ddp.call('login', {
     user: { username: user.mobile },
     password: passwordDigest(user.password),
@@ -47,8 +30,8 @@ async function actAs(user: User): Promise<RawDdp> {
 }
 
 async function registered(user: User): Promise<Page> {
-  const page = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
-  await registerViaUi(page, tovrin, user);
+  const page = await newUserPage(env.browser, env.tovrin, { viewport: VIEWPORT });
+  await registerViaUi(page, env.tovrin, user);
   return page;
 }
 
@@ -229,7 +212,7 @@ describe('account and privacy settings', () => {
     await expect.poll(() => friendRowTexts(pageB)).toEqual([]);
     await expect.poll(async () => (await search(pageB, a.mobile)).count()).toBe(0);
 
-    const again = await newUserPage(browser, tovrin, { viewport: VIEWPORT });
-    await registerViaUi(again, tovrin, { ...a, nickname: '新的我' });
+    const again = await newUserPage(env.browser, env.tovrin, { viewport: VIEWPORT });
+    await registerViaUi(again, env.tovrin, { ...a, nickname: '新的我' });
   });
 });

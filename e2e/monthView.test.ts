@@ -1,26 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  newUserPage,
-  openBrowser,
-  registerViaUi,
-  startTovrin,
-  type Tovrin,
-  uniqueUser,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { connectDdp, passwordDigest } from './harnessDdp';
 
-let tovrin: Tovrin;
-let browser: Browser;
-
-beforeAll(async () => {
-  tovrin = await startTovrin();
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await tovrin?.stop();
-});
+const env = serverAndBrowser();
 
 // Pages run in Asia/Shanghai: a day key is UTC midnight minus 8 h.
 const now = new Date(Date.now() + 8 * 3_600_000);
@@ -51,11 +34,11 @@ describe('the month view', () => {
   it('shades the days with items by their done share, own plan and a friend’s public days', async () => {
     const a = uniqueUser();
     const b = uniqueUser();
-    const pageA = await newUserPage(browser, tovrin);
-    const pageB = await newUserPage(browser, tovrin);
-    await Promise.all([registerViaUi(pageA, tovrin, a), registerViaUi(pageB, tovrin, b)]);
+    const pageA = await newUserPage(env.browser, env.tovrin);
+    const pageB = await newUserPage(env.browser, env.tovrin);
+    await Promise.all([registerViaUi(pageA, env.tovrin, a), registerViaUi(pageB, env.tovrin, b)]);
 
-    const ddp = await connectDdp(tovrin);
+    const ddp = await connectDdp(env.tovrin);
     await ddp.call('login', { user: { username: a.mobile }, password: passwordDigest(a.password) });
     // Day 1: one of two done; day 2: both done; day 3: none of one.
     const plan: [number, boolean][] = [

@@ -1,32 +1,17 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  newUserPage,
-  openBrowser,
-  registerViaUi,
-  startTovrin,
-  type Tovrin,
-  uniqueUser,
-} from './harness';
+import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { passwordDigest } from './harnessDdp';
 import { screen } from './harnessShell';
 
 type User = ReturnType<typeof uniqueUser>;
 
-let tovrin: Tovrin;
-let browser: Browser;
+const env = serverAndBrowser();
 const sockets: WebSocket[] = [];
 
-beforeAll(async () => {
-  tovrin = await startTovrin();
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
+afterAll(() => {
   for (const ws of sockets) ws.close();
-  await browser?.close();
-  await tovrin?.stop();
 });
 
 // Every page runs in Asia/Shanghai (the harness default).
@@ -46,9 +31,9 @@ async function rowTexts(page: Page): Promise<string[]> {
 async function newPlan(
   options: Parameters<typeof newUserPage>[2] = {},
 ): Promise<{ page: Page; user: User }> {
-  const page = await newUserPage(browser, tovrin, options);
+  const page = await newUserPage(env.browser, env.tovrin, options);
   const user = uniqueUser();
-  await registerViaUi(page, tovrin, user);
+  await registerViaUi(page, env.tovrin, user);
   await newItemField(page).waitFor();
   return { page, user };
 }
@@ -73,7 +58,7 @@ async function tick(row: Locator): Promise<void> {
 /** The user's day records as the server publishes them, through a socket of our own. */
 async function watchDayRecords(user: User) {
   const records = new Map<string, Record<string, unknown>>();
-  const ws = new WebSocket(`ws://127.0.0.1:${tovrin.port}/websocket`);
+  const ws = new WebSocket(`ws://127.0.0.1:${env.tovrin.port}/websocket`);
   sockets.push(ws);
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
@@ -373,7 +358,7 @@ describe('my plan screen', () => {
 
   it('shows live changes between two windows of the same user', async () => {
     const { page: a, user } = await newPlan();
-    const b = await newUserPage(browser, tovrin);
+    const b = await newUserPage(env.browser, env.tovrin);
     await signIn(b, user);
 
     await add(a, '一起看');
@@ -411,7 +396,7 @@ describe('my plan screen', () => {
     await other.page.context().close();
 
     // A signed-out visitor of the same list is sent to sign-in.
-    const visitor = await newUserPage(browser, tovrin);
+    const visitor = await newUserPage(env.browser, env.tovrin);
     await visitor.goto(a.url());
     await visitor.waitForURL(/\/signin$/);
     await visitor.context().close();
@@ -420,10 +405,10 @@ describe('my plan screen', () => {
   });
 
   it('works on a day without a midnight (São Paulo, 4 November 2018)', async () => {
-    const page = await newUserPage(browser, tovrin, { timezoneId: 'America/Sao_Paulo' });
+    const page = await newUserPage(env.browser, env.tovrin, { timezoneId: 'America/Sao_Paulo' });
     // Clocks went from 00:00 straight to 01:00 that day, so the day starts at 01:00.
     await page.clock.setFixedTime(new Date('2018-11-04T12:00:00-02:00'));
-    await registerViaUi(page, tovrin, uniqueUser());
+    await registerViaUi(page, env.tovrin, uniqueUser());
     await newItemField(page).waitFor();
     await expect(plan(page).locator('.title-date').textContent()).resolves.toBe('2018.11.4');
     await add(page, '夏令时');

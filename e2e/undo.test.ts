@@ -1,26 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  newUserPage,
-  openBrowser,
-  registerViaUi,
-  startTovrin,
-  type Tovrin,
-  uniqueUser,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { screen } from './harnessShell';
 
-let tovrin: Tovrin;
-let browser: Browser;
-
-beforeAll(async () => {
-  tovrin = await startTovrin();
-  browser = await openBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await tovrin?.stop();
-});
+const env = serverAndBrowser();
 
 const plan = (page: Page) => screen(page, 'listsShow');
 const rows = (page: Page) => plan(page).locator('.todo-item');
@@ -38,8 +21,8 @@ async function rowStates(page: Page): Promise<[string, boolean][]> {
 }
 
 async function newPlanWith(texts: string[]): Promise<Page> {
-  const page = await newUserPage(browser, tovrin);
-  await registerViaUi(page, tovrin, uniqueUser());
+  const page = await newUserPage(env.browser, env.tovrin);
+  await registerViaUi(page, env.tovrin, uniqueUser());
   const field = plan(page).locator('[name="todo-event-summary"]');
   for (const text of texts) {
     const before = await rows(page).count();
