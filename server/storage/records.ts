@@ -4,8 +4,6 @@
 export type { DayRecord, FriendEntry, PlanItem, PlanList, Profile } from '../../contract';
 export { Collections } from '../../contract';
 
-import type { RecordChange } from './storage';
-
 export interface Account {
   _id: string;
   /** Always the user's mobile number. */
@@ -19,11 +17,6 @@ export interface SecurityQuestion {
   question: string;
   /** Encoded slow hash of the answer text. */
   answerHash: string;
-}
-
-/** A record's new state as the change a commit reports. */
-export function changeOf(collection: string, record: { _id: string }): RecordChange {
-  return { collection, id: record._id, doc: docOf(record) };
 }
 
 /** The record's fields as published: everything but `_id`. */

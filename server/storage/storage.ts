@@ -8,6 +8,7 @@ import type {
   Profile,
   SecurityQuestion,
 } from './records';
+import { docOf } from './records';
 
 /** One committed write, in the form the DDP core dispatches: `doc` is the full new state, null = removed. */
 export interface RecordChange {
@@ -16,6 +17,11 @@ export interface RecordChange {
   doc: Fields | null;
   /** For a removal: the removed record's owner, when the writer knew it (lets routing skip others). */
   removedOwner?: string;
+}
+
+/** A record's new state as the change a commit reports. */
+export function changeOf(collection: string, record: { _id: string }): RecordChange {
+  return { collection, id: record._id, doc: docOf(record) };
 }
 
 /** The stored answer of a call, as the at-most-once records keep it. */

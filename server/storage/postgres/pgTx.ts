@@ -3,7 +3,6 @@ import { newId } from '../ids';
 import {
   type Account,
   Collections,
-  changeOf,
   type DayRecord,
   type FriendEntry,
   type PlanItem,
@@ -24,6 +23,7 @@ import {
 import { sessionHashOf } from '../sessionHash';
 import {
   type Block,
+  changeOf,
   type DayCounts,
   type MemberRows,
   type NewPlanItem,
@@ -33,8 +33,6 @@ import {
   UniqueViolation,
 } from '../storage';
 import { dayCols, itemCols, listCols, PgReader, profileCols, type Run } from './pgReader';
-
-const change = changeOf;
 
 const constraints: Record<string, UniqueViolation['constraint']> = {
   accounts_username_key: 'username',
@@ -95,7 +93,7 @@ export class PgTx extends PgReader implements PlanTx {
       'INSERT INTO lists (id, created_by, title, visibility, name) VALUES ($1, $2, $3, $4, $5)',
       [record._id, list.createdBy, list.title, JSON.stringify(list.visibility), list.name ?? null],
     );
-    this.#changes.push(change(Collections.lists, record));
+    this.#changes.push(changeOf(Collections.lists, record));
     return record;
   }
 
@@ -106,7 +104,7 @@ export class PgTx extends PgReader implements PlanTx {
     );
     if (!row) return undefined;
     const list = listFromRow(row);
-    this.#changes.push(change(Collections.lists, list));
+    this.#changes.push(changeOf(Collections.lists, list));
     return list;
   }
 
@@ -116,7 +114,7 @@ export class PgTx extends PgReader implements PlanTx {
       'INSERT INTO items (id, created_by, date, summary, is_checked) VALUES ($1, $2, $3, $4, $5)',
       [record._id, item.createdBy, item.date.getTime(), item.summary, item.isChecked],
     );
-    this.#changes.push(change(Collections.items, record));
+    this.#changes.push(changeOf(Collections.items, record));
     return record;
   }
 
@@ -131,7 +129,7 @@ export class PgTx extends PgReader implements PlanTx {
     );
     if (!row) return undefined;
     const item = itemFromRow(row);
-    this.#changes.push(change(Collections.items, item));
+    this.#changes.push(changeOf(Collections.items, item));
     return item;
   }
 
@@ -142,7 +140,7 @@ export class PgTx extends PgReader implements PlanTx {
       [owner, day.getTime(), isChecked],
     );
     const changed = rows.sort((a, b) => a.pos - b.pos).map(itemFromRow);
-    for (const item of changed) this.#changes.push(change(Collections.items, item));
+    for (const item of changed) this.#changes.push(changeOf(Collections.items, item));
     return changed;
   }
 
@@ -172,7 +170,7 @@ export class PgTx extends PgReader implements PlanTx {
     );
     if (!row) throw new Error('day record upsert returned no row');
     const record = dayRecordFromRow(row);
-    this.#changes.push(change(Collections.dayRecords, record));
+    this.#changes.push(changeOf(Collections.dayRecords, record));
     return record;
   }
 
@@ -187,7 +185,7 @@ export class PgTx extends PgReader implements PlanTx {
     );
     if (!row) throw new Error('day record upsert returned no row');
     const record = dayRecordFromRow(row);
-    this.#changes.push(change(Collections.dayRecords, record));
+    this.#changes.push(changeOf(Collections.dayRecords, record));
     return record;
   }
 
@@ -211,7 +209,7 @@ export class PgTx extends PgReader implements PlanTx {
     );
     if (!row) return undefined;
     const record = dayRecordFromRow(row);
-    this.#changes.push(change(Collections.dayRecords, record));
+    this.#changes.push(changeOf(Collections.dayRecords, record));
     return record;
   }
 
@@ -229,7 +227,7 @@ export class PgTx extends PgReader implements PlanTx {
         JSON.stringify(profile.friendList),
       ],
     );
-    this.#changes.push(change(Collections.profiles, record));
+    this.#changes.push(changeOf(Collections.profiles, record));
     return record;
   }
 
@@ -240,7 +238,7 @@ export class PgTx extends PgReader implements PlanTx {
     );
     if (!row) return undefined;
     const profile = profileFromRow(row);
-    this.#changes.push(change(Collections.profiles, profile));
+    this.#changes.push(changeOf(Collections.profiles, profile));
     return profile;
   }
 
@@ -297,7 +295,7 @@ export class PgTx extends PgReader implements PlanTx {
     );
     if (!row) return undefined;
     const profile = profileFromRow(row);
-    this.#changes.push(change(Collections.profiles, profile));
+    this.#changes.push(changeOf(Collections.profiles, profile));
     return profile;
   }
 

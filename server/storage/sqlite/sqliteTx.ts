@@ -4,7 +4,6 @@ import { newId } from '../ids';
 import {
   type Account,
   Collections,
-  changeOf,
   type DayRecord,
   type FriendEntry,
   type PlanItem,
@@ -16,6 +15,7 @@ import { sessionHashOf } from '../sessionHash';
 import {
   type AttemptCount,
   type Block,
+  changeOf,
   type DayCounts,
   type MemberRows,
   type NewPlanItem,
@@ -25,8 +25,6 @@ import {
   UniqueViolation,
 } from '../storage';
 import { SqliteReader } from './sqliteReader';
-
-const change = changeOf;
 
 /**
  * The writes of one operation on the writer connection. The batch runner opens a savepoint around each
@@ -140,14 +138,14 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     } catch (e) {
       throw uniqueOr(e, () => 'list');
     }
-    this.#changes.push(change(Collections.lists, record));
+    this.#changes.push(changeOf(Collections.lists, record));
     return record;
   }
 
   async setListVisibility(id: string, visibility: number[]): Promise<PlanList | undefined> {
     if (this.#run('setVisibility', JSON.stringify(visibility), id).changes === 0) return undefined;
     const list = this.listNow(id);
-    if (list) this.#changes.push(change(Collections.lists, list));
+    if (list) this.#changes.push(changeOf(Collections.lists, list));
     return list;
   }
 
@@ -161,7 +159,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       item.summary,
       item.isChecked ? 1 : 0,
     );
-    this.#changes.push(change(Collections.items, record));
+    this.#changes.push(changeOf(Collections.items, record));
     return record;
   }
 
@@ -178,7 +176,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       ...(patch.summary === undefined ? {} : { summary: patch.summary }),
       ...(patch.isChecked === undefined ? {} : { isChecked: patch.isChecked }),
     };
-    this.#changes.push(change(Collections.items, after));
+    this.#changes.push(changeOf(Collections.items, after));
     return after;
   }
 
@@ -188,7 +186,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       if (item.isChecked === isChecked) continue;
       this.#run('setItemChecked', isChecked ? 1 : 0, item._id);
       const after = { ...item, isChecked };
-      this.#changes.push(change(Collections.items, after));
+      this.#changes.push(changeOf(Collections.items, after));
       changed.push(after);
     }
     return changed;
@@ -213,7 +211,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     }
     const record = this.dayRecordOfNow(owner, day);
     if (!record) throw new Error('day record vanished inside its own transaction');
-    this.#changes.push(change(Collections.dayRecords, record));
+    this.#changes.push(changeOf(Collections.dayRecords, record));
     return record;
   }
 
@@ -221,7 +219,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     this.#run('putDayCounts', newId(), owner, day.getTime(), counts.totalEvents, counts.doneEvents);
     const record = this.dayRecordOfNow(owner, day);
     if (!record) throw new Error('day record vanished inside its own transaction');
-    this.#changes.push(change(Collections.dayRecords, record));
+    this.#changes.push(changeOf(Collections.dayRecords, record));
     return record;
   }
 
@@ -241,7 +239,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     };
     if (summary !== null) after.diaries = { summary };
     this.#run('setDay', after.totalEvents, after.doneEvents, summary, id);
-    this.#changes.push(change(Collections.dayRecords, after));
+    this.#changes.push(changeOf(Collections.dayRecords, after));
     return after;
   }
 
@@ -260,14 +258,14 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     } catch (e) {
       throw uniqueOr(e, () => 'profile');
     }
-    this.#changes.push(change(Collections.profiles, record));
+    this.#changes.push(changeOf(Collections.profiles, record));
     return record;
   }
 
   async setProfileVisible(id: string, visible: boolean): Promise<Profile | undefined> {
     if (this.#run('setProfileVisible', visible ? 1 : 0, id).changes === 0) return undefined;
     const profile = this.profileNow(id);
-    if (profile) this.#changes.push(change(Collections.profiles, profile));
+    if (profile) this.#changes.push(changeOf(Collections.profiles, profile));
     return profile;
   }
 
@@ -315,7 +313,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {
     if (this.#run('setFriendList', JSON.stringify(friendList), id).changes === 0) return undefined;
     const profile = this.profileNow(id);
-    if (profile) this.#changes.push(change(Collections.profiles, profile));
+    if (profile) this.#changes.push(changeOf(Collections.profiles, profile));
     return profile;
   }
 
