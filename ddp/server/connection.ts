@@ -36,6 +36,8 @@ export interface ConnectionHost {
     readonly maxWaitingSignIns: number;
     readonly signInMethods: readonly string[];
     readonly maxSubscriptionsPerConnection: number;
+    /** Frames of at least this many bytes are compressed where deflate is agreed; false: never. */
+    readonly compressFrom?: number | false;
   };
   closed(connection: Connection): void;
   /** Resolves once the changes committed so far have reached every connection. */
@@ -100,6 +102,7 @@ export class Connection {
           collection,
           ...describeError(e),
         }),
+      host.limits.compressFrom,
     );
     this.heartbeat = new Heartbeat(
       host.limits.heartbeatIntervalMs,

@@ -65,13 +65,17 @@ export class DdpServer {
       clientAddress: options.clientAddress ?? peerAddress,
       allowedOrigins: options.allowedOrigins ?? [],
       isAllowedHost: options.isAllowedHost ?? (() => true),
+      compressFrom: options.compressFrom ?? serverDefaults.compressFrom,
     };
     this.#metrics = options.metrics ?? noMetrics;
     this.#logger = options.logger ?? jsonLogger;
     this.#wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
-      perMessageDeflate: false,
+      // ws's own deflate, offered to clients that ask; small frames go out as they are, since each
+      // compressed frame costs a trip through the zlib thread pool.
+      perMessageDeflate:
+        this.#options.compressFrom === false ? false : { threshold: this.#options.compressFrom },
       maxPayload: this.#options.maxFrameBytes,
     });
     const connections = this.#connections;

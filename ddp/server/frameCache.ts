@@ -3,16 +3,17 @@ import type { ViewChange } from './mergeView';
 import { recordFrame } from './recordFrame';
 
 /**
- * Serialized frames for one record change, shared across connections: two clients that go from
- * the same field object to the same field object get byte-identical frames.
+ * Frames for one record change, shared across connections: two clients that go from the same field
+ * object to the same field object get the same frame. It is kept as UTF-8 bytes, so that a change
+ * fanned out to many sockets is encoded once, not once per socket.
  */
 export class FrameCache {
-  #byPrev: Map<Fields | undefined, Map<Fields | undefined, string>> | undefined;
-  #removed: string | undefined;
+  #byPrev: Map<Fields | undefined, Map<Fields | undefined, Buffer>> | undefined;
+  #removed: Buffer | undefined;
 
-  frame(change: ViewChange): string {
+  frame(change: ViewChange): Buffer {
     if (change.next === undefined) {
-      this.#removed ??= recordFrame(change.msg);
+      this.#removed ??= Buffer.from(recordFrame(change.msg));
       return this.#removed;
     }
     this.#byPrev ??= new Map();
@@ -23,7 +24,7 @@ export class FrameCache {
     }
     let frame = byNext.get(change.next);
     if (frame === undefined) {
-      frame = recordFrame(change.msg);
+      frame = Buffer.from(recordFrame(change.msg));
       byNext.set(change.next, frame);
     }
     return frame;

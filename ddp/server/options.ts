@@ -42,6 +42,9 @@ export interface DdpServerOptions {
   sessions: SessionStore;
   /** Structured; never given session ids, params or tokens. */
   logger?: Logger;
+  /** Per-message deflate for clients that offer it: frames of at least this many bytes are
+   *  compressed; false turns it off. Default 1024. */
+  compressFrom?: number | false;
 }
 
 export const serverDefaults = {
@@ -58,6 +61,7 @@ export const serverDefaults = {
   signInMethods: ['login', 'createUser'],
   maxSubscriptionsPerConnection: 100,
   maxConnectionsPerAddress: 50,
+  compressFrom: 1024,
 } as const;
 
 /** Why a limit refused a request. */

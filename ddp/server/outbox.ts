@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Fields, RecordMsg } from '../messages';
-import { addedFrame, recordFrame } from './recordFrame';
+import { recordFrame } from './recordFrame';
+import { sharedAddedFrame } from './sharedFrames';
 import { textFrames } from './textFrames';
 
 /** The byte stream under a socket: corked to gather one turn's frames into one write, watched for drain. */
@@ -102,6 +103,13 @@ export class Outbox {
   readonly #segments: Segment[] = [];
   /** What waits here, in bytes (records estimated). */
   #heldBytes = 0;
+  readonly #compressFrom: number;
+  /** Per-message deflate agreed with this client: frames must then leave through ws, in its order. */
+  readonly #compressing: boolean;
+  /** A compressing socket's frames leave after zlib, with no drain to wake us: each sent one does. */
+  readonly #sent = () => {
+    if (this.#segments.length > 0) this.#flush();
+  };
   #corked = false;
   #closed = false;
   #watch: NodeJS.Timeout | undefined;
@@ -115,12 +123,15 @@ export class Outbox {
     onOverflow: (unsentBytes: number) => void,
     onDrain: () => void,
     onUnserializable: (collection: string, error: unknown) => void,
+    compressFrom: number | false = false,
   ) {
     this.#ws = ws;
     this.#stream = stream;
     this.#limits = limits;
     this.#onOverflow = onOverflow;
     this.#onUnserializable = onUnserializable;
+    this.#compressFrom = compressFrom === false ? Number.POSITIVE_INFINITY : compressFrom;
+    this.#compressing = ws.extensions?.includes('permessage-deflate') === true;
     stream?.on('drain', () => {
       onDrain();
       this.#flush();
@@ -254,9 +265,9 @@ export class Outbox {
   }
 
   /** The text of an `added`; undefined (and reported) when the fields cannot be written as EJSON. */
-  #added(collection: string, id: string, fields: Fields): string | undefined {
+  #added(collection: string, id: string, fields: Fields): Frame | undefined {
     try {
-      return addedFrame(collection, id, fields);
+      return sharedAddedFrame(collection, id, fields);
     } catch (e) {
       this.#onUnserializable(collection, e);
       return undefined;
@@ -312,14 +323,20 @@ export class Outbox {
       batch.push(frame);
       room -= sizeOf(frame);
     }
-    // Straight onto the socket, framed here: ws writes its frames synchronously to the same socket
-    // (no compression on our sockets), so the order with frames it sends stays as sent.
-    if (batch.length === 1) this.#write(batch[0] as Frame);
+    // Straight onto the socket, framed here: without compression ws writes its frames synchronously
+    // to the same socket, so the order with frames it sends stays as sent. A compressing socket may
+    // still be deflating an earlier frame, so everything goes through ws there.
+    if (batch.length === 1 || this.#compressing) for (const frame of batch) this.#write(frame);
     else if (batch.length > 1) stream.write(textFrames(batch));
   }
 
   #write(frame: Frame): void {
-    if (typeof frame === 'string') this.#ws.send(frame);
+    if (this.#compressing) {
+      // ws compresses every frame once deflate is agreed (its own threshold only applies without
+      // context takeover); small ones are not worth the trip through zlib.
+      const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+      this.#ws.send(frame, { binary: false, compress: bytes >= this.#compressFrom }, this.#sent);
+    } else if (typeof frame === 'string') this.#ws.send(frame);
     else this.#ws.send(frame, { binary: false });
   }
 

@@ -373,7 +373,7 @@ export class SubscriptionSet {
       if (!this.#closed) sendRecord(change.msg);
       return;
     }
-    let frame: string;
+    let frame: Frame;
     try {
       frame = cache === undefined ? recordFrame(change.msg) : cache.frame(change);
     } catch (e) {

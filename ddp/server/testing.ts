@@ -86,6 +86,8 @@ export interface RawClientOptions {
   answerPings?: boolean;
   /** Extra headers of the upgrade request. */
   headers?: Record<string, string>;
+  /** Offer per-message deflate, as browsers do (default false). */
+  deflate?: boolean;
 }
 
 function matches(frame: Frame, match: FrameMatch | undefined): boolean {
@@ -96,7 +98,7 @@ function matches(frame: Frame, match: FrameMatch | undefined): boolean {
 
 export async function rawClient(url: string, options: RawClientOptions = {}): Promise<RawClient> {
   const ws = new WebSocket(url, {
-    perMessageDeflate: false,
+    perMessageDeflate: options.deflate === true,
     ...(options.origin === undefined ? {} : { origin: options.origin }),
     ...(options.headers === undefined ? {} : { headers: options.headers }),
   });
