@@ -114,6 +114,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       // only a page's own origin (the Host it asked) and the listed ones pass.
       allowedOrigins: [...(rootUrl ? [new URL(rootUrl).origin] : []), ...settings.allowedOrigins],
       isAllowedHost: (host) => hosts.allows(host),
+      compressFrom: settings.wsCompression,
       ...stripUndefined({
         heartbeatIntervalMs: options.heartbeatIntervalMs,
         heartbeatTimeoutMs: options.heartbeatTimeoutMs,

@@ -69,3 +69,22 @@ describe('attempt limit settings', () => {
     );
   });
 });
+
+describe('WS_COMPRESSION', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['off', false],
+    ['OFF', false],
+    ['0', 0],
+    ['4096', 4096],
+  ])('reads %s as %s', (raw, expected) => {
+    expect(settingsFromEnv({ WS_COMPRESSION: raw }).wsCompression).toBe(expected);
+  });
+
+  it.each(['on', '-1', '1.5'])('refuses %s with a clear message', (raw) => {
+    expect(() => settingsFromEnv({ WS_COMPRESSION: raw })).toThrow(
+      'WS_COMPRESSION must be a whole number',
+    );
+  });
+});

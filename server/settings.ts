@@ -81,6 +81,8 @@ function limitSetting(env: NodeJS.ProcessEnv, key: string, fallback: AttemptLimi
   const windowMs = Number(match[2]) * (periodUnits[match[3] as string] as number);
   if (max < 1 || windowMs < 1) throw new Error(`${key} must allow at least one attempt per period`);
   return { max, windowMs };
+  /** Per-message deflate on the WebSocket: frames from this many bytes; false (default): off. */
+  wsCompression: number | false;
 }
 
 export const defaultSettings: TovrinSettings = {
@@ -107,6 +109,7 @@ export const defaultSettings: TovrinSettings = {
   lookupSearchesPerMinute: 30,
   lookupContactNumbersPerDay: 5000,
   lookupAddressFactor: 10,
+  wsCompression: false,
 };
 
 /** Each per-account limit's variable, and the most it may be set to (the arguments' own caps). */
@@ -152,6 +155,12 @@ function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number
   const value = integerSetting(env, key, fallback);
   if (value < 1) throw new Error(`${key} must be at least 1`);
   return value;
+}
+
+function compressionSetting(env: NodeJS.ProcessEnv): number | false {
+  const raw = env.WS_COMPRESSION;
+  if (raw === undefined || raw === '' || raw.toLowerCase() === 'off') return false;
+  return integerSetting(env, 'WS_COMPRESSION', 0);
 }
 
 /** Settings from the environment; a malformed value stops the start with a clear message. */
@@ -231,5 +240,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
       'LOOKUP_ADDRESS_FACTOR',
       defaultSettings.lookupAddressFactor,
     ),
+    wsCompression: compressionSetting(env),
   };
 }
