@@ -37,6 +37,8 @@ export interface CommunityShape {
   users: number;
   days: number;
   follows: number;
+  /** User 0 is followed by everyone and public every day: one change of theirs reaches every member. */
+  hub?: boolean;
 }
 
 export const DAY_MS = 86_400_000;
@@ -99,11 +101,14 @@ export function usersOf(shape: CommunityShape): CommunityUser[] {
     const r = rng(i * 7919 + 17);
     // About a third of the seven weekdays: two or three public days per user.
     const publicDays = 2 + (r() < 1 / 3 ? 1 : 0);
-    const weekdays = [0, 1, 2, 3, 4, 5, 6]
-      .sort(() => r() - 0.5)
-      .slice(0, publicDays)
-      .sort((a, b) => a - b);
-    const follows = new Set<number>();
+    const weekdays =
+      shape.hub && i === 0
+        ? [0, 1, 2, 3, 4, 5, 6]
+        : [0, 1, 2, 3, 4, 5, 6]
+            .sort(() => r() - 0.5)
+            .slice(0, publicDays)
+            .sort((a, b) => a - b);
+    const follows = new Set<number>(shape.hub && i !== 0 ? [0] : []);
     const want = Math.min(shape.follows, shape.users - 1);
     while (follows.size < want) {
       const j = Math.floor(r() * shape.users);
@@ -251,7 +256,7 @@ function cacheKey(shape: CommunityShape): string {
     .update(String(dayKeyOf(Date.now())))
     .digest('hex')
     .slice(0, 12);
-  return `${shape.users}u-${shape.days}d-${shape.follows}f-${h}`;
+  return `${shape.users}u-${shape.days}d-${shape.follows}f${shape.hub ? '-hub' : ''}-${h}`;
 }
 
 /**

@@ -1,8 +1,8 @@
-import { type CommunityFiles, community } from './community';
-import { PUBLICATIONS } from './initialSync';
+import { type CommunityFiles, community, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { settledHeap } from './lib/heap';
+import { describeSubs, realClientSubs } from './lib/realClientSubs';
 import type { Bench, BenchContext, Section } from './lib/result';
 import { runAlone } from './lib/runner';
 import { fmtBytes, fmtInt, fmtRatio, ratio, sleep } from './lib/stats';
@@ -10,8 +10,11 @@ import { lineChart } from './lib/svgChart';
 import { startBenchServer } from './lib/tovrin';
 
 // Heap the server adds for each further signed-in connection, split in two: a connection that is signed in
-// but subscribes to nothing (what a connection costs as such), and one with all five publications (the
-// difference, per record it holds, is what its records cost).
+// but subscribes to nothing (what a connection costs as such), and one subscribed as the real client is
+// (the difference, per record it holds, is what its records cost).
+
+/** Heap one connection subscribed as the real client is may cost, at every community size. */
+export const MAX_SUBSCRIBED_CONN_BYTES = 100 * 1024;
 
 interface SizePoint {
   users: number;
@@ -55,6 +58,9 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
         next += n;
         return t;
       };
+      // Subscriptions of the sockets `take(n)` is about to sign in, each as its own user.
+      const subsOf = (n: number) =>
+        Array.from({ length: n }, (_, i) => realClientSubs({ mobile: mobileOf(next + i) }));
       await sleep(200);
       const h0 = await settledHeap();
       const bare = sumStats(
@@ -74,8 +80,8 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
           {
             url: server.wsUrl,
             ddp: true,
+            subsPerSocket: subsOf(1),
             tokens: take(1),
-            subs: [...PUBLICATIONS],
             concurrency: 1,
           },
           1,
@@ -96,8 +102,8 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
           {
             url: server.wsUrl,
             ddp: true,
+            subsPerSocket: subsOf(nFull),
             tokens: take(nFull),
-            subs: [...PUBLICATIONS],
             concurrency: 1,
           },
           nFull,
@@ -150,7 +156,8 @@ export const bench: Bench = {
           'The server runs in the bench process (`--expose-gc`); client sockets live in fleet processes. ' +
           'Heap is read after forced collections before and after each group of connections, each socket ' +
           'signed in as a different user of the community with its login token. "Signed in" sockets ' +
-          'subscribe to nothing beyond the universal `users`; "subscribed" ones to all five publications. ' +
+          'subscribe to nothing beyond the universal `users`; "subscribed" ones as the real client does ' +
+          `(${describeSubs(realClientSubs())}). ` +
           '"Per record" is the difference of the two divided by the records (frames) a subscribed socket ' +
           'received.',
       },
@@ -213,6 +220,18 @@ export const bench: Bench = {
               ? `${fmtBytes(smallest.bare)} → ${fmtBytes(largest.bare)} (${fmtRatio(growth)}); per record ${smallest.perRecord.toFixed(0)} B → ${largest.perRecord.toFixed(0)} B`
               : 'not measured',
         },
+        ...points.map((p) => ({
+          target: `heap per connection subscribed as the real client is ≤ 100 KiB, ${fmtInt(p.users)} users`,
+          met: p.error || p.fullError ? false : p.full <= MAX_SUBSCRIBED_CONN_BYTES,
+          measured:
+            (p.error ?? p.fullError)
+              ? `failed: ${p.error ?? p.fullError}`
+              : `${fmtBytes(p.full)} (${fmtInt(p.recordsPerConn)} records each)`,
+          note:
+            p.full > MAX_SUBSCRIBED_CONN_BYTES
+              ? 'waits for the bounded publications: each connection holds everyone’s public days'
+              : undefined,
+        })),
       ],
     };
   },

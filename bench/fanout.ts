@@ -1,20 +1,26 @@
 import type { WebSocket } from 'ws';
+import { parse } from '../ddp/ejson';
+import type { Fields } from '../ddp/messages';
 import { startPlainServer } from './baselines/replayServer';
-import { todayKey } from './community';
-import { createAccount } from './lib/accounts';
+import { type CommunityFiles, community, mobileOf, todayKey } from './community';
+import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { RawDdp } from './lib/rawDdp';
+import { describeSubs, realClientSubs } from './lib/realClientSubs';
 import type { Bench, BenchContext, Section, TargetResult } from './lib/result';
 import { runAlone } from './lib/runner';
 import { fmtMs, fmtRatio, median, ratio } from './lib/stats';
 import { lineChart } from './lib/svgChart';
-import { freshDbFile, startBenchServer } from './lib/tovrin';
+import { startBenchServer } from './lib/tovrin';
 
 // One change fanned out to N subscribed connections against a plain ws broadcast of the same frame to N
 // sockets. The sockets live in fleet processes; the time runs from the trigger to the moment the last
-// socket has the frame (a system-wide monotonic clock, compared across processes).
+// socket has the frame (a system-wide monotonic clock, compared across processes). The subscribers are
+// members of a community who follow one another and the writer, each subscribed as the real client is.
 
 const FLEETS = 4;
+/** Kept small in days so that thousands of subscribers get through their initial syncs quickly. */
+const SHAPE = { users: 200, days: 30, follows: 10, hub: true };
 
 interface Point {
   n: number;
@@ -28,47 +34,60 @@ interface Point {
 async function startRelay(frame: () => string) {
   const others = new Set<WebSocket>();
   let triggerSocket: WebSocket | undefined;
+  // As any broadcaster would, the frame is encoded once for all sockets.
+  const bytes = () => Buffer.from(frame());
+  const sendAll = () => {
+    const data = bytes();
+    for (const s of others) if (s !== triggerSocket) s.send(data, { binary: false });
+  };
   const plain = await startPlainServer((socket) => {
     others.add(socket);
     socket.on('message', () => {
       triggerSocket = socket;
-      const text = frame();
-      for (const s of others) if (s !== triggerSocket) s.send(text);
+      sendAll();
     });
     socket.on('close', () => others.delete(socket));
   });
-  return {
-    ...plain,
-    broadcast(): void {
-      const text = frame();
-      for (const s of others) if (s !== triggerSocket) s.send(text);
-    },
-  };
+  return { ...plain, broadcast: sendAll };
 }
 
-async function measureAt(ctx: BenchContext, n: number, reps: number): Promise<Point> {
-  const db = freshDbFile();
-  const server = await startBenchServer(db.file);
+async function measureAt(
+  ctx: BenchContext,
+  c: CommunityFiles,
+  n: number,
+  reps: number,
+): Promise<Point> {
+  const server = await startBenchServer(c.dbFile);
   const ddpFleet = new FleetGroup(FLEETS);
   const plainFleet = new FleetGroup(FLEETS);
   try {
+    // The writer is user 0, whom every other member follows and whose every day is public.
+    const writer = mobileOf(0);
     const trigger = await RawDdp.open(server.wsUrl);
-    const user = { mobile: '13800000001', email: 'fan@bench.tovrin.test', password: 'bench-fan' };
-    const { token } = await createAccount(trigger, { ...user, fakename: '扇出' });
+    await trigger.callOk('login', [{ resume: c.tokens[0] }]);
+    const summary = `扇出测试${Date.now()}`;
     let itemId = '';
+    let itemFields: Fields | undefined;
     let lastChanged = '';
     trigger.onFrame = (text, msg) => {
       if (msg.collection !== 'zephevents') return;
-      if (msg.msg === 'added') itemId = String(msg.id);
-      if (msg.msg === 'changed') lastChanged = text;
+      if (msg.msg === 'added' && (msg.fields as Fields | undefined)?.summary === summary) {
+        itemId = String(msg.id);
+        itemFields = (parse(text) as { fields: Fields }).fields;
+      }
+      if (msg.msg === 'changed' && msg.id === itemId) lastChanged = text;
     };
     await trigger.sub('allEvents');
-    await trigger.callOk('createNewEvent', [user.mobile, { $date: todayKey() }, '扇出测试']);
+    await trigger.callOk('createNewEvent', [writer, { $date: todayKey() }, summary]);
+    if (!itemId || !itemFields) throw new Error('the writer never saw its own item');
+    // Subscriber k is member 1 + k % 199, subscribed as that member's client is.
+    const members = SHAPE.users - 1;
+    const tokens = Array.from({ length: n }, (_, k) => c.tokens[1 + (k % members)]!);
+    const subsPerSocket = Array.from({ length: n }, (_, k) =>
+      realClientSubs({ mobile: mobileOf(1 + (k % members)) }),
+    );
     const opened = sumStats(
-      await ddpFleet.open(
-        { url: server.wsUrl, ddp: true, tokens: [token], subs: ['allEvents'] },
-        n,
-      ),
+      await ddpFleet.open({ url: server.wsUrl, ddp: true, tokens, subsPerSocket }, n),
     );
     if (opened.failed > 0)
       throw new Error(`fleet: ${opened.failed} sockets failed: ${opened.errors[0]}`);
@@ -87,35 +106,28 @@ async function measureAt(ctx: BenchContext, n: number, reps: number): Promise<Po
       plainDispatch: [] as number[],
     };
     let flag = true;
+    const match = `"id":"${itemId}"`;
     for (let r = 0; r < reps + 1; r++) {
       const keep = r > 0;
       // Through an operation: the trigger socket calls updateEvents; the server writes, commits, fans out.
       const t1 = await ddpFleet.timeDelivery(() => {
         trigger.send(trigger.methodFrame('updateEvents', [itemId, flag]));
         flag = !flag;
-      }, '"changed"');
+      }, match);
       // The plain server relays one frame from its trigger socket to all the others.
       const t2 = await plainFleet.timeDelivery(() => plainTrigger.send('x'), undefined);
       // Dispatch alone: a change handed to the DDP core in-process, against a loop of ws.send.
-      let t3: number | undefined;
-      if (server.ddp) {
-        const doc = {
-          createdBy: user.mobile,
-          date: new Date(todayKey()),
-          summary: '扇出测试',
-          isChecked: flag,
-        };
-        t3 = await ddpFleet.timeDelivery(
-          () => server.ddp!.applyChanges([{ collection: 'zephevents', id: itemId, doc }]),
-          '"changed"',
-        );
-        flag = !flag;
-      }
+      const doc = { ...itemFields, isChecked: flag };
+      const t3 = await ddpFleet.timeDelivery(
+        () => server.ddp.applyChanges([{ collection: 'zephevents', id: itemId, doc }]),
+        match,
+      );
+      flag = !flag;
       const t4 = await plainFleet.timeDelivery(() => relay.broadcast(), undefined);
       if (keep) {
         samples.ddpCall.push(t1);
         samples.plainCall.push(t2);
-        if (t3 !== undefined) samples.ddpDispatch.push(t3);
+        samples.ddpDispatch.push(t3);
         samples.plainDispatch.push(t4);
       }
       // Let the acks and call records settle so rounds do not overlap.
@@ -128,7 +140,7 @@ async function measureAt(ctx: BenchContext, n: number, reps: number): Promise<Po
       n,
       ddpCall: median(samples.ddpCall),
       plainCall: median(samples.plainCall),
-      ddpDispatch: samples.ddpDispatch.length ? median(samples.ddpDispatch) : undefined,
+      ddpDispatch: median(samples.ddpDispatch),
       plainDispatch: median(samples.plainDispatch),
     };
     ctx.log(
@@ -139,7 +151,6 @@ async function measureAt(ctx: BenchContext, n: number, reps: number): Promise<Po
     await ddpFleet.close();
     await plainFleet.close();
     await server.close();
-    db.dispose();
   }
 }
 
@@ -150,7 +161,12 @@ export const bench: Bench = {
     const sizes = ctx.quick ? [100, 1000] : [10, 100, 300, 1000, 2000];
     const reps = ctx.quick ? 10 : 30;
     const points: Point[] = [];
-    for (const n of sizes) points.push(await measureAt(ctx, n, reps));
+    const c = await community(SHAPE, createAccountsThroughServer, ctx.log);
+    try {
+      for (const n of sizes) points.push(await measureAt(ctx, c, n, reps));
+    } finally {
+      c.dispose();
+    }
     const at1000 = points.find((p) => p.n === 1000)!;
     const callRatio = ratio(at1000.ddpCall, at1000.plainCall);
     const dispatchRatio =
@@ -161,13 +177,16 @@ export const bench: Bench = {
       {
         kind: 'text',
         text:
-          `N sockets signed in as one account and subscribed to \`allEvents\`, in ${FLEETS} fleet processes; ` +
-          'one item is ticked and unticked, so every socket gets one `changed` frame per round. ' +
-          '"Operation": a further socket calls `updateEvents` and the time runs until the last subscriber ' +
+          `N sockets in ${FLEETS} fleet processes, signed in as the members of a ${SHAPE.users}-user community ` +
+          `(${SHAPE.days} days of plans each, ten follows each) who all also follow user 0, each subscribed as ` +
+          `the real client is (${describeSubs(realClientSubs())}). User 0, public every day, ticks and unticks ` +
+          'an item of today, so every socket gets one `changed` frame per round. ' +
+          '"Operation": user 0\'s socket calls `updateEvents` and the time runs until the last subscriber ' +
           'has its `changed` (this includes the durable write); the baseline is a plain ws server relaying ' +
           'the same frame bytes from a trigger socket to the other N. "Dispatch": the change is handed to ' +
           'the DDP core in-process (`applyChanges`), against an in-process loop of `ws.send` of the same ' +
-          `frame to N sockets. Median of ${reps} rounds after one warm-up round.`,
+          'frame, encoded once, to N sockets. ' +
+          `Median of ${reps} rounds after one warm-up round.`,
       },
       {
         kind: 'table',

@@ -1,43 +1,98 @@
 import { serverDefaults } from '../ddp/server';
-import { community } from './community';
+import { community, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { settledHeap } from './lib/heap';
+import { describeSubs, realClientSubs } from './lib/realClientSubs';
 import type { Bench } from './lib/result';
 import { runAlone } from './lib/runner';
 import { fmtBytes, fmtInt, fmtRatio, ratio, sleep } from './lib/stats';
 import { lineChart } from './lib/svgChart';
 import { startBenchServer } from './lib/tovrin';
 
-// 10,000 signed-in idle connections held by one server process, answering its heartbeats, against the
-// heap a signed-in connection costs when there are only a hundred of them.
+// 10,000 idle connections, each signed in and subscribed as the real client is, held by one server
+// process within a 4 GiB heap while answering its heartbeats, against the heap such a connection costs
+// when there are only a hundred of them.
 
 const FLEETS = 4;
+const HEAP_LIMIT = 4 * 1024 ** 3;
 
 export const bench: Bench = {
   name: 'idle',
   title: 'Idle connections held by one process',
-  nodeFlags: ['--expose-gc'],
+  nodeFlags: ['--expose-gc', '--max-old-space-size=4096'],
   async run(ctx) {
     const total = ctx.quick ? 3_000 : 10_000;
+    const users = ctx.quick ? 1_000 : 10_000;
     // The app starts its DDP core with the default heartbeat (30 s of silence before a ping), so the hold
     // is long enough for two rounds of pings (one in the quick setting).
     const heartbeatIntervalMs = serverDefaults.heartbeatIntervalMs;
     const holdMs = ctx.quick ? 35_000 : 75_000;
     const c = await community(
-      { users: 1000, days: 365, follows: 10 },
+      { users, days: 365, follows: 10 },
       createAccountsThroughServer,
       ctx.log,
     );
     const fleets = new FleetGroup(FLEETS);
     const small = new FleetGroup(1);
     const server = await startBenchServer(c.dbFile);
+    // Socket k is user k % users, subscribed as that user's client is.
+    const tokens = Array.from({ length: total }, (_, k) => c.tokens[k % users]!);
+    const subsPerSocket = Array.from({ length: total }, (_, k) =>
+      realClientSubs({ mobile: mobileOf(k % users) }),
+    );
+    const what = `subscribed as the real client is (${describeSubs(realClientSubs())})`;
     try {
-      // The reference: heap per signed-in connection with 100 of them.
+      // First one connection, to learn what each costs: while every client is sent everyone's public
+      // days, 10,000 of them cannot fit, and trying would only take the machine's memory.
+      const p0 = await settledHeap();
+      const probeFleet = new FleetGroup(1);
+      const probe = sumStats(
+        await probeFleet.open(
+          {
+            url: server.wsUrl,
+            ddp: true,
+            tokens: tokens.slice(0, 1),
+            subsPerSocket,
+            concurrency: 1,
+          },
+          1,
+        ),
+      );
+      const p1 = await settledHeap();
+      await probeFleet.close();
+      if (probe.failed) throw new Error(`a subscribed connection failed: ${probe.errors[0]}`);
+      const perProbe = p1.heapUsed - p0.heapUsed;
+      const projected = p0.heapUsed + perProbe * total;
+      ctx.log(
+        `one subscribed connection: ${fmtBytes(perProbe)}, ${fmtInt(probe.framesIn)} frames; ${fmtInt(total)} would take ${fmtBytes(projected)}`,
+      );
+      if (projected > HEAP_LIMIT * 0.9) {
+        const why = `one connection ${what} holds ${fmtBytes(perProbe)} of heap (${fmtInt(probe.framesIn)} frames); ${fmtInt(total)} would need about ${fmtBytes(projected)}`;
+        return {
+          sections: [{ kind: 'text', text: `Not held at ${fmtInt(users)} users: ${why}.` }],
+          targets: [
+            {
+              target: `${fmtInt(total)} connections ${what} held by one process at ${fmtInt(users)} users within a 4 GiB heap`,
+              met: false,
+              measured: `not attempted: projected ${fmtBytes(projected)}`,
+              note: 'waits for the bounded publications',
+            },
+          ],
+        };
+      }
+      await sleep(500);
+      // The reference: heap per such connection with 100 of them.
       const h0 = await settledHeap();
       const ref = sumStats(
         await small.open(
-          { url: server.wsUrl, ddp: true, tokens: c.tokens.slice(0, 100), subs: [] },
+          {
+            url: server.wsUrl,
+            ddp: true,
+            tokens: tokens.slice(0, 100),
+            subsPerSocket,
+            concurrency: 10,
+          },
           100,
         ),
       );
@@ -50,7 +105,7 @@ export const bench: Bench = {
       const t0 = performance.now();
       const opened = sumStats(
         await fleets.open(
-          { url: server.wsUrl, ddp: true, tokens: c.tokens, subs: [], concurrency: 50 },
+          { url: server.wsUrl, ddp: true, tokens, subsPerSocket, concurrency: 50 },
           total,
         ),
       );
@@ -83,8 +138,8 @@ export const bench: Bench = {
             kind: 'text',
             text:
               `${fmtInt(total)} sockets in ${FLEETS} fleet processes, signed in with login tokens of the ` +
-              '1,000-user community (ten sockets per account), subscribed to nothing beyond the universal ' +
-              `\`users\`, held for ${holdMs / 1000} s with the server's heartbeat at ${heartbeatIntervalMs / 1000} s of ` +
+              `${fmtInt(users)}-user community (${fmtInt(Math.ceil(total / users))} socket(s) per account), ${what}, ` +
+              `in a server process with a 4 GiB heap, held for ${holdMs / 1000} s with the server's heartbeat at ${heartbeatIntervalMs / 1000} s of ` +
               'silence, so every socket answers its pings. The bound is the heap one signed-in ' +
               `connection costs when only 100 are open (measured first, same process): ${fmtInt(total)} must not cost ` +
               `more than 1.25× that each. Opening took ${openSeconds.toFixed(1)} s.`,
@@ -138,7 +193,7 @@ export const bench: Bench = {
         ],
         targets: [
           {
-            target: `${fmtInt(total)} signed-in idle connections held with heartbeats, none dropped`,
+            target: `${fmtInt(total)} idle connections ${what} held with heartbeats at ${fmtInt(users)} users, none dropped, within a 4 GiB heap`,
             met: allHeld && stats.pingsAnswered >= expectedPings * total * 0.9,
             measured: `${fmtInt(stats.open)} held, ${stats.closedUnexpectedly} dropped, ${fmtInt(stats.pingsAnswered)} pings answered`,
           },

@@ -1,61 +1,24 @@
-import { startTransferServer } from './baselines/replayServer';
-import { type CommunityFiles, community } from './community';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startFramedTransferServer } from './baselines/replayServer';
+import { type CommunityFiles, community, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
-import { RawDdp } from './lib/rawDdp';
+import { describeSubs, realClientSubs } from './lib/realClientSubs';
 import type { Bench, BenchContext, Section } from './lib/result';
 import { runAlone } from './lib/runner';
-import { fmtBytes, fmtInt, fmtMs, fmtRatio, median, ratio, withDeadline } from './lib/stats';
+import { fmtBytes, fmtInt, fmtMs, fmtRatio, median, ratio } from './lib/stats';
 import { lineChart } from './lib/svgChart';
+import { runSync } from './lib/syncClient';
 import { startBenchServer } from './lib/tovrin';
 
-// From opening the socket to all five publications ready, for one signed-in client (login token, as a
-// returning client starts), against a plain ws server sending the very same frames on the same machine.
+// From opening the socket to every subscription ready, for one signed-in client (login token, as a
+// returning client starts) subscribing as the real client does, against a plain server sending the very
+// same frames, pre-framed, in large writes. Both clients run in a process of their own.
 
-export const PUBLICATIONS = [
-  'allList',
-  'allEvents',
-  'allDiaries',
-  'publicEvents',
-  'allPublicUsers',
-] as const;
-
-interface SyncRun {
-  ms: number;
-  frames: string[];
-  bytes: number;
-}
-
-/** connect → login(resume) → the five subs → every `ready`. */
-export async function syncOnce(url: string, token: string, record: boolean): Promise<SyncRun> {
-  const t0 = performance.now();
-  const ddp = await RawDdp.open(url, { connect: false });
-  ddp.recording = record;
-  await ddp.connect();
-  await ddp.callOk('login', [{ resume: token }]);
-  await Promise.all(PUBLICATIONS.map((p) => ddp.sub(p)));
-  const ms = performance.now() - t0;
-  const run = { ms, frames: ddp.recorded, bytes: ddp.bytesIn };
-  await ddp.close();
-  return run;
-}
-
-/** Opens a socket, sends one frame, and waits until `count` frames have come back. */
-async function transferOnce(url: string, count: number): Promise<number> {
-  const t0 = performance.now();
-  const c = await RawDdp.open(url, { connect: false });
-  await new Promise<void>((resolve) => {
-    let left = count;
-    c.onFrame = () => {
-      left -= 1;
-      if (left === 0) resolve();
-    };
-    c.send('{"msg":"connect","version":"1","support":["1"]}');
-  });
-  const ms = performance.now() - t0;
-  c.onFrame = undefined;
-  await c.close();
-  return ms;
-}
+/** Bounds a returning client's initial sync must stay within, at every community size. */
+export const MAX_SYNC_RECORDS = 1500;
+export const MAX_SYNC_BYTES = 300_000;
 
 interface SizePoint {
   users: number;
@@ -68,9 +31,6 @@ interface SizePoint {
   firstMs: number;
   error?: string;
 }
-
-const countAdded = (frames: readonly string[]) =>
-  frames.filter((f) => f.startsWith('{"msg":"added"')).length;
 
 async function measureSize(
   ctx: BenchContext,
@@ -90,41 +50,41 @@ async function measureSize(
     plainMs: Number.NaN,
     firstMs: Number.NaN,
   };
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-sync-'));
   try {
     c = await community({ users, days, follows: 10 }, createAccountsThroughServer, ctx.log);
     const server = await startBenchServer(c.dbFile);
     problems = server.problems;
     try {
-      const token = c.tokens[0]!;
-      const first = await withDeadline(
-        'initial sync',
-        600_000,
-        syncOnce(server.wsUrl, token, true),
-      );
+      const job = {
+        url: server.wsUrl,
+        mode: 'ddp' as const,
+        token: c.tokens[0]!,
+        subs: realClientSubs({ mobile: mobileOf(0) }),
+      };
+      const recordFile = path.join(scratch, 'frames.txt');
+      const first = await runSync({ ...job, recordFile });
       point.firstMs = first.ms;
-      point.frames = first.frames.length;
+      point.frames = first.frames;
       point.bytes = first.bytes;
-      point.records = countAdded(first.frames);
+      point.records = first.added;
       ctx.log(
         `${users} users: first sync ${fmtMs(first.ms)}, ${fmtInt(point.records)} records, ${fmtBytes(point.bytes)}`,
       );
-      const plain = await startTransferServer(first.frames);
+      let frames: string[] | undefined = readFileSync(recordFile, 'utf8').split('\n');
+      frames.pop();
+      rmSync(recordFile);
+      const plain = await startFramedTransferServer(frames);
+      const count = frames.length;
+      frames = undefined;
       const ddpRuns: number[] = [];
       const plainRuns: number[] = [];
       try {
-        // The largest community takes minutes per sync: fewer runs there.
-        const runs = users >= 10_000 ? Math.min(reps, 2) : reps;
+        // The largest community takes minutes per sync while it is sent everyone's public days.
+        const runs = users >= 10_000 && point.records > 100_000 ? Math.min(reps, 2) : reps;
         for (let r = 0; r < runs; r++) {
-          ddpRuns.push(
-            (await withDeadline('initial sync', 600_000, syncOnce(server.wsUrl, token, false))).ms,
-          );
-          plainRuns.push(
-            await withDeadline(
-              'plain transfer',
-              600_000,
-              transferOnce(plain.url, first.frames.length),
-            ),
-          );
+          ddpRuns.push((await runSync(job)).ms);
+          plainRuns.push((await runSync({ url: plain.url, mode: 'plain', count })).ms);
         }
       } finally {
         await plain.close();
@@ -141,6 +101,7 @@ async function measureSize(
     ctx.log(`${users} users: ${point.error}`);
   } finally {
     c?.dispose();
+    rmSync(scratch, { recursive: true, force: true });
   }
   return point;
 }
@@ -161,11 +122,13 @@ export const bench: Bench = {
         kind: 'text',
         text:
           'One returning client of the generated community (user 0: a year of about three items a day, ' +
-          'ten follows) opens a socket, sends `connect`, signs in with its login token, subscribes to ' +
-          `${PUBLICATIONS.map((p) => `\`${p}\``).join(', ')} and waits for every \`ready\`. The baseline opens ` +
-          'a socket to a plain ws server that sends the very frames of that sync (waiting for the socket ' +
-          `every thousand frames, as a sender that heeds back-pressure does). Median of ${reps} runs ` +
-          '(two at 10,000 users) after a first, recorded one (also shown).',
+          'ten follows) opens a socket, sends `connect`, signs in with its login token, subscribes as the ' +
+          `real client does (${describeSubs(realClientSubs())}, \`bench/lib/realClientSubs.ts\`) and waits ` +
+          'for every `ready`. The baseline is a plain ws server that sends the very frames of that sync, ' +
+          'turned into WebSocket bytes beforehand and written to the TCP socket in pieces of about 1 MiB ' +
+          '(as the outbox writes them), heeding back-pressure. Both clients run in a process of their own ' +
+          '(`bench/lib/syncClient.ts`), without compression. ' +
+          `Median of ${reps} runs (two where a sync takes minutes) after a first, recorded one (also shown).`,
       },
       {
         kind: 'table',
@@ -221,15 +184,27 @@ export const bench: Bench = {
     }
     return {
       sections,
-      targets: points.map((p) => {
+      targets: points.flatMap((p) => {
         const r = ratio(p.ddpMs, p.plainMs);
-        return {
-          target: `initial sync ≤ 2× plain transfer of the same frames, ${fmtInt(p.users)} users`,
-          met: p.error ? false : r <= 2,
-          measured: p.error
-            ? `failed: ${p.error}`
-            : `${fmtRatio(r)}; ${fmtBytes(p.bytes)} in ${fmtInt(p.frames)} frames`,
-        };
+        const size = `${fmtInt(p.users)} users`;
+        const failed = p.error ? `failed: ${p.error}` : undefined;
+        return [
+          {
+            target: `initial sync ≤ 2× plain transfer of the same frames, ${size}`,
+            met: p.error ? false : r <= 2,
+            measured:
+              failed ?? `${fmtRatio(r)}; ${fmtBytes(p.bytes)} in ${fmtInt(p.frames)} frames`,
+          },
+          {
+            target: `returning client's initial sync ≤ ${fmtInt(MAX_SYNC_RECORDS)} records and ≤ 300 KB (300,000 B), ${size}`,
+            met: p.error ? false : p.records <= MAX_SYNC_RECORDS && p.bytes <= MAX_SYNC_BYTES,
+            measured: failed ?? `${fmtInt(p.records)} records, ${fmtInt(p.bytes)} B`,
+            note:
+              p.records > MAX_SYNC_RECORDS
+                ? 'waits for the bounded publications: the client is still sent everyone’s public days'
+                : undefined,
+          },
+        ];
       }),
     };
   },

@@ -2,6 +2,7 @@ import { community, todayKey } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { settledHeap } from './lib/heap';
+import { describeSubs, realClientSubs } from './lib/realClientSubs';
 import type { Bench } from './lib/result';
 import { runAlone } from './lib/runner';
 import { fmtBytes, fmtInt, fmtMs, summarize } from './lib/stats';
@@ -31,6 +32,7 @@ export const bench: Bench = {
     try {
       const h0 = await settledHeap();
       // Socket k belongs to user k % 200, so each fleet holds sockets of every user.
+      const mobileOfSocket = (k: number) => c.users[k % shape.users]!.mobile;
       const tokens = Array.from({ length: total }, (_, k) => c.tokens[k % shape.users]!);
       const t0 = performance.now();
       const opened = sumStats(
@@ -39,7 +41,7 @@ export const bench: Bench = {
             url: server.wsUrl,
             ddp: true,
             tokens,
-            subs: ['allEvents', 'allDiaries'],
+            subsPerSocket: tokens.map((_, k) => realClientSubs({ mobile: mobileOfSocket(k) })),
             concurrency: 50,
           },
           total,
@@ -122,11 +124,10 @@ export const bench: Bench = {
             text:
               `${fmtInt(total)} sockets in ${FLEETS} fleet processes, ${perUser} per account of a ${shape.users}-user ` +
               `community (${shape.days} days of plans each, kept short so that set-up stays quick), each ` +
-              'subscribed to `allEvents` and `allDiaries` (the fan-out of `publicEvents` to every socket is ' +
-              `the initial-sync problem above and is left out here). One socket per account (${shape.users} in ` +
+              `subscribed as the real client is (${describeSubs(realClientSubs())}). One socket per account (${shape.users} in ` +
               `all, a tenth) adds an item every ${intervalMs} ms and ticks every other item it added, for ` +
               `${holdMs / 1000} s; afterwards every socket's mirror of marked items is compared with what its ` +
-              `account's writer made. Opening took ${openSeconds.toFixed(1)} s. Heap bound, stated before the ` +
+              `account's writer made (its own items; others' public ones it also sees are not counted). Opening took ${openSeconds.toFixed(1)} s. Heap bound, stated before the ` +
               `run: ${fmtBytes(HEAP_BOUND)}.`,
           },
           {
@@ -183,6 +184,11 @@ export const bench: Bench = {
             target: `${fmtInt(total)} connections for ${holdMs / 1000} s under writes: no errors`,
             met: noErrors && opened.failed === 0,
             measured: `${writeErrors} write errors, ${stats.closedUnexpectedly} sockets dropped, ${server.problems.length} server warnings`,
+          },
+          {
+            target: 'call p99 ≤ 100 ms under that load',
+            met: latency.p99 <= 100,
+            measured: `p99 ${fmtMs(latency.p99)} (p50 ${fmtMs(latency.p50)})`,
           },
           {
             target: 'no dropped updates',

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { textFrames } from '../../ddp/server/textFrames';
 
 /**
  * The plain-ws baseline: a WebSocket server that answers every frame with fixed frames (for a round trip,
@@ -78,4 +79,33 @@ export async function startBroadcastServer(): Promise<
       return n;
     },
   };
+}
+
+/**
+ * The fair initial-transfer baseline: the frames are turned into WebSocket bytes before the clock runs,
+ * in pieces of about 1 MiB, and written straight to the TCP socket as the DDP server's outbox does,
+ * waiting for the socket to drain whenever it says so.
+ */
+export function startFramedTransferServer(frames: readonly string[]): Promise<PlainServer> {
+  const pieces: Buffer[] = [];
+  let batch: string[] = [];
+  let size = 0;
+  for (const f of frames) {
+    batch.push(f);
+    size += f.length;
+    if (size >= 1 << 20) {
+      pieces.push(textFrames(batch));
+      batch = [];
+      size = 0;
+    }
+  }
+  if (batch.length) pieces.push(textFrames(batch));
+  return startPlainServer((socket) => {
+    const raw = (socket as unknown as { _socket: import('node:net').Socket })._socket;
+    socket.once('message', async () => {
+      for (const piece of pieces) {
+        if (!raw.write(piece)) await new Promise<void>((resolve) => raw.once('drain', resolve));
+      }
+    });
+  });
 }

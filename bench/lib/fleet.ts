@@ -27,6 +27,8 @@ interface Client {
   closedByUs: boolean;
   /** Load test: marked items this socket holds (id → checked). */
   marked?: Map<string, { checked: boolean; summary: string }>;
+  /** Load test: whose items count (a socket subscribed as the real client also sees others' public days). */
+  owner?: string;
   ticksSeen?: number;
 }
 
@@ -105,7 +107,11 @@ function trackMarked(client: Client, msg: Record<string, unknown>): void {
   const fields = (msg.fields ?? {}) as Record<string, unknown>;
   const id = String(msg.id);
   if (msg.msg === 'added') {
-    if (typeof fields.summary === 'string' && fields.summary.startsWith(loadMarker!)) {
+    if (
+      typeof fields.summary === 'string' &&
+      fields.summary.startsWith(loadMarker!) &&
+      (client.owner === undefined || fields.createdBy === client.owner)
+    ) {
       client.marked!.set(id, { checked: fields.isChecked === true, summary: fields.summary });
     }
   } else {
@@ -188,16 +194,19 @@ async function openOne(cmd: OpenCommand, index: number, base: number): Promise<v
     const error = await callOn(client, 'login', [{ resume: token }]);
     if (error) throw new Error(`resume login failed: ${error}`);
   }
-  const subs = cmd.subs ?? [];
+  const subs = cmd.subsPerSocket?.length
+    ? cmd.subsPerSocket[index % cmd.subsPerSocket.length]!
+    : (cmd.subs ?? []);
   if (subs.length > 0) {
     await Promise.race([
       closed,
       new Promise<void>((resolve) => {
         client.onReady = resolve;
-        subs.forEach((name, i) => {
+        subs.forEach((sub, i) => {
           const id = `s${i}`;
+          const { name, params } = typeof sub === 'string' ? { name: sub, params: [] } : sub;
           client.readyWait.add(id);
-          ws.send(JSON.stringify({ msg: 'sub', id, name, params: [] }));
+          ws.send(JSON.stringify({ msg: 'sub', id, name, params }));
         });
       }),
     ]);
@@ -364,17 +373,18 @@ async function handle(cmd: FleetCommand): Promise<unknown> {
   }
 }
 
-export function prepareLoadTracking(marker: string): void {
+export function prepareLoadTracking(marker: string, owners: readonly string[] = []): void {
   loadMarker = marker;
-  for (const c of clients) {
+  for (const [i, c] of clients.entries()) {
     if (!c) continue;
+    c.owner = owners[i];
     c.marked = new Map();
     c.ticksSeen = 0;
   }
 }
 
 process.on('message', (message: { seq: number; cmd: FleetCommand }) => {
-  if (message.cmd.op === 'load') prepareLoadTracking(message.cmd.marker);
+  if (message.cmd.op === 'load') prepareLoadTracking(message.cmd.marker, message.cmd.owners);
   handle(message.cmd).then(
     (value) => process.send!({ seq: message.seq, reply: { ok: true, value } satisfies FleetReply }),
     (error: unknown) =>

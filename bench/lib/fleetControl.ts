@@ -101,8 +101,10 @@ export class FleetGroup {
         const n = per[i]!;
         // Each fleet gets its own slice of the token list so accounts spread evenly.
         const tokens = cmd.tokens ? rotate(cmd.tokens, offset) : undefined;
+        // Per-socket subscriptions follow their tokens.
+        const subsPerSocket = cmd.subsPerSocket ? rotate(cmd.subsPerSocket, offset) : undefined;
         offset += n;
-        return fleet.send<FleetStats>({ op: 'open', ...cmd, tokens, count: n });
+        return fleet.send<FleetStats>({ op: 'open', ...cmd, tokens, subsPerSocket, count: n });
       }),
     );
   }

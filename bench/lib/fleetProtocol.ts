@@ -7,7 +7,10 @@ export interface OpenCommand {
   ddp: boolean;
   /** Login tokens to sign in with `resume`, cycled over the sockets; none: stay signed out. */
   tokens?: string[];
-  subs?: string[];
+  /** By name (no parameters) or with parameters; the same for every socket unless `subsPerSocket`. */
+  subs?: (string | { name: string; params: unknown[] })[];
+  /** Per socket index (cycled), its own subscriptions instead of `subs`. */
+  subsPerSocket?: { name: string; params: unknown[] }[][];
   concurrency?: number;
 }
 

@@ -49,8 +49,11 @@ export class RawDdp {
 
   onClose: ((why: string) => void) | undefined;
 
-  static async open(url: string, options: { connect?: boolean } = {}): Promise<RawDdp> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+  static async open(
+    url: string,
+    options: { connect?: boolean; deflate?: boolean } = {},
+  ): Promise<RawDdp> {
+    const ws = new WebSocket(url, { perMessageDeflate: options.deflate === true });
     const ddp = new RawDdp(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
