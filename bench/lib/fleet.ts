@@ -150,7 +150,7 @@ function callOn(client: Client, method: string, params: unknown[]): Promise<stri
 }
 
 async function openOne(cmd: OpenCommand, index: number, base: number): Promise<void> {
-  const ws = new WebSocket(cmd.url, { perMessageDeflate: false });
+  const ws = new WebSocket(cmd.url, { perMessageDeflate: cmd.deflate === true });
   const client: Client = {
     ws,
     ddp: cmd.ddp,

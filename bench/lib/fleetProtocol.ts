@@ -12,6 +12,8 @@ export interface OpenCommand {
   /** Per socket index (cycled), its own subscriptions instead of `subs`. */
   subsPerSocket?: { name: string; params: unknown[] }[][];
   concurrency?: number;
+  /** Offer per-message deflate, as browsers do. */
+  deflate?: boolean;
 }
 
 export interface ArmCommand {

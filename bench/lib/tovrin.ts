@@ -22,6 +22,8 @@ export interface BenchServerOptions {
   heartbeatIntervalMs?: number;
   heartbeatTimeoutMs?: number;
   scryptN?: number;
+  /** Per-message deflate threshold, or false for off (the server's default otherwise). */
+  wsCompression?: number | false;
 }
 
 /** Cheap enough for set-up of thousands of accounts, and said so in the report. */
@@ -53,6 +55,7 @@ export async function startBenchServer(
     logger: { info: () => {}, warn: note('warn'), error: note('error') },
     heartbeatIntervalMs: options.heartbeatIntervalMs,
     heartbeatTimeoutMs: options.heartbeatTimeoutMs,
+    ...(options.wsCompression === undefined ? {} : { wsCompression: options.wsCompression }),
   });
   // Figures start once the records every client is sent alike are in: their load runs in the
   // background from the start, and would otherwise be counted against whatever is measured first.
