@@ -24,14 +24,16 @@ async function start(options: Partial<DdpServerOptions> = {}) {
 const bytesRead = (c: RawClient) =>
   (c.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
 
+const on = { compressFrom: 1024 };
+
 describe('per-message deflate', () => {
   it.each([
-    { name: 'a client that offers deflate', deflate: true, options: {}, agreed: true },
-    { name: 'a client that does not', deflate: false, options: {}, agreed: false },
+    { name: 'a client that offers deflate', deflate: true, options: on, agreed: true },
+    { name: 'a client that does not', deflate: false, options: on, agreed: false },
     {
       name: 'a client that offers it to a server with it off',
       deflate: true,
-      options: { compressFrom: false as const },
+      options: {},
       agreed: false,
     },
   ])(

@@ -65,7 +65,7 @@ export class DdpServer {
       clientAddress: options.clientAddress ?? peerAddress,
       allowedOrigins: options.allowedOrigins ?? [],
       isAllowedHost: options.isAllowedHost ?? (() => true),
-      compressFrom: options.compressFrom ?? serverDefaults.compressFrom,
+      compressFrom: options.compressFrom ?? (serverDefaults.compressFrom as number | false),
     };
     this.#metrics = options.metrics ?? noMetrics;
     this.#logger = options.logger ?? jsonLogger;

@@ -43,7 +43,7 @@ export interface DdpServerOptions {
   /** Structured; never given session ids, params or tokens. */
   logger?: Logger;
   /** Per-message deflate for clients that offer it: frames of at least this many bytes are
-   *  compressed; false turns it off. Default 1024. */
+   *  compressed; false (the default) does not agree to it. */
   compressFrom?: number | false;
 }
 
@@ -61,7 +61,7 @@ export const serverDefaults = {
   signInMethods: ['login', 'createUser'],
   maxSubscriptionsPerConnection: 100,
   maxConnectionsPerAddress: 50,
-  compressFrom: 1024,
+  compressFrom: false,
 } as const;
 
 /** Why a limit refused a request. */
