@@ -74,6 +74,18 @@ export const bench: Bench = {
       return bytes;
     }, rounds);
     if (eachSync.out !== onceSync.out) throw new Error('the two paths wrote different bytes');
+    // What keeping them costs a single cold sync, where nothing is reused.
+    const plainOne = timeIt(
+      () => writeAll(recs.map((r) => addedFrame('zephevents', r.id, r.fields))),
+      rounds,
+    );
+    // Fresh field objects every round, as another client's own records would be: every one misses.
+    const fresh = Array.from({ length: rounds + 1 }, () => records(n));
+    let round = 0;
+    const keptOne = timeIt(() => {
+      const set = fresh[round++]!;
+      return writeAll(set.map((r) => sharedAddedFrame('zephevents', r.id, r.fields)));
+    }, rounds);
 
     ctx.log(`sync: ${fmtMs(eachSync.ms)} each vs ${fmtMs(onceSync.ms)} once`);
     const syncRatio = ratio(onceSync.ms, eachSync.ms);
@@ -98,6 +110,12 @@ export const bench: Bench = {
               fmtMs(eachSync.ms),
               fmtMs(onceSync.ms),
               fmtRatio(syncRatio),
+            ],
+            [
+              `1 cold sync of ${fmtInt(n)} records (nothing to reuse)`,
+              fmtMs(plainOne.ms),
+              fmtMs(keptOne.ms),
+              fmtRatio(ratio(keptOne.ms, plainOne.ms)),
             ],
           ],
         },

@@ -3,52 +3,51 @@ import { addedFrame } from './recordFrame';
 
 // A record the server keeps once for everyone (frozen field objects) is sent alike to every
 // subscriber, and a burst of initial syncs (a restart, a morning) sends it many times within
-// seconds. Its `added` frame is kept for a while as UTF-8 bytes, so it is built and encoded once.
-// Two generations bound the memory: when the newer one is full, the older is dropped.
+// seconds. Its `added` text is kept in a fixed table of slots, picked by the record's id, so it is
+// built once per burst. A slot holds one record: a miss costs one store, memory stays bounded, and
+// nothing is kept of field objects that may still change.
 
-interface Entry {
-  readonly collection: string;
-  readonly id: string;
-  readonly frame: Buffer;
+interface Slot {
+  collection: string;
+  id: string;
+  fields: Fields;
+  frame: string;
 }
 
-/** Bytes of frames per generation. */
-const generationBytes = 4 << 20;
+const slotBits = 15;
+const mask = (1 << slotBits) - 1;
+let slots: (Slot | undefined)[] = new Array(1 << slotBits);
 
-let recent = new Map<Fields, Entry>();
-let older = new Map<Fields, Entry>();
-let recentBytes = 0;
+function slotOf(id: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  return (h ^ (h >>> 15)) & mask;
+}
 
-/** The `added` frame of a record: UTF-8 bytes (kept) for frozen field objects, text otherwise. */
-export function sharedAddedFrame(collection: string, id: string, fields: Fields): string | Buffer {
+/** The text of an `added` frame, built once for a frozen field object while it keeps its slot. */
+export function sharedAddedFrame(collection: string, id: string, fields: Fields): string {
   if (!Object.isFrozen(fields)) return addedFrame(collection, id, fields);
-  let entry = recent.get(fields);
-  if (entry === undefined) {
-    entry = older.get(fields);
-    if (entry === undefined || entry.collection !== collection || entry.id !== id) {
-      entry = { collection, id, frame: Buffer.from(addedFrame(collection, id, fields)) };
-    }
-    remember(fields, entry);
-  } else if (entry.collection !== collection || entry.id !== id) {
-    // One field object published under two names: rare enough to build each time.
-    return addedFrame(collection, id, fields);
+  const at = slotOf(id);
+  const slot = slots[at];
+  if (
+    slot !== undefined &&
+    slot.fields === fields &&
+    slot.id === id &&
+    slot.collection === collection
+  )
+    return slot.frame;
+  const frame = addedFrame(collection, id, fields);
+  if (slot === undefined) slots[at] = { collection, id, fields, frame };
+  else {
+    slot.collection = collection;
+    slot.id = id;
+    slot.fields = fields;
+    slot.frame = frame;
   }
-  return entry.frame;
+  return frame;
 }
 
-function remember(fields: Fields, entry: Entry): void {
-  if (recentBytes + entry.frame.length > generationBytes) {
-    older = recent;
-    recent = new Map();
-    recentBytes = 0;
-  }
-  recent.set(fields, entry);
-  recentBytes += entry.frame.length;
-}
-
-/** Forgets every kept frame (tests). */
+/** Forgets every kept frame (tests, benches). */
 export function clearSharedFrames(): void {
-  recent = new Map();
-  older = new Map();
-  recentBytes = 0;
+  slots = new Array(1 << slotBits);
 }
