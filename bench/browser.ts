@@ -22,7 +22,7 @@ const HEAVY = 200;
  * Plain text, not a compiled function: the TypeScript loader would name inner functions with a helper the
  * page does not have.
  */
-const pageHelpers = (token: string) => `
+export const pageHelpers = (token: string) => `
 localStorage.setItem('tovrin.loginToken', ${JSON.stringify(token)});
 // When the add goes out and when its record comes back, for the Enter timeline.
 window.__t = {};
@@ -89,7 +89,7 @@ function heavyDay(today: number): Day {
   throw new Error('today is alone in its week strip; run the bench another day');
 }
 
-const dayButton = (d: Day) => `button.calendar-day[aria-label^="${d.y}年${d.m}月${d.d}日"]`;
+export const dayButton = (d: Day) => `button.calendar-day[aria-label^="${d.y}年${d.m}月${d.d}日"]`;
 
 async function measure(ctx: BenchContext, reps: number) {
   const c = await community(
