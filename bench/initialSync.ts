@@ -20,6 +20,15 @@ import { startBenchServer } from './lib/tovrin';
 export const MAX_SYNC_RECORDS = 1500;
 export const MAX_SYNC_BYTES = 300_000;
 
+/** The frames of a recorded sync, one per line (frames are JSON: never a raw newline inside). */
+function* linesOf(bytes: Buffer): Generator<string> {
+  let at = 0;
+  for (let nl = bytes.indexOf(10, at); nl !== -1; nl = bytes.indexOf(10, at)) {
+    yield bytes.toString('utf8', at, nl);
+    at = nl + 1;
+  }
+}
+
 interface SizePoint {
   users: number;
   days: number;
@@ -71,12 +80,10 @@ async function measureSize(
       ctx.log(
         `${users} users: first sync ${fmtMs(first.ms)}, ${fmtInt(point.records)} records, ${fmtBytes(point.bytes)}`,
       );
-      let frames: string[] | undefined = readFileSync(recordFile, 'utf8').split('\n');
-      frames.pop();
+      // Read as bytes: the largest sync is beyond the longest string V8 makes.
+      const plain = await startFramedTransferServer(linesOf(readFileSync(recordFile)));
       rmSync(recordFile);
-      const plain = await startFramedTransferServer(frames);
-      const count = frames.length;
-      frames = undefined;
+      const count = first.frames;
       const ddpRuns: number[] = [];
       const plainRuns: number[] = [];
       try {

@@ -86,7 +86,7 @@ export async function startBroadcastServer(): Promise<
  * in pieces of about 1 MiB, and written straight to the TCP socket as the DDP server's outbox does,
  * waiting for the socket to drain whenever it says so.
  */
-export function startFramedTransferServer(frames: readonly string[]): Promise<PlainServer> {
+export function startFramedTransferServer(frames: Iterable<string>): Promise<PlainServer> {
   const pieces: Buffer[] = [];
   let batch: string[] = [];
   let size = 0;
