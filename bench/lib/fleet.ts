@@ -326,13 +326,13 @@ async function load(cmd: LoadCommand): Promise<LoadReport> {
   );
   // Fleets without writers get here at once: they must not start judging before the writes end.
   await new Promise((r) => setTimeout(r, Math.max(0, deadline - performance.now())));
-  // Let the last changes reach every sibling before counting: until nothing has moved for 3 s (at most
-  // a minute), so late deliveries are told apart from dropped ones.
+  // Let the last changes reach every sibling before counting: until nothing has moved for 10 s (at most
+  // two minutes), so late deliveries are told apart from dropped ones even when calls wait seconds.
   const seenNow = () =>
     clients.reduce((a, c) => a + (c?.marked?.size ?? 0) + (c?.ticksSeen ?? 0), 0);
   let last = seenNow();
   let still = 0;
-  for (let waited = 0; waited < 60_000 && still < 3_000; waited += 500) {
+  for (let waited = 0; waited < 120_000 && still < 10_000; waited += 500) {
     await new Promise((r) => setTimeout(r, 500));
     const now = seenNow();
     still = now === last ? still + 500 : 0;
