@@ -16,7 +16,7 @@ import { startBenchServer } from './lib/tovrin';
 
 const SETTINGS: { name: string; wsCompression: number | false }[] = [
   { name: 'off', wsCompression: false },
-  { name: 'frames from 1 KiB (default)', wsCompression: 1024 },
+  { name: 'frames from 1 KiB', wsCompression: 1024 },
   { name: 'every frame', wsCompression: 0 },
 ];
 
@@ -144,7 +144,7 @@ export const bench: Bench = {
           `process's user + system time during the sync. Calls: ${CALLERS} sockets calling ` +
           `\`updateEventsSummary\` on their own items one call after another for ${callSeconds} s ` +
           '(frames of about 100–200 B both ways); server CPU divided by the calls answered. Ratios are ' +
-          'against "off" in the same run.',
+          'against "off" in the same run. The server ships with it off (`WS_COMPRESSION`); these figures are why.',
       },
       {
         kind: 'table',
