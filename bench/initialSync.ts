@@ -81,9 +81,11 @@ async function measureSize(
         `${users} users: first sync ${fmtMs(first.ms)}, ${fmtInt(point.records)} records, ${fmtBytes(point.bytes)}`,
       );
       // Read as bytes: the largest sync is beyond the longest string V8 makes.
-      const plain = await startFramedTransferServer(linesOf(readFileSync(recordFile)));
+      const recorded = readFileSync(recordFile);
       rmSync(recordFile);
-      const count = first.frames;
+      let count = 0;
+      for (let at = recorded.indexOf(10); at !== -1; at = recorded.indexOf(10, at + 1)) count += 1;
+      const plain = await startFramedTransferServer(linesOf(recorded));
       const ddpRuns: number[] = [];
       const plainRuns: number[] = [];
       try {
