@@ -57,6 +57,8 @@ export interface TovrinSettings {
   lookupContactNumbersPerDay: number;
   /** One client address may look up this many times an account's allowance. Default 10. */
   lookupAddressFactor: number;
+  /** Per-message deflate on the WebSocket: frames from this many bytes; false (default): off. */
+  wsCompression: number | false;
 }
 
 /** The environment variable of each attempt limit, as COUNT/PERIOD (`5/1m`; s, m, h or d). */
@@ -81,8 +83,6 @@ function limitSetting(env: NodeJS.ProcessEnv, key: string, fallback: AttemptLimi
   const windowMs = Number(match[2]) * (periodUnits[match[3] as string] as number);
   if (max < 1 || windowMs < 1) throw new Error(`${key} must allow at least one attempt per period`);
   return { max, windowMs };
-  /** Per-message deflate on the WebSocket: frames from this many bytes; false (default): off. */
-  wsCompression: number | false;
 }
 
 export const defaultSettings: TovrinSettings = {
