@@ -87,7 +87,11 @@ async function measureAt(
       realClientSubs({ mobile: mobileOf(1 + (k % members)) }),
     );
     const opened = sumStats(
-      await ddpFleet.open({ url: server.wsUrl, ddp: true, tokens, subsPerSocket }, n),
+      // A few at a time: a hundred initial syncs at once hold the loop past other sockets' connect timeout.
+      await ddpFleet.open(
+        { url: server.wsUrl, ddp: true, tokens, subsPerSocket, concurrency: 10 },
+        n,
+      ),
     );
     if (opened.failed > 0)
       throw new Error(`fleet: ${opened.failed} sockets failed: ${opened.errors[0]}`);

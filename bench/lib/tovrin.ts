@@ -34,6 +34,7 @@ export async function startBenchServer(
   options: BenchServerOptions = {},
 ): Promise<BenchServer> {
   let app: typeof import('../../server/app');
+  const { defaultSettings } = await import('../../server/settings');
   try {
     app = await import('../../server/app');
   } catch (error) {
@@ -46,7 +47,28 @@ export async function startBenchServer(
     if (problems.length < 50)
       problems.push(`${level}: ${msg} ${fields ? JSON.stringify(fields) : ''}`.trim());
   };
+  // Every bench client is on loopback, one address: the per-address caps and attempt limits, and the
+  // per-account write quotas, are protections the benches would only trip over, not what they measure.
+  const lifted = { max: 1_000_000_000, windowMs: 60_000 };
   const server = await app.startTovrinServer({
+    maxConnectionsPerAddress: 1_000_000,
+    hashQueueMax: 1_000_000,
+    hashQueuePerAddress: 1_000_000,
+    attemptLimits: {
+      signinAccount: lifted,
+      signinAccountLong: lifted,
+      signinAddress: lifted,
+      answersAccount: lifted,
+      answersAccountLong: lifted,
+      answersAddress: lifted,
+      registrationAddress: lifted,
+    },
+    limits: {
+      ...defaultSettings.limits,
+      writesPerSecond: 1_000_000,
+      writeBurst: 1_000_000,
+      itemsPerDay: 100_000,
+    },
     port: 0,
     host: '127.0.0.1',
     databaseUrl: dbFile,
