@@ -1,33 +1,44 @@
+import { startSubscriptions } from '../../client/src/data/subscriptions';
+import { parse, stringify } from '../../ddp/ejson';
+
 /**
- * What a returning client subscribes to, as the real client does (client/src/main.tsx): every bench that
- * means "a client like the real one" takes its subscriptions from here, so they change in one place
- * when the client's do.
+ * What a returning client subscribes to, taken from the client itself (`startSubscriptions` in
+ * client/src/data/subscriptions.ts): every bench that means "a client like the real one" subscribes
+ * through here, so the benches follow the client when its subscriptions change.
  */
 export interface SubSpec {
   name: string;
+  /** As JSON on the wire: dates in EJSON form, so they survive the trip to a fleet process. */
   params: unknown[];
 }
 
-/** Who subscribes and when: what the client's subscription parameters may depend on. */
+/** Who subscribes and when: what the client's subscription parameters depend on. */
 export interface SubscriberView {
-  /** The signed-in user's mobile number. */
+  /** The signed-in user's mobile number (the client's own records follow from the sign-in). */
   mobile?: string;
-  /** Local midnight of the day on screen (ms). */
+  /** The day on screen, ms (default today in the bench's zone). */
   day?: number;
+  /** Numbers of the phone's address book, if the client has read it. */
+  contacts?: readonly string[];
 }
 
-/** Today the client subscribes these five once, without parameters, for the life of the page. */
-const FIVE = ['allList', 'publicEvents', 'allEvents', 'allDiaries', 'allPublicUsers'] as const;
-
-export function realClientSubs(_view: SubscriberView = {}): SubSpec[] {
-  return FIVE.map((name) => ({ name, params: [] }));
+export function realClientSubs(view: SubscriberView = {}): SubSpec[] {
+  const day = view.day === undefined ? undefined : new Date(view.day);
+  return startSubscriptions(day, view.contacts ?? []).map((s) => ({
+    name: s.name,
+    params: JSON.parse(stringify(s.params)) as unknown[],
+  }));
 }
 
-/** Short text for reports: the names, with parameters when there are any. */
+/** Short text for reports: the names, with what kind of parameters they take. */
 export function describeSubs(subs: readonly SubSpec[]): string {
   return subs
-    .map(
-      (s) => `\`${s.name}\`${s.params.length ? `(${JSON.stringify(s.params).slice(1, -1)})` : ''}`,
-    )
+    .map((s) => {
+      if (s.params.length === 0) return `\`${s.name}\``;
+      const kinds = (parse(JSON.stringify(s.params)) as unknown[]).map((p) =>
+        p instanceof Date ? 'day' : Array.isArray(p) ? 'list' : typeof p,
+      );
+      return `\`${s.name}\`(${kinds.join(', ')})`;
+    })
     .join(', ');
 }
