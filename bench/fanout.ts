@@ -96,8 +96,10 @@ async function measureAt(
     if (opened.failed > 0)
       throw new Error(`fleet: ${opened.failed} sockets failed: ${opened.errors[0]}`);
     // Warm up and learn the exact frame the subscribers get.
-    await trigger.callOk('updateEvents', [itemId, true]);
-    await trigger.callOk('updateEvents', [itemId, false]);
+    // A change followers see: the item's text (whether it is ticked is the owner's business).
+    const text = (on: boolean) => `${summary}${on ? '（改）' : ''}`;
+    await trigger.callOk('updateEventsSummary', [itemId, text(true)]);
+    await trigger.callOk('updateEventsSummary', [itemId, text(false)]);
     const frame = lastChanged;
     const relay = await startRelay(() => frame);
     const plainTrigger = await RawDdp.open(relay.url, { connect: false });
@@ -113,15 +115,15 @@ async function measureAt(
     const match = `"id":"${itemId}"`;
     for (let r = 0; r < reps + 1; r++) {
       const keep = r > 0;
-      // Through an operation: the trigger socket calls updateEvents; the server writes, commits, fans out.
+      // Through an operation: the trigger socket calls updateEventsSummary; the server writes, commits, fans out.
       const t1 = await ddpFleet.timeDelivery(() => {
-        trigger.send(trigger.methodFrame('updateEvents', [itemId, flag]));
+        trigger.send(trigger.methodFrame('updateEventsSummary', [itemId, text(flag)]));
         flag = !flag;
       }, match);
       // The plain server relays one frame from its trigger socket to all the others.
       const t2 = await plainFleet.timeDelivery(() => plainTrigger.send('x'), undefined);
       // Dispatch alone: a change handed to the DDP core in-process, against a loop of ws.send.
-      const doc = { ...itemFields, isChecked: flag };
+      const doc = { ...itemFields, summary: text(flag) };
       const t3 = await ddpFleet.timeDelivery(
         () => server.ddp.applyChanges([{ collection: 'zephevents', id: itemId, doc }]),
         match,
@@ -183,9 +185,9 @@ export const bench: Bench = {
         text:
           `N sockets in ${FLEETS} fleet processes, signed in as the members of a ${SHAPE.users}-user community ` +
           `(${SHAPE.days} days of plans each, ten follows each) who all also follow user 0, each subscribed as ` +
-          `the real client is (${describeSubs(realClientSubs())}). User 0, public every day, ticks and unticks ` +
+          `the real client is (${describeSubs(realClientSubs())}). User 0, public every day, changes the text of ` +
           'an item of today, so every socket gets one `changed` frame per round. ' +
-          '"Operation": user 0\'s socket calls `updateEvents` and the time runs until the last subscriber ' +
+          '"Operation": user 0\'s socket calls `updateEventsSummary` and the time runs until the last subscriber ' +
           'has its `changed` (this includes the durable write); the baseline is a plain ws server relaying ' +
           'the same frame bytes from a trigger socket to the other N. "Dispatch": the change is handed to ' +
           'the DDP core in-process (`applyChanges`), against an in-process loop of `ws.send` of the same ' +
