@@ -43,8 +43,10 @@ export const bench: Bench = {
     );
     const what = `subscribed as the real client is (${describeSubs(realClientSubs())})`;
     try {
-      // First one connection, to learn what each costs: while every client is sent everyone's public
-      // days, 10,000 of them cannot fit, and trying would only take the machine's memory.
+      // First a few connections, to learn what each costs: when 10,000 of them cannot fit, trying
+      // would only take the machine's memory. (One alone would carry the first connection's one-off
+      // costs: caches filled, code compiled.)
+      const probeCount = 20;
       const p0 = await settledHeap();
       const probeFleet = new FleetGroup(1);
       const probe = sumStats(
@@ -52,23 +54,23 @@ export const bench: Bench = {
           {
             url: server.wsUrl,
             ddp: true,
-            tokens: tokens.slice(0, 1),
-            subsPerSocket,
+            tokens: tokens.slice(0, probeCount),
+            subsPerSocket: subsPerSocket.slice(0, probeCount),
             concurrency: 1,
           },
-          1,
+          probeCount,
         ),
       );
       const p1 = await settledHeap();
       await probeFleet.close();
       if (probe.failed) throw new Error(`a subscribed connection failed: ${probe.errors[0]}`);
-      const perProbe = p1.heapUsed - p0.heapUsed;
+      const perProbe = (p1.heapUsed - p0.heapUsed) / probeCount;
       const projected = p0.heapUsed + perProbe * total;
       ctx.log(
-        `one subscribed connection: ${fmtBytes(perProbe)}, ${fmtInt(probe.framesIn)} frames; ${fmtInt(total)} would take ${fmtBytes(projected)}`,
+        `a subscribed connection: ${fmtBytes(perProbe)}, ${fmtInt(probe.framesIn / probeCount)} frames; ${fmtInt(total)} would take ${fmtBytes(projected)}`,
       );
       if (projected > HEAP_LIMIT * 0.9) {
-        const why = `one connection ${what} holds ${fmtBytes(perProbe)} of heap (${fmtInt(probe.framesIn)} frames); ${fmtInt(total)} would need about ${fmtBytes(projected)}`;
+        const why = `a connection ${what} holds ${fmtBytes(perProbe)} of heap (${fmtInt(probe.framesIn / probeCount)} frames); ${fmtInt(total)} would need about ${fmtBytes(projected)}`;
         return {
           sections: [{ kind: 'text', text: `Not held at ${fmtInt(users)} users: ${why}.` }],
           targets: [
