@@ -1,7 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { Fields, RecordMsg } from '../messages';
-import { recordFrame } from './recordFrame';
-import { sharedAddedFrame } from './sharedFrames';
+import { addedFrame, recordFrame } from './recordFrame';
 import { textFrames } from './textFrames';
 
 /** The byte stream under a socket: corked to gather one turn's frames into one write, watched for drain. */
@@ -266,8 +265,10 @@ export class Outbox {
 
   /** The text of an `added`; undefined (and reported) when the fields cannot be written as EJSON. */
   #added(collection: string, id: string, fields: Fields): Frame | undefined {
+    // Made afresh each time: a fetch's field objects belong to this connection alone, so a table of
+    // frames shared between connections would never be hit and would only keep the text alive.
     try {
-      return sharedAddedFrame(collection, id, fields);
+      return addedFrame(collection, id, fields);
     } catch (e) {
       this.#onUnserializable(collection, e);
       return undefined;

@@ -1,5 +1,6 @@
 // Row shapes of the plan tables as both backends return them (booleans as 0/1, lists as JSON text),
 // and their conversion to records.
+import { sharedDate, sharedName } from './intern';
 import type { Account, DayRecord, FriendEntry, PlanItem, PlanList, Profile } from './records';
 
 export interface ListRow {
@@ -42,7 +43,7 @@ export interface AccountRow {
 export function listFromRow(row: ListRow): PlanList {
   const list: PlanList = {
     _id: row.id,
-    createdBy: row.created_by,
+    createdBy: sharedName(row.created_by),
     title: row.title,
     visibility: JSON.parse(row.visibility) as number[],
   };
@@ -53,8 +54,8 @@ export function listFromRow(row: ListRow): PlanList {
 export function itemFromRow(row: ItemRow): PlanItem {
   return {
     _id: row.id,
-    createdBy: row.created_by,
-    date: new Date(row.date),
+    createdBy: sharedName(row.created_by),
+    date: sharedDate(row.date),
     summary: row.summary,
     isChecked: row.is_checked !== 0,
   };
@@ -63,8 +64,8 @@ export function itemFromRow(row: ItemRow): PlanItem {
 export function dayRecordFromRow(row: DayRecordRow): DayRecord {
   const record: DayRecord = {
     _id: row.id,
-    createdBy: row.created_by,
-    date: new Date(row.date),
+    createdBy: sharedName(row.created_by),
+    date: sharedDate(row.date),
     totalEvents: row.total_events,
     doneEvents: row.done_events,
   };
