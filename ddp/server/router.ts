@@ -28,7 +28,36 @@ class Counts<T> extends Map<T, number> {
 class Keyed<T> {
   /** Every target with a keyed subscription: where a change goes whose key cannot be told. */
   readonly all = new Counts<T>();
-  readonly byKey = new Map<string, Counts<T>>();
+  /** Most keys are listened to by one subscription of one target: that target alone stands for it,
+   *  a Map of counts costing several times more per key and connection. */
+  readonly byKey = new Map<string, T | Counts<T>>();
+
+  addKey(key: string, target: T): void {
+    const at = this.byKey.get(key);
+    if (at === undefined) this.byKey.set(key, target);
+    else if (at instanceof Counts) at.add(target);
+    else {
+      const counts = new Counts<T>();
+      counts.add(at);
+      counts.add(target);
+      this.byKey.set(key, counts);
+    }
+  }
+
+  removeKey(key: string, target: T): void {
+    const at = this.byKey.get(key);
+    if (at === target) this.byKey.delete(key);
+    else if (at instanceof Counts) {
+      at.remove(target);
+      if (at.size === 0) this.byKey.delete(key);
+    }
+  }
+
+  /** The targets listening to a key. */
+  at(key: string): Iterable<T> | undefined {
+    const at = this.byKey.get(key);
+    return at === undefined ? undefined : at instanceof Counts ? at.keys() : [at];
+  }
 
   get empty(): boolean {
     return this.all.size === 0;
@@ -79,14 +108,7 @@ export class Router<T> {
         byPublication.set(sub.publication, keyed);
       }
       keyed.all.add(target);
-      for (const key of new Set(routes)) {
-        let counts = keyed.byKey.get(key);
-        if (counts === undefined) {
-          counts = new Counts();
-          keyed.byKey.set(key, counts);
-        }
-        counts.add(target);
-      }
+      for (const key of new Set(routes)) keyed.addKey(key, target);
     }
   }
 
@@ -105,11 +127,7 @@ export class Router<T> {
       const keyed = byPublication?.get(sub.publication);
       if (byPublication === undefined || keyed === undefined) continue;
       keyed.all.remove(target);
-      for (const key of new Set(routes)) {
-        const counts = keyed.byKey.get(key);
-        counts?.remove(target);
-        if (counts?.size === 0) keyed.byKey.delete(key);
-      }
+      for (const key of new Set(routes)) keyed.removeKey(key, target);
       if (keyed.empty) byPublication.delete(sub.publication);
       if (byPublication.size === 0) this.#routed.delete(collection);
     }
@@ -126,7 +144,7 @@ export class Router<T> {
     for (const [publication, keyed] of byPublication) {
       const reached = this.#reached(publication, keyed, change);
       if (reached === undefined) continue;
-      for (const target of reached.keys()) {
+      for (const target of reached) {
         if (everyone?.has(target)) continue;
         if (seen !== undefined) {
           if (seen.has(target)) continue;
@@ -137,7 +155,7 @@ export class Router<T> {
     }
   }
 
-  #reached(publication: Publication, keyed: Keyed<T>, change: RecordChange): Counts<T> | undefined {
+  #reached(publication: Publication, keyed: Keyed<T>, change: RecordChange): Iterable<T> | undefined {
     let key: string | undefined;
     try {
       key = publication.routeOf?.(change);
@@ -146,7 +164,7 @@ export class Router<T> {
       this.#onError(e, publication);
       key = undefined;
     }
-    return key === undefined ? keyed.all : keyed.byKey.get(key);
+    return key === undefined ? keyed.all.keys() : keyed.at(key);
   }
 }
 
