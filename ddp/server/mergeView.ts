@@ -17,7 +17,8 @@ export interface ViewChange {
 class Slot<K> {
   holder: K | undefined;
   fields: Fields;
-  more: Map<K, Fields> | undefined = undefined;
+  /** Two or more holders, as holder, fields, holder, fields...: a few pairs, a fraction of a Map. */
+  more: unknown[] | undefined = undefined;
   sent: Fields;
 
   constructor(holder: K, fields: Fields) {
@@ -27,15 +28,24 @@ class Slot<K> {
   }
 
   get size(): number {
-    return this.more === undefined ? (this.holder === undefined ? 0 : 1) : this.more.size;
+    return this.more === undefined ? (this.holder === undefined ? 0 : 1) : this.more.length / 2;
   }
 
   /** Sets a holder's fields; true when the holder is new to this record. */
-  set(key: K, fields: Fields): boolean {
-    if (this.more !== undefined) {
-      const isNew = !this.more.has(key);
-      this.more.set(key, fields);
-      return isNew;
+  set(key: K, given: Fields): boolean {
+    // Two subscriptions that read one record (a day in two windows) mostly read the same state: one
+    // object then serves both and what the client was sent, instead of three copies.
+    const first = this.more === undefined ? this.fields : (this.more[1] as Fields);
+    const fields = first !== given && equals(first, given) ? first : given;
+    const more = this.more;
+    if (more !== undefined) {
+      const at = pairIndex(more, key);
+      if (at >= 0) {
+        more[at + 1] = fields;
+        return false;
+      }
+      more.push(key, fields);
+      return true;
     }
     if (this.holder === key || this.holder === undefined) {
       const isNew = this.holder === undefined;
@@ -43,10 +53,7 @@ class Slot<K> {
       this.fields = fields;
       return isNew;
     }
-    this.more = new Map([
-      [this.holder, this.fields],
-      [key, fields],
-    ]);
+    this.more = [this.holder, this.fields, key, fields];
     this.holder = undefined;
     this.fields = empty;
     return true;
@@ -54,29 +61,42 @@ class Slot<K> {
 
   /** Removes a holder; true when it held this record. */
   delete(key: K): boolean {
-    if (this.more === undefined) {
+    const more = this.more;
+    if (more === undefined) {
       if (this.holder !== key || this.holder === undefined) return false;
       this.holder = undefined;
       this.fields = empty;
       return true;
     }
-    if (!this.more.delete(key)) return false;
-    if (this.more.size === 1) {
-      const [[holder, fields]] = this.more as unknown as [[K, Fields]];
-      this.holder = holder;
-      this.fields = fields;
+    const at = pairIndex(more, key);
+    if (at < 0) return false;
+    more.splice(at, 2);
+    if (more.length === 2) {
+      this.holder = more[0] as K;
+      this.fields = more[1] as Fields;
       this.more = undefined;
     }
     return true;
   }
 
   union(): Fields {
-    return this.more === undefined ? this.fields : union(this.more);
+    const more = this.more;
+    if (more === undefined) return this.fields;
+    const all = new Map<unknown, Fields>();
+    for (let i = 0; i < more.length; i += 2) all.set(more[i], more[i + 1] as Fields);
+    return union(all);
   }
 
   heldBy(key: K): boolean {
-    return this.more === undefined ? this.holder === key : this.more.has(key);
+    if (this.more === undefined) return this.holder === key;
+    return pairIndex(this.more, key) >= 0;
   }
+}
+
+/** Where a holder sits among holder, fields pairs, or -1. */
+function pairIndex(pairs: readonly unknown[], key: unknown): number {
+  for (let i = 0; i < pairs.length; i += 2) if (pairs[i] === key) return i;
+  return -1;
 }
 
 const empty: Fields = Object.freeze({});
