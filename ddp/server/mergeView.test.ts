@@ -94,6 +94,28 @@ describe('MergeView', () => {
     view.update('c', 'i', [['B', doc]]);
     expect(view.sent('c', 'i')).toBe(doc);
   });
+
+  it('keeps one object for holders that read the same state, and still follows each one', () => {
+    const view = new MergeView<string>();
+    const first = Object.freeze({ a: 1, d: new Date(5) });
+    view.update('c', 'i', [['A', first]]);
+    expect(view.update('c', 'i', [['B', Object.freeze({ a: 1, d: new Date(5) })]])).toBeNull();
+    expect(view.sent('c', 'i')).toBe(first);
+    expect(view.update('c', 'i', [['B', Object.freeze({ a: 1, b: 2 })]])?.msg).toEqual({
+      msg: 'changed',
+      collection: 'c',
+      id: 'i',
+      fields: { b: 2 },
+    });
+    expect(view.update('c', 'i', [['A', null]])?.msg).toEqual({
+      msg: 'changed',
+      collection: 'c',
+      id: 'i',
+      cleared: ['d'],
+    });
+    expect(view.holds('A', 'c', 'i')).toBe(false);
+    expect(view.holds('B', 'c', 'i')).toBe(true);
+  });
 });
 
 const subKey = fc.constantFrom('A', 'B');

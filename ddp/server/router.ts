@@ -155,7 +155,11 @@ export class Router<T> {
     }
   }
 
-  #reached(publication: Publication, keyed: Keyed<T>, change: RecordChange): Iterable<T> | undefined {
+  #reached(
+    publication: Publication,
+    keyed: Keyed<T>,
+    change: RecordChange,
+  ): Iterable<T> | undefined {
     let key: string | undefined;
     try {
       key = publication.routeOf?.(change);
