@@ -229,7 +229,7 @@ export const bench: Bench = {
               : `${fmtBytes(p.full)} (${fmtInt(p.recordsPerConn)} records each)`,
           note:
             p.full > MAX_SUBSCRIBED_CONN_BYTES
-              ? 'waits for the bounded publications: each connection holds everyone’s public days'
+              ? 'see bench/findings.md: what a subscribed connection holds'
               : undefined,
         })),
       ],
