@@ -1,6 +1,26 @@
 import type { Publication, RecordChange, SubscriptionContext } from './publication';
 import type { Routes } from './router';
 
+/** What a publication publishes and watches, worked out once for all its subscriptions. */
+const collectionsOf = new WeakMap<
+  Publication,
+  { publishes: ReadonlySet<string>; watches: readonly string[] }
+>();
+
+function collections(publication: Publication) {
+  let known = collectionsOf.get(publication);
+  if (known === undefined) {
+    known = {
+      publishes: new Set(publication.collections),
+      watches: Object.freeze([
+        ...new Set([...publication.collections, ...(publication.dependsOn ?? [])]),
+      ]),
+    };
+    collectionsOf.set(publication, known);
+  }
+  return known;
+}
+
 /** One running publication of one connection; universal ones have no id. */
 export class Subscription {
   readonly publishes: ReadonlySet<string>;
@@ -16,7 +36,7 @@ export class Subscription {
   rerunRequested = false;
   /** Where the server's router has this subscription (null: nowhere). */
   routes: Routes | null = null;
-  #waiters: (() => void)[] = [];
+  #waiters: (() => void)[] | undefined = undefined;
 
   constructor(
     readonly id: string | null,
@@ -25,8 +45,7 @@ export class Subscription {
     ctx: SubscriptionContext,
   ) {
     this.ctx = ctx;
-    this.publishes = new Set(publication.collections);
-    this.watches = [...new Set([...publication.collections, ...(publication.dependsOn ?? [])])];
+    ({ publishes: this.publishes, watches: this.watches } = collections(publication));
   }
 
   /** A call's `updated` must wait for this fetch: it may carry the call's effects. */
@@ -36,12 +55,16 @@ export class Subscription {
 
   whenSettled(): Promise<void> {
     if (this.pending === null) return Promise.resolve();
-    return new Promise((resolve) => this.#waiters.push(resolve));
+    return new Promise((resolve) => {
+      this.#waiters ??= [];
+      this.#waiters.push(resolve);
+    });
   }
 
   settled(): void {
     const waiters = this.#waiters;
-    this.#waiters = [];
+    if (waiters === undefined) return;
+    this.#waiters = undefined;
     for (const resolve of waiters) resolve();
   }
 }
