@@ -2,7 +2,7 @@ import { DdpError, ErrorCode } from '../../ddp/errors';
 import { AttemptGuard, accountAttemptKeys } from '../accounts/attemptGuard';
 import { expectArgs, flag, name, passwordDigest } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
-import { callOf, forbidden, type ServerDeps } from '../methods/deps';
+import { callerMobile, callOf, forbidden, type ServerDeps } from '../methods/deps';
 import {
   type Account,
   blockId,
@@ -39,14 +39,10 @@ export function memberMethods(
   const { storage } = deps;
 
   /** The signed-in caller's mobile number (their user name); signed out is forbidden. */
-  async function callerMobile(read: PlanReader, ctx: MethodContext): Promise<string> {
-    if (ctx.userId === null) throw forbidden('sign in first');
-    const known = deps.accountNames.get(ctx.userId);
-    if (known !== undefined) return known;
-    const account = await read.accountById(ctx.userId);
-    if (!account) throw forbidden('unknown account');
-    deps.accountNames.set(account._id, account.username);
-    return account.username;
+  async function signedInMobile(read: PlanReader, ctx: MethodContext): Promise<string> {
+    const me = await callerMobile(ctx, deps, read);
+    if (me === null) throw forbidden(ctx.userId === null ? 'sign in first' : 'unknown account');
+    return me;
   }
 
   async function provedAccount(ctx: MethodContext, password: unknown): Promise<Account> {
@@ -139,7 +135,7 @@ export function memberMethods(
     expectArgs(params, 1);
     const visible = flag(params[0], 'flag');
     await storage.transact(async (tx) => {
-      const me = await callerMobile(tx, ctx);
+      const me = await signedInMobile(tx, ctx);
       const profile = await tx.profileByMobile(me);
       if (!profile) throw forbidden('no profile');
       if (profile.visible !== visible) await tx.setProfileVisible(profile._id, visible);
@@ -149,7 +145,7 @@ export function memberMethods(
 
   const myFollowers: MethodHandler = async (ctx, params) => {
     expectArgs(params, 0);
-    const me = await callerMobile(storage.read, ctx);
+    const me = await signedInMobile(storage.read, ctx);
     const [profiles, blocked] = await Promise.all([
       storage.read.allProfiles(),
       storage.read.blockedFollowersOf(me),
@@ -168,7 +164,7 @@ export function memberMethods(
     expectArgs(params, 1);
     const follower = name(params[0], 'mobile');
     await storage.transact(async (tx) => {
-      const me = await callerMobile(tx, ctx);
+      const me = await signedInMobile(tx, ctx);
       if (follower === me) throw forbidden('not yourself');
       await tx.setBlocked({ owner: me, follower }, true);
       const profile = await tx.profileByMobile(follower);
@@ -186,7 +182,7 @@ export function memberMethods(
     expectArgs(params, 1);
     const follower = name(params[0], 'mobile');
     await storage.transact(async (tx) => {
-      const me = await callerMobile(tx, ctx);
+      const me = await signedInMobile(tx, ctx);
       await tx.setBlocked({ owner: me, follower }, false);
     }, callOf(ctx));
     return null;

@@ -1,7 +1,7 @@
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import type { SecretHasher } from '../accounts/secretHash';
 import type { Quotas } from '../quotas';
-import type { CallKey, Storage } from '../storage';
+import type { CallKey, PlanReader, Storage } from '../storage';
 import type { MethodContext } from './ddpTypes';
 
 /** User names by account id, for the synchronous publication checks. User names never change. */
@@ -35,4 +35,22 @@ export function forbidden(details: string): DdpError {
 
 export function callOf(ctx: MethodContext): { call: CallKey } {
   return { call: { sessionId: ctx.sessionId, callId: ctx.callId } };
+}
+
+/**
+ * The signed-in caller's mobile number (their user name), or null when signed out or unknown. Read
+ * through `read` (a transaction's own reads, say), remembered for the connection's next calls.
+ */
+export async function callerMobile(
+  ctx: MethodContext,
+  deps: ServerDeps,
+  read: Pick<PlanReader, 'accountById'> = deps.storage.read,
+): Promise<string | null> {
+  if (ctx.userId === null) return null;
+  const known = deps.accountNames.get(ctx.userId);
+  if (known !== undefined) return known;
+  const account = await read.accountById(ctx.userId);
+  if (!account) return null;
+  deps.accountNames.set(account._id, account.username);
+  return account.username;
 }

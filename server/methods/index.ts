@@ -1,3 +1,3 @@
 export * from './args';
 export type { MethodContext, MethodHandler, Publication } from './ddpTypes';
-export { AccountNames, callOf, forbidden, type ServerDeps } from './deps';
+export { AccountNames, callerMobile, callOf, forbidden, type ServerDeps } from './deps';

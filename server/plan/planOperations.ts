@@ -1,22 +1,11 @@
 import { dayKey, expectArgs, flag, integer, name, recordId, text, weekdays } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
-import { callOf, type ServerDeps } from '../methods/deps';
+import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
 
 // The plan operations. Each checks its arguments (400), then, in one transaction with its call record,
 // that every record it touches belongs to the signed-in caller (403 otherwise, nothing changed). The
 // transaction's work is in planWork.
-
-/** The signed-in caller's mobile number (their user name), or null when signed out or unknown. */
-async function caller(ctx: MethodContext, deps: ServerDeps): Promise<string | null> {
-  if (ctx.userId === null) return null;
-  const known = deps.accountNames.get(ctx.userId);
-  if (known !== undefined) return known;
-  const account = await deps.storage.read.accountById(ctx.userId);
-  if (!account) return null;
-  deps.accountNames.set(account._id, account.username);
-  return account.username;
-}
 
 export function planOperations(deps: ServerDeps): Record<string, MethodHandler> {
   /** Checks run first (they throw 400); the work runs as the signed-in caller. */
@@ -34,7 +23,7 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       // Signed out, every operation is refused: there is nothing to keep for a second sending.
       const run = (me: string | null) =>
         deps.storage.transact(planWorkClosure(work, me, args), me === null ? {} : callOf(ctx));
-      return known !== undefined ? run(known) : caller(ctx, deps).then(run);
+      return known !== undefined ? run(known) : callerMobile(ctx, deps).then(run);
     };
   }
 
