@@ -5,7 +5,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -281,6 +287,15 @@ export async function registerViaUi(
   user: { email: string; mobile: string; nickname: string; password: string },
 ): Promise<void> {
   await page.goto(new URL('/join', tovrin.url).href);
+  await (await fillJoinForm(page, user)).click();
+  await page.waitForURL(/\/lists\/[^/]+$/);
+}
+
+/** Fills the registration form on the open page; gives its "注册" button, not yet clicked. */
+export async function fillJoinForm(
+  page: Page,
+  user: { email: string; mobile: string; nickname: string; password: string },
+): Promise<Locator> {
   const fields: [string, string][] = [
     ['email', user.email],
     ['mobile', user.mobile],
@@ -291,6 +306,5 @@ export async function registerViaUi(
     ['securityQuestions2', '1990-01-01'],
   ];
   for (const [name, value] of fields) await page.locator(`form [name="${name}"]`).fill(value);
-  await page.locator('form').getByRole('button', { name: '注册', exact: true }).click();
-  await page.waitForURL(/\/lists\/[^/]+$/);
+  return page.locator('form').getByRole('button', { name: '注册', exact: true });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
+import { fillJoinForm, newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { screen } from './harnessShell';
 
 // Limits a test reaches in a few steps; the start page hands the text ones to the client.
@@ -31,17 +31,7 @@ describe('per-account limits in the client', () => {
     const page = await newUserPage(env.browser, env.tovrin);
     const user = { ...uniqueUser(), nickname: '一二三四五六七' };
     await page.goto(new URL('/join', env.tovrin.url).href);
-    const fields: [string, string][] = [
-      ['email', user.email],
-      ['mobile', user.mobile],
-      ['username', user.nickname],
-      ['password', user.password],
-      ['confirm', user.password],
-      ['securityQuestions1', '张三'],
-      ['securityQuestions2', '1990-01-01'],
-    ];
-    for (const [name, value] of fields) await page.locator(`form [name="${name}"]`).fill(value);
-    await page.locator('form').getByRole('button', { name: '注册', exact: true }).click();
+    await (await fillJoinForm(page, user)).click();
     await expect.poll(() => page.locator('form').textContent()).toContain('昵称不能超过6个字');
     expect(page.url()).toMatch(/\/join$/);
     await page.context().close();

@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DropProxy, startDropProxy } from '../server/resilience/dropProxy';
 import {
+  fillJoinForm,
   newUserPage,
   openBrowser,
   registerViaUi,
@@ -200,17 +201,7 @@ describe('buttons whose reply is awaited', () => {
       '注册',
       async (page, user) => {
         await page.goto('/join');
-        const fields: [string, string][] = [
-          ['email', user.email],
-          ['mobile', user.mobile],
-          ['username', user.nickname],
-          ['password', user.password],
-          ['confirm', user.password],
-          ['securityQuestions1', '张三'],
-          ['securityQuestions2', '1990-01-01'],
-        ];
-        for (const [name, value] of fields) await page.locator(`form [name="${name}"]`).fill(value);
-        return page.locator('form').getByRole('button', { name: '注册', exact: true });
+        return fillJoinForm(page, user);
       },
       'createUser',
     ],
