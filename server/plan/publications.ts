@@ -25,6 +25,10 @@ const maxLoginIdLength = 254;
 /** Owners whose days one read takes: a few weeks of a few dozen busy plans. */
 const ownersPerRead = 25;
 
+/** The routing key of one owner's days on one weekday. Were it also someone's mobile number, a change
+ *  would only be offered to more subscribers than need it. */
+const dayRoute = (owner: string, weekday: number) => `${owner}#${weekday}`;
+
 function published(collection: string, record: { _id: string }): PublishedRecord {
   return { collection, id: record._id, fields: docOf(record) };
 }
@@ -267,6 +271,25 @@ export function planPublications(
     return new Map(lists.map((l) => [l.createdBy, weekdaysOf(l.visibility)]));
   }
 
+  /**
+   * Followed users' days are routed by owner and weekday, so a day that is not public reaches none
+   * of the owner's followers: a record's owner and day never change, so neither does its key. Plan
+   * lists and profiles (whose changes move days in or out) and removals keep the owner's own key.
+   */
+  const dayRouteOf = (change: RecordChange): string | undefined => {
+    const doc = change.doc;
+    if (
+      doc !== null &&
+      (change.collection === Collections.items || change.collection === Collections.dayRecords)
+    ) {
+      const owner = ownerOf(doc);
+      return owner !== undefined && doc.date instanceof Date
+        ? dayRoute(owner, weekdayOfDayKey(doc.date))
+        : undefined;
+    }
+    return keyOf(change);
+  };
+
   /** Followed users' items and day records on their public weekdays, for a range of days. */
   const publicEvents: Publication = {
     collections: [Collections.items, Collections.dayRecords],
@@ -298,8 +321,17 @@ export function planPublications(
       }
       return weekdaysChanged(viewer, change);
     },
-    routeOf: keyOf,
-    routesFor: routesOf,
+    routeOf: dayRouteOf,
+    routesFor(ctx) {
+      if (ctx.userId === null) return [];
+      const viewer = viewers.get(ctx);
+      if (viewer === undefined) return undefined;
+      const routes = [viewer.me, ...viewer.owners];
+      for (const [owner, weekdays] of viewer.weekdays) {
+        if (viewer.owners.has(owner)) for (const day of weekdays) routes.push(dayRoute(owner, day));
+      }
+      return routes;
+    },
   };
 
   /** One owner's plan list, items and day records for a range of days: all of one's own, another's on

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { Fields } from '../../ddp/messages';
+import type { Publication, SubscriptionContext } from '../methods/ddpTypes';
+import { AccountNames, type ServerDeps } from '../methods/deps';
+import { Collections, type RecordChange } from '../storage';
+import { planPublications } from './publications';
+
+// Followers' days are routed by owner and weekday. Whatever a follower does not listen to must be
+// something its subscription would never take (the routing contract), or it would miss changes.
+
+// Local midnight in UTC+8: 2025-03-15 is a Saturday (6), 2025-03-14 a Friday (5).
+const day = (d: number) => new Date(Date.UTC(2025, 2, d) - 8 * 3_600_000);
+const now = day(15).getTime() + 12 * 3_600_000;
+const owner = '13800000001';
+const me = '13800000002';
+const other = '13800000003';
+
+function publicEventsFor(saturdayPublic: boolean) {
+  const accountNames = new AccountNames();
+  accountNames.set('u-me', me);
+  const read = {
+    profileByMobile: async () => ({ mobile: me, friendList: [{ mobile: owner }] }),
+    listsOfOwners: async () => [
+      { _id: 'l1', createdBy: owner, visibility: saturdayPublic ? [0, 6] : [0] },
+    ],
+    itemsInDays: async () => [],
+    dayRecordsInDays: async () => [],
+  };
+  const deps = { storage: { read }, accountNames, now: () => now } as unknown as ServerDeps;
+  return planPublications(deps).publicEvents as Publication;
+}
+
+const item = (createdBy: string, date: Date, id = 'i1'): RecordChange => ({
+  collection: Collections.items,
+  id,
+  doc: { createdBy, date, summary: 'x', isChecked: false } as Fields,
+});
+
+describe('routing of followed days', () => {
+  it('lets a follower listen to exactly the days its subscription can take', async () => {
+    for (const saturdayPublic of [true, false]) {
+      const pub = publicEventsFor(saturdayPublic);
+      const ctx: SubscriptionContext = Object.freeze({
+        userId: 'u-me',
+        connectionId: 'c1',
+        params: [],
+      });
+      await pub.fetch(ctx);
+      const routes = new Set(pub.routesFor?.(ctx) ?? []);
+      const changes: [string, RecordChange][] = [
+        ['public Saturday item', item(owner, day(15))],
+        ['Friday item', item(owner, day(14))],
+        [
+          'Saturday day record',
+          { ...item(owner, day(15), 'd1'), collection: Collections.dayRecords },
+        ],
+        ['stranger item', item(other, day(15))],
+        ['own item', item(me, day(15))],
+        [
+          'owner removes an item',
+          { collection: Collections.items, id: 'i1', doc: null, removedOwner: owner },
+        ],
+        [
+          'owner’s plan list',
+          { collection: Collections.lists, id: 'l1', doc: { createdBy: owner, visibility: [6] } },
+        ],
+        [
+          'own profile',
+          { collection: Collections.profiles, id: 'p1', doc: { mobile: me, friendList: [] } },
+        ],
+      ];
+      for (const [what, change] of changes) {
+        const key = pub.routeOf?.(change);
+        const listened = key === undefined || routes.has(key);
+        if (!listened) {
+          expect(pub.select(ctx, change), what).toBeNull();
+          expect(pub.rerunOn?.(ctx, change) ?? false, what).toBe(false);
+        }
+        const expected: Record<string, boolean> = {
+          'public Saturday item': saturdayPublic,
+          'Saturday day record': saturdayPublic,
+          'Friday item': false,
+          'stranger item': false,
+          'own item': false,
+        };
+        if (what in expected) expect(listened, what).toBe(expected[what]);
+        // Removals, plan lists and profiles move records in or out: they reach the follower.
+        else expect(listened, what).toBe(true);
+      }
+    }
+  });
+});
