@@ -172,6 +172,20 @@ export class Router<T> {
   }
 }
 
+/** Longer route lists are not searched: their subscriptions are simply asked. */
+const searchedRoutes = 64;
+
+/**
+ * Whether a subscription registered with the router can take a change whose key is `key` (undefined:
+ * the key cannot be told). A connection is reached when any of its subscriptions listens to the key;
+ * this tells which of them do, so the others are not asked about it. True when unsure.
+ */
+export function listensTo(sub: Routable, key: string | undefined): boolean {
+  const routes = sub.routes;
+  if (routes === null || routes === 'all' || key === undefined) return true;
+  return routes.length > searchedRoutes || routes.includes(key);
+}
+
 function sameRoutes(a: Routes, b: Routes): boolean {
   if (a === 'all' || b === 'all') return a === b;
   return a.length === b.length && a.every((key, i) => key === b[i]);

@@ -204,6 +204,21 @@ describe('routed publications', () => {
     expect(selects.filter((s) => s.startsWith('mine:'))).toEqual(['mine:ann', 'mine:null']);
   });
 
+  it('ask only those subscriptions of a reached connection that listen to the key', async () => {
+    const ann = await client('mine', 'ann');
+    const id = `s${++calls}`;
+    ann.send({ msg: 'sub', id, name: 'byOwner', params: ['bob'] });
+    await ann.next({ msg: 'ready', subs: [id] });
+    selects = [];
+    write('items', 'a1', { owner: 'ann', title: 'x' });
+    write('items', 'b1', { owner: 'bob', title: 'y' });
+    expect(selects).toEqual(['mine:ann', 'byOwner:ann']);
+    expect(await mirror(ann)).toEqual({
+      a1: { owner: 'ann', title: 'x' },
+      b1: { owner: 'bob', title: 'y' },
+    });
+  });
+
   it('listen to the keys of the current user and routing input after every re-run', async () => {
     write('items', 'a1', { owner: 'ann', team: 'red' });
     write('items', 'b1', { owner: 'bob', team: 'blue' });

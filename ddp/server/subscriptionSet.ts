@@ -11,7 +11,7 @@ import type {
   SubscriptionContext,
 } from './publication';
 import { recordFrame } from './recordFrame';
-import { isRouted, type Routes } from './router';
+import { isRouted, listensTo, type Routes } from './router';
 import { Subscription } from './subscription';
 
 export interface SubscriptionSetDeps {
@@ -107,13 +107,24 @@ export class SubscriptionSet {
     const subs = this.#byCollection.get(change.collection);
     if (subs === undefined) return;
     let updates: [Subscription, Fields | null][] | undefined;
+    let keyed: Publication | undefined;
+    let key: string | undefined;
     for (const sub of subs) {
       if (sub.pending !== null) {
         sub.pending.push(change);
         continue;
       }
+      if (sub.routes !== null && sub.routes !== 'all') {
+        if (sub.publication !== keyed) {
+          keyed = sub.publication;
+          key = routeKey(keyed, change);
+        }
+        if (!listensTo(sub, key)) continue;
+      }
       const fields = this.#evaluate(sub, change);
       if (fields === undefined) continue;
+      // Most subscribers of a connection reached by a change hold nothing of it: nothing to take back.
+      if (fields === null && !this.view.holds(sub, change.collection, change.id)) continue;
       updates ??= [];
       updates.push([sub, fields]);
     }
@@ -432,6 +443,16 @@ function stage(
   const updates = byId.get(id);
   if (updates === undefined) byId.set(id, [[sub, fields]]);
   else updates.push([sub, fields]);
+}
+
+/** The change's routing key for a publication; undefined (everyone) when it cannot be told. The
+ *  router has logged a publication whose `routeOf` throws. */
+function routeKey(publication: Publication, change: RecordChange): string | undefined {
+  try {
+    return publication.routeOf?.(change);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Materializes and checks what a fetch returned; a bad record fails the whole fetch. */
