@@ -341,13 +341,15 @@ export class Outbox {
     else this.#ws.send(frame, { binary: false });
   }
 
-  /** Frames written in this turn leave in one write, on the next tick. */
+  /** Frames written in this turn of the event loop leave in one write, once its I/O callbacks have
+   *  run: under load one socket gets the changes of many commits, and each write to it costs a system
+   *  call and a wake-up of the reader. */
   #cork(): void {
     const stream = this.#stream;
     if (this.#corked || stream === undefined) return;
     this.#corked = true;
     stream.cork();
-    process.nextTick(() => {
+    setImmediate(() => {
       this.#corked = false;
       stream.uncork();
     });
