@@ -19,7 +19,6 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'fanout', timeoutMin: 10 },
   { name: 'initialSync', timeoutMin: 40 },
   { name: 'compression', timeoutMin: 10 },
-  { name: 'frames', timeoutMin: 5 },
   { name: 'connMemory', timeoutMin: 40 },
   { name: 'mirror', timeoutMin: 10 },
   { name: 'writes', timeoutMin: 10 },
