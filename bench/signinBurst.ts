@@ -27,7 +27,13 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const server = await startTestTovrin({ clock: true, scryptN, trustedProxies: ['127.0.0.1'] });
+  const server = await startTestTovrin({
+    clock: true,
+    scryptN,
+    // The guessers of one address hold more sockets than the per-address cap lets a real client.
+    maxConnectionsPerAddress: 1_000,
+    trustedProxies: ['127.0.0.1'],
+  });
   try {
     const accounts: TestUser[] = [];
     // 30 target accounts take 5 guesses each: every guess is within its account's limit, so it is hashed.

@@ -15,6 +15,11 @@ export interface FairQueueOptions {
   maxWaitingPerKey: number;
   /** Tasks running at once under one key. Default one less than `concurrency` (at least 1). */
   maxRunningPerKey?: number;
+  /**
+   * Slots beyond `concurrency` that only a key with nothing in hand may take, so that a client's
+   * first request does not wait for a crowd's to finish. Default none.
+   */
+  newcomerSlots?: number;
 }
 
 /**
@@ -29,7 +34,9 @@ export class FairQueue {
   readonly #maxWaiting: number;
   readonly #maxWaitingPerKey: number;
   readonly #maxRunningPerKey: number;
+  readonly #newcomerSlots: number;
   #running = 0;
+  #newcomersRunning = 0;
   #waiting = 0;
   readonly #runningByKey = new Map<string, number>();
   /** Keys waiting that have not been served since they began to wait, in arrival order. */
@@ -43,9 +50,18 @@ export class FairQueue {
     this.#maxWaiting = options.maxWaiting;
     this.#maxWaitingPerKey = options.maxWaitingPerKey;
     this.#maxRunningPerKey = options.maxRunningPerKey ?? Math.max(1, options.concurrency - 1);
+    this.#newcomerSlots = options.newcomerSlots ?? 0;
   }
 
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.#concurrency && this.#isNewcomer(key)) {
+      this.#newcomersRunning += 1;
+      try {
+        return await task();
+      } finally {
+        this.#newcomersRunning -= 1;
+      }
+    }
     if (this.#running < this.#concurrency && this.#canRun(key)) {
       this.#start(key);
     } else {
@@ -67,6 +83,16 @@ export class FairQueue {
       else this.#runningByKey.set(key, left);
       this.#dispatch();
     }
+  }
+
+  /** A spare slot is free and the key has nothing running or waiting. */
+  #isNewcomer(key: string): boolean {
+    return (
+      this.#newcomersRunning < this.#newcomerSlots &&
+      !this.#runningByKey.has(key) &&
+      !this.#fresh.has(key) &&
+      !this.#served.has(key)
+    );
   }
 
   #canRun(key: string): boolean {

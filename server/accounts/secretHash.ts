@@ -18,7 +18,13 @@ export interface SecretHasherOptions {
   maxWaitingPerAddress?: number;
 }
 
-export const hashQueueDefaults = { concurrency: 2, maxWaiting: 64, maxWaitingPerAddress: 8 };
+export const hashQueueDefaults = {
+  concurrency: 2,
+  maxWaiting: 64,
+  maxWaitingPerAddress: 8,
+  // One hash more may run for a client that has none going, so a crowd never makes it wait a turn.
+  newcomerSlots: 1,
+};
 
 export const defaultScryptN = 2 ** 17;
 
@@ -56,6 +62,7 @@ export class SecretHasher {
       concurrency: options.concurrency ?? hashQueueDefaults.concurrency,
       maxWaiting: options.maxWaiting ?? hashQueueDefaults.maxWaiting,
       maxWaitingPerKey: options.maxWaitingPerAddress ?? hashQueueDefaults.maxWaitingPerAddress,
+      newcomerSlots: hashQueueDefaults.newcomerSlots,
     });
   }
 
