@@ -82,7 +82,7 @@ export function VisibilityDialog(): JSX.Element {
   return (
     <dialog
       ref={dialog}
-      class="visibility-dialog"
+      class="modal-dialog visibility-dialog"
       aria-modal="true"
       aria-labelledby="visibility-dialog-title"
       // Escape closes without saving; keep our state in step with the browser's close.
@@ -92,7 +92,7 @@ export function VisibilityDialog(): JSX.Element {
       }}
       onClose={() => setOpen(false)}
     >
-      <div class="visibility-dialog-header">
+      <div class="modal-dialog-header visibility-dialog-header">
         <h2 id="visibility-dialog-title">请选择你要公开的日程</h2>
         <button type="button" class="visibility-dialog-close" aria-label="关闭" onClick={close}>
           ×

@@ -204,7 +204,7 @@ export function SettingsDialog(): JSX.Element {
   return (
     <dialog
       ref={dialog}
-      class="settings-dialog"
+      class="modal-dialog settings-dialog"
       aria-modal="true"
       aria-labelledby="settings-dialog-title"
       onCancel={(event) => {
@@ -213,7 +213,7 @@ export function SettingsDialog(): JSX.Element {
       }}
       onClose={() => setOpen(false)}
     >
-      <div class="settings-dialog-header">
+      <div class="modal-dialog-header settings-dialog-header">
         <h2 id="settings-dialog-title">{texts.title}</h2>
         <button
           type="button"
