@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { connectDdp, passwordDigest, type RawDdp } from './harnessDdp';
+import { openUserAreaDialog } from './harnessShell';
 
 type User = ReturnType<typeof uniqueUser>;
 
@@ -64,15 +65,7 @@ async function closeMenu(page: Page): Promise<void> {
 }
 
 /** Opens the visibility dialog from the menu's user area. */
-async function openDialog(page: Page) {
-  await openMenu(page);
-  const settings = menu(page).getByRole('button', { name: '设置' });
-  if (!(await settings.isVisible())) await menu(page).locator('.js-user-menu').click();
-  await settings.click();
-  const dialog = page.getByRole('dialog', { name: '请选择你要公开的日程' });
-  await dialog.waitFor();
-  return dialog;
-}
+const openDialog = (page: Page) => openUserAreaDialog(page, '设置', '请选择你要公开的日程');
 
 async function setVisibility(page: Page, weekdays: number[]): Promise<void> {
   const dialog = await openDialog(page);

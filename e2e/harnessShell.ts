@@ -34,3 +34,25 @@ export async function socketSwitch(page: Page): Promise<{ blocked: boolean }> {
 export function launchScreenGone(page: Page): Promise<void> {
   return page.locator('#launch-screen').waitFor({ state: 'detached', timeout: 20_000 });
 }
+
+/**
+ * Opens a dialog from the side menu's user area: slides the menu in where it is hidden (a narrow
+ * window), opens the user area when the entry is not on show, clicks it, and waits for the dialog.
+ */
+export async function openUserAreaDialog(page: Page, entry: string, dialogName: string) {
+  const menuButton = page.locator('.page').getByRole('button', { name: '打开菜单' }).first();
+  if (
+    (await page.locator('#container.menu-open').count()) === 0 &&
+    (await menuButton.isVisible())
+  ) {
+    await menuButton.click();
+    await page.locator('#container.menu-open').waitFor();
+  }
+  const menu = page.locator('#menu');
+  const button = menu.getByRole('button', { name: entry });
+  if (!(await button.isVisible())) await menu.locator('.js-user-menu').click();
+  await button.click();
+  const dialog = page.getByRole('dialog', { name: dialogName });
+  await dialog.waitFor();
+  return dialog;
+}

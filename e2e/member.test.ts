@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newUserPage, registerViaUi, serverAndBrowser, uniqueUser } from './harness';
 import { connectDdp, passwordDigest, type RawDdp } from './harnessDdp';
+import { openUserAreaDialog } from './harnessShell';
 
 type User = ReturnType<typeof uniqueUser>;
 
@@ -42,15 +43,7 @@ async function openMenu(page: Page): Promise<void> {
   }
 }
 
-async function openSettings(page: Page) {
-  await openMenu(page);
-  const entry = menu(page).getByRole('button', { name: '账户与隐私' });
-  if (!(await entry.isVisible())) await menu(page).locator('.js-user-menu').click();
-  await entry.click();
-  const dialog = page.getByRole('dialog', { name: '账户与隐私' });
-  await dialog.waitFor();
-  return dialog;
-}
+const openSettings = (page: Page) => openUserAreaDialog(page, '账户与隐私', '账户与隐私');
 
 /** Searches a mobile number in the menu; gives the result links. */
 async function search(page: Page, text: string) {

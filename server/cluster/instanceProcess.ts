@@ -44,3 +44,19 @@ export function spawnInstance(
     });
   });
 }
+
+/** Local midnight in UTC+8, the zone the cluster tests cut their day keys in (a Monday). */
+export const clusterDay = new Date(Date.UTC(2025, 0, 5, 16));
+
+/** What a client with `clusterDay` in view subscribes to: its own and its friends' records, ±1 week. */
+export const clusterPublications: readonly [string, ...unknown[]][] = (() => {
+  const week = 7 * 86_400_000;
+  const days = [new Date(clusterDay.getTime() - week), new Date(clusterDay.getTime() + week)];
+  return [
+    ['allList'],
+    ['allPublicUsers'],
+    ['allEvents', ...days],
+    ['allDiaries', ...days],
+    ['publicEvents', ...days],
+  ];
+})();

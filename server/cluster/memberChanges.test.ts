@@ -3,21 +3,16 @@ import type { DdpConnection } from '../../ddp/client';
 import { callOn, nodeConnection, registerOn, until } from '../resilience/nodeClient';
 import { testDatabaseUrl } from '../storage/postgres/testDatabase';
 import { digestOf, testUser } from '../testing';
-import { type InstanceProcess, spawnInstance } from './instanceProcess';
+import {
+  clusterDay,
+  clusterPublications,
+  type InstanceProcess,
+  spawnInstance,
+} from './instanceProcess';
 
 // A removed follower and a deleted account, seen from the other instance on the same database.
 
-// Local midnight in UTC+8, a Monday.
-const day = new Date(Date.UTC(2025, 0, 5, 16));
-const week = 7 * 86_400_000;
-const daysInView = [new Date(day.getTime() - week), new Date(day.getTime() + week)];
-const publications: [string, ...unknown[]][] = [
-  ['allList'],
-  ['allPublicUsers'],
-  ['allEvents', ...daysInView],
-  ['allDiaries', ...daysInView],
-  ['publicEvents', ...daysInView],
-];
+const day = clusterDay;
 
 describe('member changes across instances', () => {
   let one: InstanceProcess;
@@ -40,7 +35,7 @@ describe('member changes across instances', () => {
     const userA = testUser();
     const userB = testUser();
     for (const c of [owner, follower]) {
-      for (const [name, ...params] of publications) c.subscribe(name, ...params);
+      for (const [name, ...params] of clusterPublications) c.subscribe(name, ...params);
     }
     expect(await registerOn(owner, userA)).toBeUndefined();
     expect(await registerOn(follower, userB)).toBeUndefined();

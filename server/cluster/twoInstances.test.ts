@@ -6,7 +6,12 @@ import type { DdpError } from '../../ddp/errors';
 import { registerOn, until } from '../resilience/nodeClient';
 import { testDatabaseUrl } from '../storage/postgres/testDatabase';
 import { testUser } from '../testing';
-import { type InstanceProcess, spawnInstance } from './instanceProcess';
+import {
+  clusterDay,
+  clusterPublications,
+  type InstanceProcess,
+  spawnInstance,
+} from './instanceProcess';
 import { startTestBalancer, type TestBalancer } from './testBalancer';
 
 // Two real server processes on one PostgreSQL database. A reaches instance 1 through a balancer that
@@ -31,17 +36,7 @@ function callOn(c: DdpConnection, name: string, ...args: unknown[]) {
 }
 
 const everyDay = [0, 1, 2, 3, 4, 5, 6];
-// Local midnight in UTC+8, the zone day keys are cut in.
-const day = new Date(Date.UTC(2025, 0, 5, 16));
-const week = 7 * 86_400_000;
-const daysInView = [new Date(day.getTime() - week), new Date(day.getTime() + week)];
-const publications: [string, ...unknown[]][] = [
-  ['allList'],
-  ['allPublicUsers'],
-  ['allEvents', ...daysInView],
-  ['allDiaries', ...daysInView],
-  ['publicEvents', ...daysInView],
-];
+const day = clusterDay;
 
 describe('two instances on one database', () => {
   let databaseUrl: string;
@@ -69,7 +64,7 @@ describe('two instances on one database', () => {
     const userA = testUser();
     const userB = testUser();
     for (const c of [a, b])
-      for (const [name, ...params] of publications) c.subscribe(name, ...params);
+      for (const [name, ...params] of clusterPublications) c.subscribe(name, ...params);
     expect(await registerOn(a, userA)).toBeUndefined();
     expect(await registerOn(b, userB)).toBeUndefined();
     const listA = a.collection<{ _id: string; createdBy: string }>('zephlists').findOne({
