@@ -1,6 +1,6 @@
 // Drives the real plan server and real Chromium for browser tests. Loopback only.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -307,4 +307,11 @@ export async function fillJoinForm(
   ];
   for (const [name, value] of fields) await page.locator(`form [name="${name}"]`).fill(value);
   return page.locator('form').getByRole('button', { name: '注册', exact: true });
+}
+
+/** Saves what the page shows as `docs/screens/<name>.png`, for the README. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join(repoRoot, 'docs/screens');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
 }

@@ -1,50 +1,26 @@
-// Retakes the README's screenshots of the account dialog, the undo notice and the month view:
-// TOVRIN_SCREENSHOTS=1 npx vitest run e2e/memberScreens.test.ts
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import {
-  newUserPage,
-  openBrowser,
-  registerViaUi,
-  repoRoot,
-  startTovrin,
-  type Tovrin,
-  uniqueUser,
-} from './harness';
+import { describe, it } from 'vitest';
+import { newUserPage, registerViaUi, screenshot, serverAndBrowser, uniqueUser } from './harness';
 import { connectDdp, passwordDigest } from './harnessDdp';
 import { screen } from './harnessShell';
 
-const outDir = join(repoRoot, 'docs/screens');
-let browser: Browser;
-let tovrin: Tovrin;
-
 describe.skipIf(!process.env.TOVRIN_SCREENSHOTS)('screenshots of the member screens', () => {
-  beforeAll(async () => {
-    mkdirSync(outDir, { recursive: true });
-    [browser, tovrin] = await Promise.all([openBrowser(), startTovrin()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await tovrin?.stop();
-  });
-
-  const shoot = (page: Page, name: string) =>
-    page.screenshot({ path: join(outDir, `${name}.png`), animations: 'disabled' });
+  const env = serverAndBrowser();
 
   it('takes the settings dialog, the deletion warning, the undo notice and the month view', async () => {
     const owner = uniqueUser();
     const fan = uniqueUser();
-    const page = await newUserPage(browser, tovrin);
-    const fanPage = await newUserPage(browser, tovrin);
-    await Promise.all([registerViaUi(page, tovrin, owner), registerViaUi(fanPage, tovrin, fan)]);
+    const page = await newUserPage(env.browser, env.tovrin);
+    const fanPage = await newUserPage(env.browser, env.tovrin);
+    await Promise.all([
+      registerViaUi(page, env.tovrin, owner),
+      registerViaUi(fanPage, env.tovrin, fan),
+    ]);
 
     // A month with some days planned and partly done, and a follower.
     const now = new Date(Date.now() + 8 * 3_600_000);
     const key = (d: number) =>
       new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), d) - 8 * 3_600_000);
-    const ddp = await connectDdp(tovrin);
+    const ddp = await connectDdp(env.tovrin);
     await ddp.call('login', {
       user: { username: owner.mobile },
       password: passwordDigest(owner.password),
@@ -77,7 +53,7 @@ describe.skipIf(!process.env.TOVRIN_SCREENSHOTS)('screenshots of the member scre
 
     await page.getByRole('button', { name: '月视图' }).click();
     await page.locator('.month-view .month-day-planned').first().hover();
-    await shoot(page, 'month-phone');
+    await screenshot(page, 'month-phone');
     await page.getByRole('button', { name: '月视图' }).click();
 
     // The undo notice after a delete on today's plan.
@@ -90,16 +66,16 @@ describe.skipIf(!process.env.TOVRIN_SCREENSHOTS)('screenshots of the member scre
     await plan.locator('.todo-item').nth(1).locator('.todo-summary').click();
     await plan.locator('.todo-item').nth(1).locator('.delete-item').click();
     await plan.getByRole('button', { name: '撤销' }).waitFor();
-    await shoot(page, 'undo-phone');
+    await screenshot(page, 'undo-phone');
 
     await page.locator('.page').getByRole('button', { name: '打开菜单' }).first().click();
     await page.locator('#menu .js-user-menu').click();
     await page.locator('#menu').getByRole('button', { name: '账户与隐私' }).click();
     const dialog = page.getByRole('dialog', { name: '账户与隐私' });
     await dialog.locator('.settings-people li').first().waitFor();
-    await shoot(page, 'settings-phone');
+    await screenshot(page, 'settings-phone');
     await dialog.getByRole('button', { name: '注销账户' }).click();
     await dialog.getByLabel('请输入密码').waitFor();
-    await shoot(page, 'delete-account-phone');
+    await screenshot(page, 'delete-account-phone');
   });
 });
