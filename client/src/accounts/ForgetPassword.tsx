@@ -9,7 +9,8 @@ import {
   updatePassword,
   updatePasswordBySecurityQuestions,
 } from '../data';
-import { alertDialog, go, MenuButton } from '../shell';
+import { alertDialog, go } from '../shell';
+import { AuthPage } from './AuthPage';
 import { BusyButton } from './BusyButton';
 import { ErrorList } from './ErrorList';
 import { serverFailure } from './errorMap';
@@ -166,111 +167,105 @@ export function ForgetPassword(): JSX.Element {
   const mode = () => resetPWDVia.get() ?? 'useOldPwd';
 
   return (
-    <div class="page auth-page forget-password-page">
-      <nav class="top-bar">
-        <MenuButton />
-      </nav>
-      <div class="auth-content">
-        <h1 class="auth-title">重置密码</h1>
-        <fieldset class="mode-choice">
-          <legend class="visually-hidden">重置方式</legend>
-          <label class="mode-option">
-            <input
-              type="radio"
-              name="optionsRadios"
-              value="useOldPwd"
-              checked={mode() === 'useOldPwd'}
-              onClick={() => chooseMode('useOldPwd')}
-            />
-            <span>我记得原密码</span>
-          </label>
-          <label class="mode-option">
-            <input
-              type="radio"
-              name="optionsRadios"
-              value="useSecurityQuestion"
-              checked={mode() === 'useSecurityQuestion'}
-              onClick={() => chooseMode('useSecurityQuestion')}
-            />
-            <span>通过安全问题</span>
-          </label>
-        </fieldset>
-        <form
-          class="auth-form"
-          novalidate
-          onSubmit={onSubmit}
-          ref={(el) => {
-            form = el;
-          }}
-        >
-          <ErrorList errors={errors()} />
-          <InputBlock
-            ref={(el) => {
-              loginIdField = el;
-            }}
-            name="loginId"
-            type="text"
-            label="邮箱/电话号"
-            placeholder={signedInName() === undefined ? '邮箱/电话号' : undefined}
-            autocomplete="username"
-            autocapitalize="off"
-            spellcheck={false}
-            icon="user"
-            iconTitle="LoginID"
-            errorKey="loginId"
-            errors={errors()}
+    <AuthPage page="forget-password-page" title="重置密码">
+      <fieldset class="mode-choice">
+        <legend class="visually-hidden">重置方式</legend>
+        <label class="mode-option">
+          <input
+            type="radio"
+            name="optionsRadios"
+            value="useOldPwd"
+            checked={mode() === 'useOldPwd'}
+            onClick={() => chooseMode('useOldPwd')}
           />
+          <span>我记得原密码</span>
+        </label>
+        <label class="mode-option">
+          <input
+            type="radio"
+            name="optionsRadios"
+            value="useSecurityQuestion"
+            checked={mode() === 'useSecurityQuestion'}
+            onClick={() => chooseMode('useSecurityQuestion')}
+          />
+          <span>通过安全问题</span>
+        </label>
+      </fieldset>
+      <form
+        class="auth-form"
+        novalidate
+        onSubmit={onSubmit}
+        ref={(el) => {
+          form = el;
+        }}
+      >
+        <ErrorList errors={errors()} />
+        <InputBlock
+          ref={(el) => {
+            loginIdField = el;
+          }}
+          name="loginId"
+          type="text"
+          label="邮箱/电话号"
+          placeholder={signedInName() === undefined ? '邮箱/电话号' : undefined}
+          autocomplete="username"
+          autocapitalize="off"
+          spellcheck={false}
+          icon="user"
+          iconTitle="LoginID"
+          errorKey="loginId"
+          errors={errors()}
+        />
+        <Show
+          when={mode() === 'useSecurityQuestion'}
+          fallback={<OldPasswordFields errors={errors()} busy={busy()} />}
+        >
           <Show
-            when={mode() === 'useSecurityQuestion'}
-            fallback={<OldPasswordFields errors={errors()} busy={busy()} />}
+            when={!showNextStep.get()}
+            fallback={
+              <BusyButton type="button" busy={busy()} onClick={nextStep}>
+                下一步
+              </BusyButton>
+            }
           >
-            <Show
-              when={!showNextStep.get()}
-              fallback={
-                <BusyButton type="button" busy={busy()} onClick={nextStep}>
-                  下一步
-                </BusyButton>
-              }
-            >
-              <For each={questions()}>
-                {(entry, n) => (
-                  <>
-                    <InputBlock
-                      name={`question${n()}`}
-                      type="text"
-                      label={`安全问题${n() + 1}`}
-                      value={entry.question}
-                      readOnly
-                      icon="circle-help"
-                    />
-                    <InputBlock
-                      name={`answer${n()}`}
-                      type="text"
-                      label={`安全问题${n() + 1}答案`}
-                      placeholder="安全问题答案"
-                      autocomplete="off"
-                      icon="lock"
-                      iconTitle="Password"
-                      errorKey="questionAnswer"
-                      errors={errors()}
-                    />
-                  </>
-                )}
-              </For>
-              <Show when={questions().length > 0}>
-                <NewPasswordFields errors={errors()} />
-              </Show>
-              <div class="button-row">
-                <button type="button" class="btn btn-secondary" onClick={() => go('home')}>
-                  取消
-                </button>
-                <BusyButton busy={busy()}>重置密码</BusyButton>
-              </div>
+            <For each={questions()}>
+              {(entry, n) => (
+                <>
+                  <InputBlock
+                    name={`question${n()}`}
+                    type="text"
+                    label={`安全问题${n() + 1}`}
+                    value={entry.question}
+                    readOnly
+                    icon="circle-help"
+                  />
+                  <InputBlock
+                    name={`answer${n()}`}
+                    type="text"
+                    label={`安全问题${n() + 1}答案`}
+                    placeholder="安全问题答案"
+                    autocomplete="off"
+                    icon="lock"
+                    iconTitle="Password"
+                    errorKey="questionAnswer"
+                    errors={errors()}
+                  />
+                </>
+              )}
+            </For>
+            <Show when={questions().length > 0}>
+              <NewPasswordFields errors={errors()} />
             </Show>
+            <div class="button-row">
+              <button type="button" class="btn btn-secondary" onClick={() => go('home')}>
+                取消
+              </button>
+              <BusyButton busy={busy()}>重置密码</BusyButton>
+            </div>
           </Show>
-        </form>
-      </div>
-    </div>
+        </Show>
+      </form>
+    </AuthPage>
   );
 }
 

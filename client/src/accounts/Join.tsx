@@ -10,7 +10,8 @@ import {
   security_q2,
   usernamePlaceHolder,
 } from '../data';
-import { config, MenuButton } from '../shell';
+import { config } from '../shell';
+import { AuthPage } from './AuthPage';
 import { BusyButton } from './BusyButton';
 import { ErrorList } from './ErrorList';
 import { enterOwnPlan } from './enterOwnPlan';
@@ -115,97 +116,91 @@ export function Join(): JSX.Element {
   const errors = () => joinErrors.get() ?? [];
 
   return (
-    <div class="page auth-page join-page">
-      <nav class="top-bar">
-        <MenuButton />
-      </nav>
-      <div class="auth-content">
-        <h1 class="auth-title">加入我们</h1>
-        <p class="auth-subtitle">分享你的计划，学习他人的计划</p>
-        <form class="auth-form" novalidate onSubmit={onSubmit}>
-          <ErrorList errors={errors()} />
-          <InputBlock
-            name="email"
-            // Not type="email": the browser would trim the text, which is used exactly as typed.
-            type="text"
-            inputmode="email"
-            autocapitalize="off"
-            spellcheck={false}
-            label="邮箱"
-            placeholder="邮箱"
-            autocomplete="email"
-            icon="mail"
-            iconTitle="Your Email"
-            errorKey="email"
-            errors={errors()}
-            onInput={onEmailInput}
-            onCompositionEnd={(e) => suggestFrom(e.currentTarget)}
-          />
-          <InputBlock
-            name="mobile"
-            type="tel"
-            label="电话"
-            placeholder="电话"
-            autocomplete="tel"
-            icon="phone"
-            iconTitle="Your Mobile"
-            errorKey="mobile"
-            errors={errors()}
-          />
-          <InputBlock
-            ref={(el) => {
-              nickname = el;
-            }}
-            name="username"
-            type="text"
-            label="昵称"
-            placeholder="昵称"
-            autocomplete="nickname"
-            icon="user"
-            iconTitle="Your Username"
-            errorKey="username"
-            errors={errors()}
-          />
-          <InputBlock
-            name="password"
-            type="password"
-            label="密码"
-            placeholder="密码"
-            autocomplete="new-password"
-            icon="lock"
-            iconTitle="Password"
-            errorKey="password"
-            errors={errors()}
-          />
-          <InputBlock
-            name="confirm"
-            type="password"
-            label="确认密码"
-            placeholder="确认"
-            autocomplete="new-password"
-            icon="lock"
-            iconTitle="Confirm Password"
-            errorKey="confirm"
-            errors={errors()}
-          />
-          <QuestionBlock
-            label="安全问题1:"
-            questions={FIRST_QUESTIONS}
-            answerName="securityQuestions1"
-            onChoose={(q) => security_q1.set(q)}
-            errors={errors()}
-          />
-          <QuestionBlock
-            label="安全问题2:"
-            questions={SECOND_QUESTIONS}
-            answerName="securityQuestions2"
-            onChoose={(q) => security_q2.set(q)}
-            errors={errors()}
-          />
-          <BusyButton busy={busy()}>注册</BusyButton>
-        </form>
-      </div>
-    </div>
+    <AuthPage page="join-page" title="加入我们">
+      <p class="auth-subtitle">分享你的计划，学习他人的计划</p>
+      <form class="auth-form" novalidate onSubmit={onSubmit}>
+        <ErrorList errors={errors()} />
+        <InputBlock
+          name="email"
+          // Not type="email": the browser would trim the text, which is used exactly as typed.
+          type="text"
+          inputmode="email"
+          autocapitalize="off"
+          spellcheck={false}
+          label="邮箱"
+          placeholder="邮箱"
+          autocomplete="email"
+          icon="mail"
+          iconTitle="Your Email"
+          errorKey="email"
+          errors={errors()}
+          onInput={onEmailInput}
+          onCompositionEnd={(e) => suggestFrom(e.currentTarget)}
+        />
+        <InputBlock
+          name="mobile"
+          type="tel"
+          label="电话"
+          placeholder="电话"
+          autocomplete="tel"
+          icon="phone"
+          iconTitle="Your Mobile"
+          errorKey="mobile"
+          errors={errors()}
+        />
+        <InputBlock
+          ref={(el) => {
+            nickname = el;
+          }}
+          name="username"
+          type="text"
+          label="昵称"
+          placeholder="昵称"
+          autocomplete="nickname"
+          icon="user"
+          iconTitle="Your Username"
+          errorKey="username"
+          errors={errors()}
+        />
+        <InputBlock
+          name="password"
+          type="password"
+          label="密码"
+          placeholder="密码"
+          autocomplete="new-password"
+          icon="lock"
+          iconTitle="Password"
+          errorKey="password"
+          errors={errors()}
+        />
+        <InputBlock
+          name="confirm"
+          type="password"
+          label="确认密码"
+          placeholder="确认"
+          autocomplete="new-password"
+          icon="lock"
+          iconTitle="Confirm Password"
+          errorKey="confirm"
+          errors={errors()}
+        />
+        <QuestionBlock
+          label="安全问题1:"
+          questions={FIRST_QUESTIONS}
+          answerName="securityQuestions1"
+          onChoose={(q) => security_q1.set(q)}
+          errors={errors()}
+        />
+        <QuestionBlock
+          label="安全问题2:"
+          questions={SECOND_QUESTIONS}
+          answerName="securityQuestions2"
+          onChoose={(q) => security_q2.set(q)}
+          errors={errors()}
+        />
+        <BusyButton busy={busy()}>注册</BusyButton>
+      </form>
+    </AuthPage>
   );
 }
 

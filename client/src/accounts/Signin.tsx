@@ -1,6 +1,6 @@
 import { createSignal, type JSX } from 'solid-js';
 import { current_zephuser, profileByEmail, profileByMobile, signinErrors } from '../data';
-import { MenuButton } from '../shell';
+import { AuthPage } from './AuthPage';
 import { BusyButton } from './BusyButton';
 import { ErrorList } from './ErrorList';
 import { enterOwnPlan } from './enterOwnPlan';
@@ -39,45 +39,39 @@ export function Signin(): JSX.Element {
   const errors = () => signinErrors.get() ?? [];
 
   return (
-    <div class="page auth-page signin-page">
-      <nav class="top-bar">
-        <MenuButton />
-      </nav>
-      <div class="auth-content">
-        <h1 class="auth-title">登录</h1>
-        <a class="auth-link" href="/forgetPassword">
-          登录遇到问题
-        </a>
-        <p class="auth-subtitle">看看你的计划</p>
-        <form class="auth-form" novalidate onSubmit={onSubmit}>
-          <ErrorList errors={errors()} />
-          <InputBlock
-            name="loginId"
-            type="text"
-            label="邮箱/电话号"
-            placeholder="邮箱/电话号"
-            autocomplete="username"
-            autocapitalize="off"
-            spellcheck={false}
-            icon="user"
-            iconTitle="LoginID"
-            errorKey="loginId"
-            errors={errors()}
-          />
-          <InputBlock
-            name="password"
-            type="password"
-            label="密码"
-            placeholder="密码"
-            autocomplete="current-password"
-            icon="lock"
-            iconTitle="Password"
-            errorKey="password"
-            errors={errors()}
-          />
-          <BusyButton busy={busy()}>登录</BusyButton>
-        </form>
-      </div>
-    </div>
+    <AuthPage page="signin-page" title="登录">
+      <a class="auth-link" href="/forgetPassword">
+        登录遇到问题
+      </a>
+      <p class="auth-subtitle">看看你的计划</p>
+      <form class="auth-form" novalidate onSubmit={onSubmit}>
+        <ErrorList errors={errors()} />
+        <InputBlock
+          name="loginId"
+          type="text"
+          label="邮箱/电话号"
+          placeholder="邮箱/电话号"
+          autocomplete="username"
+          autocapitalize="off"
+          spellcheck={false}
+          icon="user"
+          iconTitle="LoginID"
+          errorKey="loginId"
+          errors={errors()}
+        />
+        <InputBlock
+          name="password"
+          type="password"
+          label="密码"
+          placeholder="密码"
+          autocomplete="current-password"
+          icon="lock"
+          iconTitle="Password"
+          errorKey="password"
+          errors={errors()}
+        />
+        <BusyButton busy={busy()}>登录</BusyButton>
+      </form>
+    </AuthPage>
   );
 }
