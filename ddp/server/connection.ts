@@ -3,14 +3,14 @@ import { EJSONError, parse, stringify } from '../ejson';
 import type { ClientMessage, ConnectMsg, Fields } from '../messages';
 import { CallRunner } from './callRunner';
 import { checkClientMessage } from './clientMessage';
-import type { FrameCache } from './frameCache';
+import type { Fanout } from './fanout';
 import { Heartbeat } from './heartbeat';
 import { newConnectionId, newSessionId } from './ids';
 import { describeError, type Logger } from './logger';
 import type { MethodHandler } from './method';
 import type { CloseReason, DdpMetrics, SessionStore } from './options';
 import { type Frame, Outbox, type OutboxStream } from './outbox';
-import type { Publication, RecordChange } from './publication';
+import type { Publication } from './publication';
 import type { Router } from './router';
 import { SubscriptionSet } from './subscriptionSet';
 
@@ -142,7 +142,7 @@ export class Connection {
       subscriptions: this.#subscriptions,
       sessionId: () => this.#sessionId,
       freshSession: () => this.#freshSession,
-      send,
+      send: (frame) => this.sendReply(frame),
     });
     this.#closedPromise = new Promise((resolve) => ws.once('close', () => resolve()));
     ws.on('message', (data, isBinary) => this.#onFrame(data, isBinary));
@@ -186,6 +186,11 @@ export class Connection {
     if (this.#state !== 'closed') this.#outbox.send(frame);
   }
 
+  /** A call's answer: its socket is among the first written at the end of the turn. */
+  sendReply(frame: string): void {
+    if (this.#state !== 'closed') this.#outbox.send(frame, true);
+  }
+
   /** Named subscriptions running now. */
   get subscriptionCount(): number {
     return this.#subscriptions.size;
@@ -196,8 +201,8 @@ export class Connection {
     if (this.#state !== 'closed') this.#outbox.sendAdded(collection, id, fields);
   }
 
-  applyChange(change: RecordChange, cache: FrameCache | undefined): void {
-    if (this.#state === 'open') this.#subscriptions.applyChange(change, cache);
+  applyChange(fanout: Fanout): void {
+    if (this.#state === 'open') this.#subscriptions.applyChange(fanout);
   }
 
   /** Called by the server's sweep. */

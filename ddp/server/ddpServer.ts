@@ -2,7 +2,6 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Connection, type ConnectionHost } from './connection';
-import { FrameCache } from './frameCache';
 import { sweepIntervalMs } from './heartbeat';
 import { describeError, jsonLogger, type Logger } from './logger';
 import type { MethodHandler } from './method';
@@ -164,8 +163,8 @@ export class DdpServer {
       pending[this.#head] = undefined as unknown as RecordChange;
       this.#head += 1;
       this.#done += 1;
-      const cache = new FrameCache();
-      this.#router.forEachTarget(change, (connection) => connection.applyChange(change, cache));
+      const fanout = this.#router.fanout(change);
+      this.#router.forEachTarget(fanout, (connection) => connection.applyChange(fanout));
       n += 1;
       if (n % 32 === 0 && performance.now() > deadline) break;
     }

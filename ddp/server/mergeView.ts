@@ -82,9 +82,19 @@ class Slot<K> {
   union(): Fields {
     const more = this.more;
     if (more === undefined) return this.fields;
-    const all = new Map<unknown, Fields>();
-    for (let i = 0; i < more.length; i += 2) all.set(more[i], more[i + 1] as Fields);
-    return union(all);
+    const first = more[1] as Fields;
+    let shared = true;
+    for (let i = 3; i < more.length && shared; i += 2) shared = more[i] === first;
+    if (shared) return first;
+    const out: Fields = {};
+    for (let i = 1; i < more.length; i += 2) {
+      const fields = more[i] as Fields;
+      for (const k in fields) {
+        const v = own(fields, k);
+        if (v !== undefined && !Object.hasOwn(out, k)) out[k] = v;
+      }
+    }
+    return Object.freeze(out);
   }
 
   heldBy(key: K): boolean {
@@ -306,26 +316,6 @@ function change(
   if (prev === next) return null;
   const msg = diff(collection, id, prev, next);
   return msg === null ? null : { msg, prev, next };
-}
-
-/** The union of all holders' fields; shares the holder's object when only one (or all the same). */
-export function union<K>(bySub: ReadonlyMap<K, Fields>): Fields {
-  let first: Fields | undefined;
-  let shared = true;
-  for (const fields of bySub.values()) {
-    if (first === undefined) first = fields;
-    else if (fields !== first) shared = false;
-  }
-  if (first === undefined) return empty;
-  if (shared) return first;
-  const out: Fields = {};
-  for (const fields of bySub.values()) {
-    for (const k in fields) {
-      const v = own(fields, k);
-      if (v !== undefined && !Object.hasOwn(out, k)) out[k] = v;
-    }
-  }
-  return Object.freeze(out);
 }
 
 /** The minimal `changed` from prev to next, or null when they are equal. Undefined counts as absent. */

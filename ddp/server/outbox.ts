@@ -55,6 +55,26 @@ const minProgressBytes = 16 * 1024;
 
 const sizeOf = (frame: Frame) => frame.length;
 
+/** A fanned-out frame's bytes as a whole WebSocket frame, made once for all the sockets it goes to. */
+const framed = new WeakMap<Buffer, Buffer>();
+function wholeFrame(payload: Buffer): Buffer {
+  let bytes = framed.get(payload);
+  if (bytes === undefined) {
+    bytes = textFrames([payload]);
+    framed.set(payload, bytes);
+  }
+  return bytes;
+}
+
+/** Outboxes corked and waiting to be written, in the order they were corked, and those among them with
+ *  a call's answer: each write is a system call, and a turn's changes may reach thousands of sockets. */
+const corked: Outbox[] = [];
+let corkedHead = 0;
+let answering: Outbox[] = [];
+let uncorkScheduled = false;
+/** Writes of other sockets per turn: answers, arriving frames and commits get their turn in between. */
+const uncorkSliceMs = 4;
+
 /** A cheap guess at a record's text length, for the limit: no text is made for it. */
 function estimateBytes(value: unknown, depth = 0): number {
   switch (typeof value) {
@@ -110,6 +130,7 @@ export class Outbox {
     if (this.#segments.length > 0) this.#flush();
   };
   #corked = false;
+  #answering = false;
   #closed = false;
   #watch: NodeJS.Timeout | undefined;
   #windowStart = 0;
@@ -146,8 +167,12 @@ export class Outbox {
     return this.#ws.bufferedAmount + this.#heldBytes;
   }
 
-  send(frame: Frame): void {
+  send(frame: Frame, answer = false): void {
     if (!this.#open()) return;
+    if (answer && !this.#answering && this.#stream !== undefined) {
+      this.#answering = true;
+      answering.push(this);
+    }
     if (this.#mustHold()) {
       let last = this.#segments[this.#segments.length - 1];
       if (last?.kind !== 'frames') {
@@ -332,7 +357,11 @@ export class Outbox {
   }
 
   #write(frame: Frame): void {
-    if (this.#compressing) {
+    if (this.#stream !== undefined && !this.#compressing && typeof frame !== 'string') {
+      // Without compression ws writes its own frames synchronously to this same stream, so the
+      // order stays as sent.
+      this.#stream.write(wholeFrame(frame));
+    } else if (this.#compressing) {
       // ws compresses every frame once deflate is agreed (its own threshold only applies without
       // context takeover); small ones are not worth the trip through zlib.
       const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
@@ -349,10 +378,52 @@ export class Outbox {
     if (this.#corked || stream === undefined) return;
     this.#corked = true;
     stream.cork();
-    setImmediate(() => {
-      this.#corked = false;
-      stream.uncork();
-    });
+    corked.push(this);
+    Outbox.#scheduleUncork();
+  }
+
+  static #scheduleUncork(): void {
+    if (uncorkScheduled) return;
+    uncorkScheduled = true;
+    setImmediate(Outbox.#uncork);
+  }
+
+  #release(): void {
+    if (!this.#corked) return;
+    this.#corked = false;
+    this.#stream?.uncork();
+  }
+
+  /** Writes the sockets with an answer, then others for a slice of time; the rest keep gathering
+   *  frames until the next turn. */
+  static #uncork(): void {
+    uncorkScheduled = false;
+    const first = answering;
+    answering = [];
+    for (const outbox of first) {
+      outbox.#answering = false;
+      outbox.#release();
+    }
+    const deadline = performance.now() + uncorkSliceMs;
+    let n = 0;
+    while (corkedHead < corked.length) {
+      const outbox = corked[corkedHead] as Outbox;
+      corked[corkedHead] = undefined as unknown as Outbox;
+      corkedHead += 1;
+      outbox.#release();
+      n += 1;
+      if (n % 32 === 0 && performance.now() > deadline) break;
+    }
+    if (corkedHead === corked.length) {
+      corked.length = 0;
+      corkedHead = 0;
+    } else {
+      if (corkedHead > 4096) {
+        corked.splice(0, corkedHead);
+        corkedHead = 0;
+      }
+      Outbox.#scheduleUncork();
+    }
   }
 
   #overflow(): void {

@@ -19,7 +19,7 @@ const change = (owner?: string): RecordChange => ({
 
 function reached(router: Router<string>, c: RecordChange): string[] {
   const out: string[] = [];
-  router.forEachTarget(c, (t) => out.push(t));
+  router.forEachTarget(router.fanout(c), (t) => out.push(t));
   return out.sort();
 }
 

@@ -1,14 +1,22 @@
+import { Fanout } from './fanout';
 import type { Publication, RecordChange } from './publication';
 
 /** The keys a subscription listens to; `all` for every change of what it watches. */
 export type Routes = readonly string[] | 'all';
+
+/** Routes as the router keeps them: a long list as a set, since every change reaching the
+ *  connection asks whether its key is among them. */
+export type HeldRoutes = readonly string[] | ReadonlySet<string> | 'all';
+
+/** Longer route lists are kept as sets. */
+const listedRoutes = 8;
 
 /** What the router needs of a subscription: its publication, what it watches, and where it is
  *  registered now (null: nowhere). */
 export interface Routable {
   readonly publication: Publication;
   readonly watches: readonly string[];
-  routes: Routes | null;
+  routes: HeldRoutes | null;
 }
 
 /** How many subscriptions of each target (connection) are registered in one place. */
@@ -83,7 +91,8 @@ export class Router<T> {
   }
 
   /** Registers a subscription under the given routes, replacing where it was. */
-  listen(target: T, sub: Routable, routes: Routes): void {
+  listen(target: T, sub: Routable, given: Routes): void {
+    const routes = held(given);
     if (sub.routes !== null && sameRoutes(sub.routes, routes)) return;
     this.unlisten(target, sub);
     sub.routes = routes;
@@ -108,7 +117,7 @@ export class Router<T> {
         byPublication.set(sub.publication, keyed);
       }
       keyed.all.add(target);
-      for (const key of new Set(routes)) keyed.addKey(key, target);
+      for (const key of routes) keyed.addKey(key, target);
     }
   }
 
@@ -127,14 +136,20 @@ export class Router<T> {
       const keyed = byPublication?.get(sub.publication);
       if (byPublication === undefined || keyed === undefined) continue;
       keyed.all.remove(target);
-      for (const key of new Set(routes)) keyed.removeKey(key, target);
+      for (const key of routes) keyed.removeKey(key, target);
       if (keyed.empty) byPublication.delete(sub.publication);
       if (byPublication.size === 0) this.#routed.delete(collection);
     }
   }
 
+  /** A change on its way out, its routing keys asked once for all the targets it reaches. */
+  fanout(change: RecordChange): Fanout {
+    return new Fanout(change, this.#onError);
+  }
+
   /** Calls `each` once for every target that could take the change. */
-  forEachTarget(change: RecordChange, each: (target: T) => void): void {
+  forEachTarget(fanout: Fanout, each: (target: T) => void): void {
+    const change = fanout.change;
     const everyone = this.#everything.get(change.collection);
     if (everyone !== undefined) for (const target of everyone.keys()) each(target);
     const byPublication = this.#routed.get(change.collection);
@@ -142,7 +157,8 @@ export class Router<T> {
     // One target may be reached through several publications; it is offered the change once.
     const seen = byPublication.size > 1 ? new Set<T>() : undefined;
     for (const [publication, keyed] of byPublication) {
-      const reached = this.#reached(publication, keyed, change);
+      const key = fanout.routeKey(publication);
+      const reached = key === undefined ? keyed.all.keys() : keyed.at(key);
       if (reached === undefined) continue;
       for (const target of reached) {
         if (everyone?.has(target)) continue;
@@ -154,26 +170,7 @@ export class Router<T> {
       }
     }
   }
-
-  #reached(
-    publication: Publication,
-    keyed: Keyed<T>,
-    change: RecordChange,
-  ): Iterable<T> | undefined {
-    let key: string | undefined;
-    try {
-      key = publication.routeOf?.(change);
-    } catch (e) {
-      // Not knowing where the change belongs, offer it to every subscriber.
-      this.#onError(e, publication);
-      key = undefined;
-    }
-    return key === undefined ? keyed.all.keys() : keyed.at(key);
-  }
 }
-
-/** Longer route lists are not searched: their subscriptions are simply asked. */
-const searchedRoutes = 64;
 
 /**
  * Whether a subscription registered with the router can take a change whose key is `key` (undefined:
@@ -183,10 +180,23 @@ const searchedRoutes = 64;
 export function listensTo(sub: Routable, key: string | undefined): boolean {
   const routes = sub.routes;
   if (routes === null || routes === 'all' || key === undefined) return true;
-  return routes.length > searchedRoutes || routes.includes(key);
+  return Array.isArray(routes) ? routes.includes(key) : (routes as ReadonlySet<string>).has(key);
 }
 
-function sameRoutes(a: Routes, b: Routes): boolean {
+function held(routes: Routes): HeldRoutes {
+  if (routes === 'all') return routes;
+  const unique = new Set(routes);
+  return unique.size > listedRoutes ? unique : Object.freeze([...unique]);
+}
+
+function sameRoutes(a: HeldRoutes, b: HeldRoutes): boolean {
   if (a === 'all' || b === 'all') return a === b;
-  return a.length === b.length && a.every((key, i) => key === b[i]);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as readonly string[];
+    return a.length === list.length && a.every((key, i) => key === list[i]);
+  }
+  const set = a as ReadonlySet<string>;
+  const other = b as ReadonlySet<string>;
+  return set.size === other.size && [...set].every((key) => other.has(key));
 }

@@ -18,6 +18,8 @@ let server: TestServer;
 let store: TestStore;
 /** Every `select` call, as "publication:user". */
 let selects: string[];
+/** How often `manyKeys` was asked for a change's key. */
+let keyQuestions = 0;
 const clients: RawClient[] = [];
 
 const teamOf = (userId: string | null) =>
@@ -94,7 +96,21 @@ function publications(): Record<string, Publication> {
     routeOf: (c) => (c.doc ? (c.doc.owner as string) : undefined),
     routesFor: (ctx) => found.get(ctx),
   };
-  return { mine, team, routedTeam, everything, byOwner, foundKeys };
+  // Listens to every owner named in its params: a friend list, say.
+  const owners = (ctx: SubscriptionContext) => ctx.params as string[];
+  const manyKeys: Publication = {
+    collections: ['items'],
+    fetch: (ctx) => store.records('items', (d) => owners(ctx).includes(d.owner as string)),
+    select: counted('manyKeys', (ctx, c) =>
+      c.doc && owners(ctx).includes(c.doc.owner as string) ? c.doc : null,
+    ),
+    routeOf: (c) => {
+      keyQuestions += 1;
+      return c.doc ? (c.doc.owner as string) : undefined;
+    },
+    routesFor: owners,
+  };
+  return { mine, team, routedTeam, everything, byOwner, foundKeys, manyKeys };
 }
 
 function setup(ddp: DdpServer): void {
@@ -250,6 +266,23 @@ describe('routed publications', () => {
     write('items', 'a4', { owner: 'ann', team: 'red' });
     expect(selects.filter((s) => s.startsWith('mine'))).toEqual([]);
     expect(await mirror(c)).toEqual({});
+  });
+
+  it('ask for a change\'s key once however many connections it reaches, among long lists of keys', async () => {
+    const first = Array.from({ length: 20 }, (_, i) => `o${i}`);
+    const second = Array.from({ length: 20 }, (_, i) => `o${i + 20}`);
+    const group = [];
+    for (let i = 0; i < 6; i++) group.push(await client('manyKeys', null, first));
+    const others = [];
+    for (let i = 0; i < 6; i++) others.push(await client('manyKeys', null, second));
+    selects = [];
+    keyQuestions = 0;
+    write('items', 'i1', { owner: 'o15' });
+    write('items', 'i2', { owner: 'o99' });
+    expect(keyQuestions).toBe(2);
+    expect(selects).toEqual(Array(6).fill('manyKeys:null'));
+    for (const c of group) expect(await mirror(c)).toEqual({ i1: { owner: 'o15' } });
+    for (const c of others) expect(await mirror(c)).toEqual({});
   });
 
   it('listen to the keys a fetch found once it is in', async () => {

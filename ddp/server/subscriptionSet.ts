@@ -1,6 +1,6 @@
 import { internalError, isDdpError } from '../errors';
 import type { Fields, RecordMsg, WireError } from '../messages';
-import type { FrameCache } from './frameCache';
+import type { Fanout } from './fanout';
 import { describeError, type Logger } from './logger';
 import { MergeView, type ViewChange } from './mergeView';
 import type { Frame } from './outbox';
@@ -102,39 +102,41 @@ export class SubscriptionSet {
     return this.#fetch(subs);
   }
 
-  applyChange(change: RecordChange, cache: FrameCache | undefined): void {
+  applyChange(fanout: Fanout): void {
     if (this.#closed) return;
+    const change = fanout.change;
     const subs = this.#byCollection.get(change.collection);
     if (subs === undefined) return;
-    let updates: [Subscription, Fields | null][] | undefined;
-    let keyed: Publication | undefined;
-    let key: string | undefined;
+    // Nearly always one subscription takes the change: the list is only made for a second.
+    let first: Subscription | undefined;
+    let firstFields: Fields | null = null;
+    let more: [Subscription, Fields | null][] | undefined;
     for (const sub of subs) {
       if (sub.pending !== null) {
         sub.pending.push(change);
         continue;
       }
       if (sub.routes !== null && sub.routes !== 'all') {
-        if (sub.publication !== keyed) {
-          keyed = sub.publication;
-          key = routeKey(keyed, change);
-        }
-        if (!listensTo(sub, key)) continue;
+        if (!listensTo(sub, fanout.routeKey(sub.publication))) continue;
       }
       const fields = this.#evaluate(sub, change);
       if (fields === undefined) continue;
       // Most subscribers of a connection reached by a change hold nothing of it: nothing to take back.
       if (fields === null && !this.view.holds(sub, change.collection, change.id)) continue;
-      updates ??= [];
-      updates.push([sub, fields]);
+      if (first === undefined) {
+        first = sub;
+        firstFields = fields;
+      } else {
+        more ??= [[first, firstFields]];
+        more.push([sub, fields]);
+      }
     }
-    if (updates !== undefined) {
-      const only = updates.length === 1 ? updates[0] : undefined;
-      const change2 =
-        only === undefined
-          ? this.view.update(change.collection, change.id, updates)
-          : this.view.set(change.collection, change.id, only[0], only[1]);
-      if (change2 !== null) this.#sendChange(change2, cache);
+    if (first !== undefined) {
+      const viewChange =
+        more === undefined
+          ? this.view.set(change.collection, change.id, first, firstFields)
+          : this.view.update(change.collection, change.id, more);
+      if (viewChange !== null) this.#sendChange(viewChange, fanout);
     }
     this.#runReruns();
   }
@@ -232,7 +234,7 @@ export class SubscriptionSet {
         this.#logFault('routesFor failed', sub, e);
       }
     }
-    router.listen(sub, routes === 'all' ? routes : Object.freeze([...routes]));
+    router.listen(sub, routes);
   }
 
   #runReruns(): void {
@@ -378,7 +380,7 @@ export class SubscriptionSet {
   }
 
   /** `lazy`: one of a fetch's many records, handed over as it is rather than as text. */
-  #sendChange(change: ViewChange, cache: FrameCache | undefined, lazy = false): void {
+  #sendChange(change: ViewChange, fanout: Fanout | undefined, lazy = false): void {
     const sendRecord = this.#deps.sendRecord;
     if (lazy && sendRecord !== undefined) {
       if (!this.#closed) sendRecord(change.msg);
@@ -386,7 +388,7 @@ export class SubscriptionSet {
     }
     let frame: Frame;
     try {
-      frame = cache === undefined ? recordFrame(change.msg) : cache.frame(change);
+      frame = fanout === undefined ? recordFrame(change.msg) : fanout.frame(change);
     } catch (e) {
       this.#deps.logger.error('record not serializable', {
         connectionId: this.#deps.connectionId,
@@ -443,16 +445,6 @@ function stage(
   const updates = byId.get(id);
   if (updates === undefined) byId.set(id, [[sub, fields]]);
   else updates.push([sub, fields]);
-}
-
-/** The change's routing key for a publication; undefined (everyone) when it cannot be told. The
- *  router has logged a publication whose `routeOf` throws. */
-function routeKey(publication: Publication, change: RecordChange): string | undefined {
-  try {
-    return publication.routeOf?.(change);
-  } catch {
-    return undefined;
-  }
 }
 
 /** Materializes and checks what a fetch returned; a bad record fails the whole fetch. */

@@ -1,0 +1,73 @@
+import type { Fields } from '../messages';
+import type { ViewChange } from './mergeView';
+import type { Publication, RecordChange } from './publication';
+import { recordFrame } from './recordFrame';
+
+const unknownKey = Symbol('unknown');
+
+/**
+ * One committed change on its way to the connections that can take it: what each routed publication
+ * says its key is, and the frames it turns into, both worked out once for every connection reached
+ * rather than once per connection. Frames are kept as UTF-8 bytes: two clients that go from the same
+ * field object to the same field object get the same bytes.
+ */
+export class Fanout {
+  readonly change: RecordChange;
+  readonly #onRouteError: (e: unknown, publication: Publication) => void;
+  /** The key per publication asked so far; most changes meet one or two. */
+  #keyed: Publication | undefined;
+  #key: string | undefined | typeof unknownKey = unknownKey;
+  #moreKeys: Map<Publication, string | undefined> | undefined;
+  #byPrev: Map<Fields | undefined, Map<Fields | undefined, Buffer>> | undefined;
+  #removed: Buffer | undefined;
+
+  constructor(
+    change: RecordChange,
+    onRouteError: (e: unknown, publication: Publication) => void = () => {},
+  ) {
+    this.change = change;
+    this.#onRouteError = onRouteError;
+  }
+
+  /** The change's key for a routed publication; undefined (everyone) when it cannot be told. */
+  routeKey(publication: Publication): string | undefined {
+    if (this.#keyed === publication) return this.#key as string | undefined;
+    const known = this.#moreKeys?.get(publication);
+    if (known !== undefined || this.#moreKeys?.has(publication)) return known;
+    let key: string | undefined;
+    try {
+      key = publication.routeOf?.(this.change);
+    } catch (e) {
+      // Not knowing where the change belongs, offer it to every subscriber.
+      this.#onRouteError(e, publication);
+      key = undefined;
+    }
+    if (this.#keyed === undefined) {
+      this.#keyed = publication;
+      this.#key = key;
+    } else {
+      this.#moreKeys ??= new Map();
+      this.#moreKeys.set(publication, key);
+    }
+    return key;
+  }
+
+  frame(change: ViewChange): Buffer {
+    if (change.next === undefined) {
+      this.#removed ??= Buffer.from(recordFrame(change.msg));
+      return this.#removed;
+    }
+    this.#byPrev ??= new Map();
+    let byNext = this.#byPrev.get(change.prev);
+    if (byNext === undefined) {
+      byNext = new Map();
+      this.#byPrev.set(change.prev, byNext);
+    }
+    let frame = byNext.get(change.next);
+    if (frame === undefined) {
+      frame = Buffer.from(recordFrame(change.msg));
+      byNext.set(change.next, frame);
+    }
+    return frame;
+  }
+}
