@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { community, todayKey } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
@@ -62,6 +63,9 @@ export const bench: Bench = {
       }, 0);
       const ownerOf = (k: number) => c.users[k % shape.users]!.mobile;
       // The first socket of each user writes; the other nine only watch.
+      // How long the server's event loop was held at a time while the writes went on.
+      const lag = monitorEventLoopDelay({ resolution: 5 });
+      lag.enable();
       const samples: [number, number][] = [];
       const start = performance.now();
       const sampler = setInterval(
@@ -83,6 +87,7 @@ export const bench: Bench = {
         { durationMs: holdMs, day: todayKey(), intervalMs, marker: `负载${Date.now()}-` },
       );
       clearInterval(sampler);
+      lag.disable();
       const h2 = await settledHeap();
       const stats = sumStats(await fleets.stats());
       const made: Record<string, { added: number; ticked: number }> = {};
@@ -144,6 +149,10 @@ export const bench: Bench = {
               ],
               ['write latency p50 / p99', `${fmtMs(latency.p50)} / ${fmtMs(latency.p99)}`],
               ['last deliveries arrived after the writes ended', `within ${fmtMs(settleMs)}`],
+              [
+                'server event loop delay p99 / max (5 ms resolution)',
+                `${fmtMs(lag.percentile(99) / 1e6)} / ${fmtMs(lag.max / 1e6)}`,
+              ],
               [
                 'deliveries expected / dropped / unexpected',
                 `${fmtInt(expected)} / ${fmtInt(dropped)} / ${fmtInt(extra)}`,

@@ -292,6 +292,9 @@ async function load(cmd: LoadCommand): Promise<LoadReport> {
       const mine = `${cmd.marker}${process.pid}-${i}-`;
       const ticked = new Set<string>();
       let n = 0;
+      // Each writer starts at its own moment in the first interval, as people do: writers started
+      // together stay in step for many rounds, and every round then arrives as one burst.
+      await new Promise((r) => setTimeout(r, Math.random() * cmd.intervalMs));
       while (performance.now() < deadline) {
         n += 1;
         const summary = `${mine}${n}`;
