@@ -62,7 +62,10 @@ export const bench: Bench = {
         return acc + n;
       }, 0);
       const ownerOf = (k: number) => c.users[k % shape.users]!.mobile;
-      // The first socket of each user writes; the other nine only watch.
+      // One socket of each user writes and the other nine only watch. The writers are spread over the
+      // fleets (user u writes through its (u mod 10)th socket), so that no one client process does all
+      // the measuring while also receiving a quarter of the frames.
+      const isWriter = (k: number) => Math.floor(k / shape.users) === (k % shape.users) % perUser;
       // How long the server's event loop was held at a time while the writes went on.
       const lag = monitorEventLoopDelay({ resolution: 5 });
       lag.enable();
@@ -80,7 +83,7 @@ export const bench: Bench = {
           for (let j = 0; j < n; j++) {
             const k = offsets[f]! + j;
             owners.push(ownerOf(k));
-            writers.push(k < shape.users ? ownerOf(k) : null);
+            writers.push(isWriter(k) ? ownerOf(k) : null);
           }
           return { writers, owners };
         },
@@ -130,7 +133,7 @@ export const bench: Bench = {
               `${fmtInt(total)} sockets in ${FLEETS} fleet processes, ${perUser} per account of a ${shape.users}-user ` +
               `community (${shape.days} days of plans each, kept short so that set-up stays quick), each ` +
               `subscribed as the real client is (${describeSubs(realClientSubs())}). One socket per account (${shape.users} in ` +
-              `all, a tenth) adds an item every ${intervalMs} ms and ticks every other item it added, for ` +
+              `all, a tenth, spread over the fleets) adds an item every ${intervalMs} ms and ticks every other item it added, for ` +
               `${holdMs / 1000} s; afterwards every socket's mirror of marked items is compared with what its ` +
               `account's writer made (its own items; others' public ones it also sees are not counted). Opening took ${openSeconds.toFixed(1)} s. Heap bound, stated before the ` +
               `run: ${fmtBytes(HEAP_BOUND)}.`,

@@ -144,7 +144,9 @@ export class DdpServer {
   applyChanges(changes: readonly RecordChange[]): void {
     for (const change of changes) this.#pending.push(change);
     this.#queued += changes.length;
-    this.#drain();
+    // Once this turn's slice is used up, later commits of the same turn (a batch's many answers)
+    // wait for the next one: the slice is per turn, not per commit.
+    if (!this.#drainScheduled) this.#drain();
   }
 
   /** Resolves once every change handed over so far has been dispatched; undefined when it has. */
@@ -166,7 +168,7 @@ export class DdpServer {
       const fanout = this.#router.fanout(change);
       this.#router.forEachTarget(fanout, (connection) => connection.applyChange(fanout));
       n += 1;
-      if (n % 32 === 0 && performance.now() > deadline) break;
+      if (n % 4 === 0 && performance.now() > deadline) break;
     }
     if (this.#head === pending.length) {
       pending.length = 0;
