@@ -253,7 +253,10 @@ describe('slow readers', () => {
     await stillServed(watchers[0] as RawClient, 'after');
   });
 
-  it('dispatches a commit of many changes over several turns, in order, serving others meanwhile', async () => {
+  it.each([
+    ['one commit of many changes', true],
+    ['many commits in one turn (a batch of answers)', false],
+  ])('dispatches %s over several turns, in order, serving others meanwhile', async (_, asOne) => {
     const s = await start();
     const watchers = await Promise.all(Array.from({ length: 5 }, () => open(s)));
     for (const w of watchers) {
@@ -269,7 +272,8 @@ describe('slow readers', () => {
       id: `i${i}`,
       doc: { title: `${i}` },
     }));
-    s.ddp.applyChanges(burst);
+    if (asOne) s.ddp.applyChanges(burst);
+    else for (const change of burst) s.ddp.applyChanges([change]);
     s.ddp.applyChanges([{ collection: 'items', id: 'i0', doc: { title: 'later' } }]);
     calm.send({ msg: 'method', id: 'calm', method: 'echo', params: ['calm'] });
     await calm.next({ msg: 'result', id: 'calm' });

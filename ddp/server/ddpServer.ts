@@ -41,7 +41,8 @@ export class DdpServer {
   #head = 0;
   #queued = 0;
   #done = 0;
-  #drainScheduled = false;
+  /** When this turn's dispatch slice ends; undefined before the turn's first dispatch. */
+  #sliceEnds: number | undefined;
   #waiters: { upTo: number; resolve: () => void }[] = [];
 
   constructor(options: DdpServerOptions) {
@@ -144,9 +145,7 @@ export class DdpServer {
   applyChanges(changes: readonly RecordChange[]): void {
     for (const change of changes) this.#pending.push(change);
     this.#queued += changes.length;
-    // Once this turn's slice is used up, later commits of the same turn (a batch's many answers)
-    // wait for the next one: the slice is per turn, not per commit.
-    if (!this.#drainScheduled) this.#drain();
+    this.#drain();
   }
 
   /** Resolves once every change handed over so far has been dispatched; undefined when it has. */
@@ -156,19 +155,28 @@ export class DdpServer {
     return new Promise((resolve) => this.#waiters.push({ upTo, resolve }));
   }
 
+  /** Dispatches what is pending within this turn's slice. The slice is per turn, not per commit: a
+   *  batch's many answers arrive in one turn, and what they bring past the slice waits for the next. */
   #drain(): void {
-    const deadline = performance.now() + dispatchSliceMs;
+    const now = performance.now();
+    if (this.#sliceEnds === undefined) {
+      this.#sliceEnds = now + dispatchSliceMs;
+      setImmediate(() => {
+        this.#sliceEnds = undefined;
+        if (this.#head < this.#pending.length) this.#drain();
+      });
+    }
+    const deadline = this.#sliceEnds;
     const pending = this.#pending;
-    let n = 0;
-    while (this.#head < pending.length) {
+    let late = now > deadline;
+    while (this.#head < pending.length && !late) {
       const change = pending[this.#head] as RecordChange;
       pending[this.#head] = undefined as unknown as RecordChange;
       this.#head += 1;
       this.#done += 1;
       const fanout = this.#router.fanout(change);
       this.#router.forEachTarget(fanout, (connection) => connection.applyChange(fanout));
-      n += 1;
-      if (n % 4 === 0 && performance.now() > deadline) break;
+      late = performance.now() > deadline;
     }
     if (this.#head === pending.length) {
       pending.length = 0;
@@ -182,13 +190,6 @@ export class DdpServer {
       const ready = this.#waiters.filter((w) => w.upTo <= done);
       this.#waiters = this.#waiters.filter((w) => w.upTo > done);
       for (const w of ready) w.resolve();
-    }
-    if (pending.length > 0 && !this.#drainScheduled) {
-      this.#drainScheduled = true;
-      setImmediate(() => {
-        this.#drainScheduled = false;
-        this.#drain();
-      });
     }
   }
 
