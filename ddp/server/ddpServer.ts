@@ -17,8 +17,10 @@ import type { Publication, RecordChange } from './publication';
 import { Router } from './router';
 
 const shutdownGraceMs = 2_000;
-/** How long one turn may dispatch changes before the rest waits for the next turn. */
-const dispatchSliceMs = 10;
+/** How long one turn may dispatch changes before the rest waits for the next turn. A call's `updated`
+ *  waits for the dispatch of everything committed before it, so a short slice starves it under load
+ *  (10 ms: call p99 over 200 ms on the load bench) and a long one holds other sockets. */
+const dispatchSliceMs = 25;
 
 export class DdpServer {
   readonly #options: Required<Omit<DdpServerOptions, 'logger' | 'sessions' | 'metrics'>>;
