@@ -219,6 +219,7 @@ export class Connection {
 
   close(code: number, reason: string): void {
     if (this.#ws.readyState === this.#ws.CLOSED) return;
+    this.#outbox.writeNow();
     this.#ws.close(code, reason);
   }
 

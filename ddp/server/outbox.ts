@@ -66,14 +66,15 @@ function wholeFrame(payload: Buffer): Buffer {
   return bytes;
 }
 
-/** Outboxes corked and waiting to be written, in the order they were corked, and those among them with
- *  a call's answer: each write is a system call, and a turn's changes may reach thousands of sockets. */
-const corked: Outbox[] = [];
-let corkedHead = 0;
+/** Outboxes with frames waiting for the end of the turn, in the order they got them, and those among
+ *  them with a call's answer: each write is a system call, and a turn's changes may reach thousands
+ *  of sockets. */
+const waiting: Outbox[] = [];
+let waitingHead = 0;
 let answering: Outbox[] = [];
-let uncorkScheduled = false;
+let writesScheduled = false;
 /** Writes of other sockets per turn: answers, arriving frames and commits get their turn in between. */
-const uncorkSliceMs = 4;
+const writeSliceMs = 4;
 
 /** A cheap guess at a record's text length, for the limit: no text is made for it. */
 function estimateBytes(value: unknown, depth = 0): number {
@@ -129,7 +130,12 @@ export class Outbox {
   readonly #sent = () => {
     if (this.#segments.length > 0) this.#flush();
   };
-  #corked = false;
+  /** In the queue of outboxes to write at the end of the turn. */
+  #queued = false;
+  #streamCorked = false;
+  /** This turn's frames, for the socket at the end of the turn. */
+  #turn: Frame[] = [];
+  #turnBytes = 0;
   #answering = false;
   #closed = false;
   #watch: NodeJS.Timeout | undefined;
@@ -164,7 +170,7 @@ export class Outbox {
 
   /** Bytes given to us and not yet taken by the client's socket (records waiting here estimated). */
   get unsentBytes(): number {
-    return this.#ws.bufferedAmount + this.#heldBytes;
+    return this.#ws.bufferedAmount + this.#heldBytes + this.#turnBytes;
   }
 
   send(frame: Frame, answer = false): void {
@@ -183,17 +189,23 @@ export class Outbox {
       this.#held(sizeOf(frame));
       return;
     }
-    this.#cork();
-    this.#write(frame);
+    this.#out(frame);
     if (this.#stream === undefined && this.#ws.bufferedAmount > this.#limits.maxUnsentBytes) {
       this.#overflow();
     }
+  }
+
+  /** Hands this turn's frames to the socket now: before a close frame, which ws writes itself. */
+  writeNow(): void {
+    if (this.#turn.length > 0 && this.#open()) this.#writeTurn();
   }
 
   close(): void {
     this.#closed = true;
     this.#segments.length = 0;
     this.#heldBytes = 0;
+    this.#turn = [];
+    this.#turnBytes = 0;
     clearInterval(this.#watch);
     this.#watch = undefined;
   }
@@ -213,8 +225,7 @@ export class Outbox {
     }
     const frame = this.#added(collection, id, fields);
     if (frame === undefined) return;
-    this.#cork();
-    this.#write(frame);
+    this.#out(frame);
   }
 
   /** Sends a record message, its text made when the socket has room for it. */
@@ -232,8 +243,7 @@ export class Outbox {
     }
     const frame = this.#record(msg);
     if (frame === undefined) return;
-    this.#cork();
-    this.#write(frame);
+    this.#out(frame);
   }
 
   #open(): boolean {
@@ -243,7 +253,7 @@ export class Outbox {
   #mustHold(): boolean {
     return (
       this.#segments.length > 0 ||
-      (this.#stream !== undefined && this.#ws.bufferedAmount >= highWaterBytes)
+      (this.#stream !== undefined && this.#ws.bufferedAmount + this.#turnBytes >= highWaterBytes)
     );
   }
 
@@ -313,7 +323,9 @@ export class Outbox {
     const ws = this.#ws;
     const stream = this.#stream;
     if (this.#closed || ws.readyState !== ws.OPEN || stream === undefined) return;
-    this.#cork();
+    // What this turn gathered went out before anything that waited behind it.
+    if (this.#turn.length > 0) this.#writeTurn();
+    if (this.#compressing) this.#cork();
     let room = highWaterBytes - ws.bufferedAmount;
     const batch: Frame[] = [];
     while (this.#segments.length > 0 && room > 0) {
@@ -349,19 +361,43 @@ export class Outbox {
       batch.push(frame);
       room -= sizeOf(frame);
     }
-    // Straight onto the socket, framed here: without compression ws writes its frames synchronously
-    // to the same socket, so the order with frames it sends stays as sent. A compressing socket may
-    // still be deflating an earlier frame, so everything goes through ws there.
-    if (batch.length === 1 || this.#compressing) for (const frame of batch) this.#write(frame);
-    else if (batch.length > 1) stream.write(textFrames(batch));
+    // A compressing socket may still be deflating an earlier frame, so everything goes through ws there.
+    if (this.#compressing) for (const frame of batch) this.#write(frame);
+    else if (batch.length > 0) {
+      this.#turn = batch;
+      // A write the system took at once returns true and brings no drain: the rest goes next turn.
+      if (this.#writeTurn() && this.#segments.length > 0) this.#queue();
+    }
+  }
+
+  /** A frame for the socket: gathered with the rest of this turn's, to leave in one write. */
+  #out(frame: Frame): void {
+    if (this.#stream === undefined || this.#compressing) {
+      this.#cork();
+      this.#write(frame);
+      return;
+    }
+    this.#turn.push(frame);
+    this.#turnBytes += sizeOf(frame);
+    this.#queue();
+  }
+
+  /** Straight onto the socket, framed here: ws writes its own frames (pongs, the close) synchronously
+   *  to the same socket, so the order with them stays as sent. */
+  #writeTurn(): boolean {
+    const frames = this.#turn;
+    this.#turn = [];
+    this.#turnBytes = 0;
+    const only = frames.length === 1 ? frames[0] : undefined;
+    return (
+      this.#stream?.write(
+        only !== undefined && typeof only !== 'string' ? wholeFrame(only) : textFrames(frames),
+      ) !== false
+    );
   }
 
   #write(frame: Frame): void {
-    if (this.#stream !== undefined && !this.#compressing && typeof frame !== 'string') {
-      // Without compression ws writes its own frames synchronously to this same stream, so the
-      // order stays as sent.
-      this.#stream.write(wholeFrame(frame));
-    } else if (this.#compressing) {
+    if (this.#compressing) {
       // ws compresses every frame once deflate is agreed (its own threshold only applies without
       // context takeover); small ones are not worth the trip through zlib.
       const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
@@ -373,56 +409,70 @@ export class Outbox {
   /** Frames written in this turn of the event loop leave in one write, once its I/O callbacks have
    *  run: under load one socket gets the changes of many commits, and each write to it costs a system
    *  call and a wake-up of the reader. */
+  /** Only where ws frames the text (a compressing socket, or none underneath): the frames of a turn
+   *  still leave in one write. */
   #cork(): void {
     const stream = this.#stream;
-    if (this.#corked || stream === undefined) return;
-    this.#corked = true;
+    if (this.#streamCorked || stream === undefined) return;
+    this.#streamCorked = true;
     stream.cork();
-    corked.push(this);
-    Outbox.#scheduleUncork();
+    this.#queue();
   }
 
-  static #scheduleUncork(): void {
-    if (uncorkScheduled) return;
-    uncorkScheduled = true;
-    setImmediate(Outbox.#uncork);
+  #queue(): void {
+    if (this.#queued) return;
+    this.#queued = true;
+    waiting.push(this);
+    Outbox.#scheduleWrites();
+  }
+
+  static #scheduleWrites(): void {
+    if (writesScheduled) return;
+    writesScheduled = true;
+    setImmediate(Outbox.#writeWaiting);
   }
 
   #release(): void {
-    if (!this.#corked) return;
-    this.#corked = false;
-    this.#stream?.uncork();
+    if (!this.#queued) return;
+    this.#queued = false;
+    if (this.#turn.length > 0 && this.#open()) this.#writeTurn();
+    // Frames held back because this turn's were many: nothing written yet means no drain to wait for.
+    if (this.#segments.length > 0) this.#flush();
+    if (this.#streamCorked) {
+      this.#streamCorked = false;
+      this.#stream?.uncork();
+    }
   }
 
   /** Writes the sockets with an answer, then others for a slice of time; the rest keep gathering
    *  frames until the next turn. */
-  static #uncork(): void {
-    uncorkScheduled = false;
+  static #writeWaiting(): void {
+    writesScheduled = false;
     const first = answering;
     answering = [];
     for (const outbox of first) {
       outbox.#answering = false;
       outbox.#release();
     }
-    const deadline = performance.now() + uncorkSliceMs;
+    const deadline = performance.now() + writeSliceMs;
     let n = 0;
-    while (corkedHead < corked.length) {
-      const outbox = corked[corkedHead] as Outbox;
-      corked[corkedHead] = undefined as unknown as Outbox;
-      corkedHead += 1;
+    while (waitingHead < waiting.length) {
+      const outbox = waiting[waitingHead] as Outbox;
+      waiting[waitingHead] = undefined as unknown as Outbox;
+      waitingHead += 1;
       outbox.#release();
       n += 1;
-      if (n % 32 === 0 && performance.now() > deadline) break;
+      if (n % 4 === 0 && performance.now() > deadline) break;
     }
-    if (corkedHead === corked.length) {
-      corked.length = 0;
-      corkedHead = 0;
+    if (waitingHead === waiting.length) {
+      waiting.length = 0;
+      waitingHead = 0;
     } else {
-      if (corkedHead > 4096) {
-        corked.splice(0, corkedHead);
-        corkedHead = 0;
+      if (waitingHead > 4096) {
+        waiting.splice(0, waitingHead);
+        waitingHead = 0;
       }
-      Outbox.#scheduleUncork();
+      Outbox.#scheduleWrites();
     }
   }
 

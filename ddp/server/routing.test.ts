@@ -268,7 +268,7 @@ describe('routed publications', () => {
     expect(await mirror(c)).toEqual({});
   });
 
-  it('ask for a change\'s key once however many connections it reaches, among long lists of keys', async () => {
+  it("ask for a change's key once however many connections it reaches, among long lists of keys", async () => {
     const first = Array.from({ length: 20 }, (_, i) => `o${i}`);
     const second = Array.from({ length: 20 }, (_, i) => `o${i + 20}`);
     const group = [];
