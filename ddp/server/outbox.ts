@@ -406,11 +406,9 @@ export class Outbox {
     else this.#ws.send(frame, { binary: false });
   }
 
-  /** Frames written in this turn of the event loop leave in one write, once its I/O callbacks have
-   *  run: under load one socket gets the changes of many commits, and each write to it costs a system
-   *  call and a wake-up of the reader. */
-  /** Only where ws frames the text (a compressing socket, or none underneath): the frames of a turn
-   *  still leave in one write. */
+  /** A compressing socket's frames go through ws (it deflates them), corked so that a turn's still
+   *  leave in one write: under load one socket gets the changes of many commits, and each write costs
+   *  a system call and a wake-up of the reader. */
   #cork(): void {
     const stream = this.#stream;
     if (this.#streamCorked || stream === undefined) return;
