@@ -140,9 +140,9 @@ export class DdpServer {
   }
 
   /** Storage calls this with every committed write, in commit order. Each change is offered only to
-   *  the connections whose subscriptions could take it. Dispatch is synchronous for a few
-   *  milliseconds' worth of changes; a commit that moves more records goes on in later turns, so it
-   *  does not hold every other connection meanwhile. Changes are always dispatched in order, and a
+   *  the connections whose subscriptions could take it. Each event-loop turn dispatches for at most
+   *  `dispatchSliceMs`, however many commits it brings; the rest goes on in later turns, so no commit
+   *  or batch of them holds every other connection meanwhile. Changes are always dispatched in order, and a
    *  call's `updated` waits for the dispatch of what was committed before it (`dispatched`). */
   applyChanges(changes: readonly RecordChange[]): void {
     for (const change of changes) this.#pending.push(change);

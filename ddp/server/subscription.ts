@@ -1,5 +1,5 @@
 import type { Publication, RecordChange, SubscriptionContext } from './publication';
-import type { Routes } from './router';
+import type { HeldRoutes } from './router';
 
 /** What a publication publishes and watches, worked out once for all its subscriptions. */
 const collectionsOf = new WeakMap<
@@ -35,7 +35,7 @@ export class Subscription {
   stopped = false;
   rerunRequested = false;
   /** Where the server's router has this subscription (null: nowhere). */
-  routes: Routes | null = null;
+  routes: HeldRoutes | null = null;
   #waiters: (() => void)[] | undefined = undefined;
 
   constructor(
