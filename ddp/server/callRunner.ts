@@ -24,7 +24,7 @@ export interface CallRunnerDeps {
   readonly signInMethods: ReadonlySet<string>;
   readonly maxWaitingSignIns: number;
   readonly metrics: DdpMetrics;
-  /** Resolves once the changes committed so far have been offered to every connection. */
+  /** Resolves once the changes committed so far have been offered to this connection. */
   dispatched?(): Promise<void> | undefined;
   readonly subscriptions: SubscriptionSet;
   sessionId(): string;

@@ -302,6 +302,43 @@ describe('slow readers', () => {
     expect(c.received.slice(0, upTo).filter((f) => f.msg === 'added')).toHaveLength(total);
   });
 
+  it("answers a call once its own connection is up to date, not every other's share of a busy fan-out", async () => {
+    const s = await start();
+    const watchers = await Promise.all(Array.from({ length: 5 }, () => open(s)));
+    for (const w of watchers) {
+      await w.connect();
+      w.send({ msg: 'sub', id: 'all', name: 'titles' });
+      await w.next({ msg: 'ready', subs: ['all'] });
+    }
+    const caller = await open(s);
+    await caller.connect();
+    caller.send({ msg: 'method', id: 'in', method: 'login', params: ['ann'] });
+    await caller.next({ msg: 'updated', methods: ['in'] });
+    const total = 50_000;
+    s.ddp.applyChanges(
+      Array.from({ length: total }, (_, i) => ({
+        collection: 'items',
+        id: `i${i}`,
+        doc: { title: `${i}` },
+      })),
+    );
+    caller.send({
+      msg: 'method',
+      id: 'w',
+      method: 'write',
+      params: ['users', 'ann', { name: 'Ann' }],
+    });
+    await caller.next({ msg: 'updated', methods: ['w'] }, 20_000);
+    // Its own record came first; the watchers' 250,000 records are still on their way.
+    expect(caller.received.find((f) => f.msg === 'changed')).toMatchObject({ id: 'ann' });
+    expect(s.ddp.dispatched()).toBeDefined();
+    await s.ddp.dispatched();
+    await waitFor(
+      () => watchers.every((w) => w.received.filter((f) => f.msg === 'added').length === total),
+      30_000,
+    );
+  });
+
   it('closes a client that stops reading during its initial records, within the stall time', async () => {
     let app: ReturnType<typeof setupTestApp> | undefined;
     const s = await startTestServer(

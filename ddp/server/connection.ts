@@ -40,8 +40,8 @@ export interface ConnectionHost {
     readonly compressFrom?: number | false;
   };
   closed(connection: Connection): void;
-  /** Resolves once the changes committed so far have reached every connection. */
-  dispatched(): Promise<void> | undefined;
+  /** Resolves once the changes committed so far have been offered to this connection. */
+  dispatched(connection: Connection): Promise<void> | undefined;
 }
 
 const protocolVersion = '1';
@@ -138,7 +138,7 @@ export class Connection {
       maxWaitingSignIns: host.limits.maxWaitingSignIns,
       signInMethods: new Set(host.limits.signInMethods),
       metrics: host.metrics,
-      dispatched: () => host.dispatched(),
+      dispatched: () => host.dispatched(this),
       subscriptions: this.#subscriptions,
       sessionId: () => this.#sessionId,
       freshSession: () => this.#freshSession,

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Connection, type ConnectionHost } from './connection';
+import { Dispatch } from './dispatch';
 import { sweepIntervalMs } from './heartbeat';
 import { describeError, jsonLogger, type Logger } from './logger';
 import type { MethodHandler } from './method';
@@ -17,10 +18,10 @@ import type { Publication, RecordChange } from './publication';
 import { Router } from './router';
 
 const shutdownGraceMs = 2_000;
-/** How long one turn may dispatch changes before the rest waits for the next turn. A call's `updated`
- *  waits for the dispatch of everything committed before it, so a short slice starves it under load
- *  (10 ms: call p99 over 200 ms on the load bench) and a long one holds other sockets. */
-const dispatchSliceMs = 25;
+/** How long one turn may dispatch changes before the rest waits for the next turn. A call's
+ *  `updated` waits only for its own connection's share, so short slices cost calls nothing and let
+ *  arriving calls and commits in sooner (load bench call p99: about 25 ms at 2 ms, 75 ms at 10 ms). */
+const dispatchSliceMs = 2;
 
 export class DdpServer {
   readonly #options: Required<Omit<DdpServerOptions, 'logger' | 'sessions' | 'metrics'>>;
@@ -38,14 +39,7 @@ export class DdpServer {
   readonly #detach: (() => void)[] = [];
   #sweep: NodeJS.Timeout | undefined;
   #closing = false;
-  /** Changes handed over and not yet dispatched, from `#head` on. */
-  readonly #pending: RecordChange[] = [];
-  #head = 0;
-  #queued = 0;
-  #done = 0;
-  /** When this turn's dispatch slice ends; undefined before the turn's first dispatch. */
-  #sliceEnds: number | undefined;
-  #waiters: { upTo: number; resolve: () => void }[] = [];
+  readonly #dispatch: Dispatch<Connection>;
 
   constructor(options: DdpServerOptions) {
     this.#options = {
@@ -85,6 +79,7 @@ export class DdpServer {
       const name = [...this.#publications].find(([, p]) => p === publication)?.[0] ?? null;
       this.#logger.error('routeOf failed', { publication: name, ...describeError(e) });
     });
+    this.#dispatch = new Dispatch(this.#router, dispatchSliceMs);
     this.#host = {
       logger: this.#logger,
       sessions: options.sessions satisfies SessionStore,
@@ -95,8 +90,11 @@ export class DdpServer {
       router: this.#router,
       metrics: this.#metrics,
       limits: this.#options,
-      closed: (connection) => connections.delete(connection),
-      dispatched: () => this.dispatched(),
+      closed: (connection) => {
+        connections.delete(connection);
+        this.#dispatch.forget(connection);
+      },
+      dispatched: (connection) => this.#dispatch.settled(connection),
     };
   }
 
@@ -140,59 +138,17 @@ export class DdpServer {
   }
 
   /** Storage calls this with every committed write, in commit order. Each change is offered only to
-   *  the connections whose subscriptions could take it. Each event-loop turn dispatches for at most
-   *  `dispatchSliceMs`, however many commits it brings; the rest goes on in later turns, so no commit
-   *  or batch of them holds every other connection meanwhile. Changes are always dispatched in order, and a
-   *  call's `updated` waits for the dispatch of what was committed before it (`dispatched`). */
+   *  the connections whose subscriptions could take it, each connection getting its changes in commit
+   *  order. Each event-loop turn dispatches for at most `dispatchSliceMs`, however many commits it
+   *  brings, so no commit or batch of them holds every other connection meanwhile. A call's `updated`
+   *  waits for its own connection's share of what was committed before it (`Dispatch`). */
   applyChanges(changes: readonly RecordChange[]): void {
-    for (const change of changes) this.#pending.push(change);
-    this.#queued += changes.length;
-    this.#drain();
+    this.#dispatch.push(changes);
   }
 
   /** Resolves once every change handed over so far has been dispatched; undefined when it has. */
   dispatched(): Promise<void> | undefined {
-    if (this.#done === this.#queued) return undefined;
-    const upTo = this.#queued;
-    return new Promise((resolve) => this.#waiters.push({ upTo, resolve }));
-  }
-
-  /** Dispatches what is pending within this turn's slice. The slice is per turn, not per commit: a
-   *  batch's many answers arrive in one turn, and what they bring past the slice waits for the next. */
-  #drain(): void {
-    const now = performance.now();
-    if (this.#sliceEnds === undefined) {
-      this.#sliceEnds = now + dispatchSliceMs;
-      setImmediate(() => {
-        this.#sliceEnds = undefined;
-        if (this.#head < this.#pending.length) this.#drain();
-      });
-    }
-    const deadline = this.#sliceEnds;
-    const pending = this.#pending;
-    let late = now > deadline;
-    while (this.#head < pending.length && !late) {
-      const change = pending[this.#head] as RecordChange;
-      pending[this.#head] = undefined as unknown as RecordChange;
-      this.#head += 1;
-      this.#done += 1;
-      const fanout = this.#router.fanout(change);
-      this.#router.forEachTarget(fanout, (connection) => connection.applyChange(fanout));
-      late = performance.now() > deadline;
-    }
-    if (this.#head === pending.length) {
-      pending.length = 0;
-      this.#head = 0;
-    } else if (this.#head > 4096) {
-      pending.splice(0, this.#head);
-      this.#head = 0;
-    }
-    if (this.#waiters.length > 0) {
-      const done = this.#done;
-      const ready = this.#waiters.filter((w) => w.upTo <= done);
-      this.#waiters = this.#waiters.filter((w) => w.upTo > done);
-      for (const w of ready) w.resolve();
-    }
+    return this.#dispatch.settled();
   }
 
   /** Stops accepting, lets running calls finish, closes the sockets. */
