@@ -13,18 +13,18 @@ interface Waiter {
   readonly resolve: () => void;
 }
 
-/** Changes routed to one target and not yet applied there, in commit order. */
+/** Changes routed to one target and not yet applied there, in commit order. Kept while the target
+ *  lives: most targets get changes again and again. */
 class Inbox<T> {
   readonly target: T;
-  readonly changes: Fanout[] = [];
+  changes: Fanout[] = [];
   head = 0;
   /** Changes applied so far: what a waiter's `need` counts. */
   applied = 0;
   waiters: Waiter[] | undefined;
-  /** In the urgent list already. */
+  /** In the ready, and the urgent, list. */
+  ready = false;
   urgent = false;
-  /** Emptied and forgotten; a later change gets a new inbox. */
-  done = false;
 
   constructor(target: T) {
     this.target = target;
@@ -39,12 +39,19 @@ class Inbox<T> {
   }
 }
 
-/** A FIFO of inboxes, skipping those emptied meanwhile. */
+/** A FIFO of inboxes; each leaves it when found empty. */
 class InboxQueue<T> {
   #items: (Inbox<T> | undefined)[] = [];
   #head = 0;
+  readonly #flag: 'ready' | 'urgent';
+
+  constructor(flag: 'ready' | 'urgent') {
+    this.#flag = flag;
+  }
 
   push(inbox: Inbox<T>): void {
+    if (inbox[this.#flag]) return;
+    inbox[this.#flag] = true;
     this.#items.push(inbox);
   }
 
@@ -52,13 +59,15 @@ class InboxQueue<T> {
   peek(): Inbox<T> | undefined {
     while (this.#head < this.#items.length) {
       const inbox = this.#items[this.#head] as Inbox<T>;
-      if (!inbox.done && !inbox.empty) return inbox;
+      if (!inbox.empty) return inbox;
       this.shift();
     }
     return undefined;
   }
 
   shift(): void {
+    const inbox = this.#items[this.#head];
+    if (inbox !== undefined) inbox[this.#flag] = false;
     this.#items[this.#head] = undefined;
     this.#head += 1;
     if (this.#head === this.#items.length) {
@@ -90,8 +99,8 @@ export class Dispatch<T extends DispatchTarget> {
   #queued = 0;
   #routed = 0;
   readonly #inboxes = new Map<T, Inbox<T>>();
-  readonly #ready = new InboxQueue<T>();
-  readonly #urgent = new InboxQueue<T>();
+  readonly #ready = new InboxQueue<T>('ready');
+  readonly #urgent = new InboxQueue<T>('urgent');
   /** Waiting for routing to pass `upTo`: a target's call, or (no target) everything. */
   #routing: { target: T | undefined; upTo: number; resolve: () => void }[] = [];
   #sliceEnds: number | undefined;
@@ -117,7 +126,7 @@ export class Dispatch<T extends DispatchTarget> {
     if (this.#routed === this.#queued) {
       if (target === undefined) return this.#allApplied();
       const inbox = this.#inboxes.get(target);
-      if (inbox === undefined) return undefined;
+      if (inbox === undefined || inbox.empty) return undefined;
       if (!this.#draining && inbox.changes.length - inbox.head <= inlineCatchUp) {
         this.#apply(inbox, Number.POSITIVE_INFINITY);
         return undefined;
@@ -132,18 +141,16 @@ export class Dispatch<T extends DispatchTarget> {
   forget(target: T): void {
     const inbox = this.#inboxes.get(target);
     if (inbox === undefined) return;
-    inbox.changes.length = 0;
+    this.#inboxes.delete(target);
+    inbox.changes = [];
     inbox.head = 0;
-    this.#finish(inbox);
+    this.#resolve(inbox, Number.POSITIVE_INFINITY);
   }
 
   #wait(inbox: Inbox<T>, resolve: () => void): void {
     inbox.waiters ??= [];
     inbox.waiters.push({ need: inbox.routed, resolve });
-    if (!inbox.urgent) {
-      inbox.urgent = true;
-      this.#urgent.push(inbox);
-    }
+    this.#urgent.push(inbox);
   }
 
   #allApplied(): Promise<void> | undefined {
@@ -229,9 +236,9 @@ export class Dispatch<T extends DispatchTarget> {
     if (inbox === undefined) {
       inbox = new Inbox(target);
       this.#inboxes.set(target, inbox);
-      this.#ready.push(inbox);
     }
     inbox.changes.push(fanout);
+    this.#ready.push(inbox);
   }
 
   /** Applies the inbox until it is empty (true) or the deadline passes (false). */
@@ -245,16 +252,10 @@ export class Dispatch<T extends DispatchTarget> {
       inbox.applied += 1;
       target.applyChange(fanout);
     }
-    if (inbox.waiters !== undefined) {
-      const applied = inbox.applied;
-      if (inbox.waiters.some((w) => w.need <= applied)) {
-        const due = inbox.waiters.filter((w) => w.need <= applied);
-        inbox.waiters = inbox.waiters.filter((w) => w.need > applied);
-        for (const w of due) w.resolve();
-      }
-    }
+    this.#resolve(inbox, inbox.applied);
     if (inbox.empty) {
-      this.#finish(inbox);
+      changes.length = 0;
+      inbox.head = 0;
       return true;
     }
     if (inbox.head > 1024) {
@@ -264,11 +265,12 @@ export class Dispatch<T extends DispatchTarget> {
     return false;
   }
 
-  #finish(inbox: Inbox<T>): void {
-    inbox.done = true;
-    if (this.#inboxes.get(inbox.target) === inbox) this.#inboxes.delete(inbox.target);
+  #resolve(inbox: Inbox<T>, applied: number): void {
     const waiters = inbox.waiters;
-    inbox.waiters = undefined;
-    for (const w of waiters ?? []) w.resolve();
+    if (waiters === undefined || !waiters.some((w) => w.need <= applied)) return;
+    const due = waiters.filter((w) => w.need <= applied);
+    const rest = waiters.filter((w) => w.need > applied);
+    inbox.waiters = rest.length > 0 ? rest : undefined;
+    for (const w of due) w.resolve();
   }
 }

@@ -171,8 +171,11 @@ async function mirror(c: RawClient): Promise<Record<string, Fields>> {
   return out;
 }
 
-const write = (collection: string, id: string, doc: Fields | null) =>
+/** A commit, once every connection has been offered it. */
+const write = async (collection: string, id: string, doc: Fields | null) => {
   store.write(collection, id, doc);
+  await server.ddp.dispatched();
+};
 
 describe('routed publications', () => {
   it('offer a change only to the subscriptions listening to its key; others get every change', async () => {
@@ -183,12 +186,12 @@ describe('routed publications', () => {
     const annOnly = await client('byOwner', null, ['ann']);
     const anyOwner = await client('byOwner', null, []);
     selects = [];
-    write('items', 'a1', { owner: 'ann', title: 'x' });
+    await write('items', 'a1', { owner: 'ann', title: 'x' });
     expect(selects.sort()).toEqual(
       ['byOwner:null', 'byOwner:null', 'everything:null', 'mine:ann'].sort(),
     );
     selects = [];
-    write('items', 'c1', { owner: 'cat', title: 'y' });
+    await write('items', 'c1', { owner: 'cat', title: 'y' });
     // Nobody listens to cat: only the subscriptions that hear everything are asked.
     expect(selects.sort()).toEqual(['byOwner:null', 'everything:null']);
 
@@ -201,7 +204,7 @@ describe('routed publications', () => {
 
     // A removal names no owner: every subscriber of the publication hears it, and holders drop it.
     selects = [];
-    write('items', 'a1', null);
+    await write('items', 'a1', null);
     expect(selects.filter((s) => s.startsWith('mine:')).sort()).toEqual([
       'mine:ann',
       'mine:bob',
@@ -216,7 +219,7 @@ describe('routed publications', () => {
     await new Promise((r) => bob.ws.once('close', r));
     await waitFor(() => server.ddp.connectionCount === 5);
     selects = [];
-    write('items', 'b1', null);
+    await write('items', 'b1', null);
     expect(selects.filter((s) => s.startsWith('mine:'))).toEqual(['mine:ann', 'mine:null']);
   });
 
@@ -226,8 +229,8 @@ describe('routed publications', () => {
     ann.send({ msg: 'sub', id, name: 'byOwner', params: ['bob'] });
     await ann.next({ msg: 'ready', subs: [id] });
     selects = [];
-    write('items', 'a1', { owner: 'ann', title: 'x' });
-    write('items', 'b1', { owner: 'bob', title: 'y' });
+    await write('items', 'a1', { owner: 'ann', title: 'x' });
+    await write('items', 'b1', { owner: 'bob', title: 'y' });
     expect(selects).toEqual(['mine:ann', 'byOwner:ann']);
     expect(await mirror(ann)).toEqual({
       a1: { owner: 'ann', title: 'x' },
@@ -236,34 +239,34 @@ describe('routed publications', () => {
   });
 
   it('listen to the keys of the current user and routing input after every re-run', async () => {
-    write('items', 'a1', { owner: 'ann', team: 'red' });
-    write('items', 'b1', { owner: 'bob', team: 'blue' });
+    await write('items', 'a1', { owner: 'ann', team: 'red' });
+    await write('items', 'b1', { owner: 'bob', team: 'blue' });
     const c = await client('mine', null);
     const t = await client('routedTeam', null);
-    write('items', 'a2', { owner: 'ann', team: 'red' });
+    await write('items', 'a2', { owner: 'ann', team: 'red' });
     expect(await mirror(c)).toEqual({});
 
     await call(c, 'login', 'ann');
     selects = [];
-    write('items', 'a3', { owner: 'ann', team: 'red' });
+    await write('items', 'a3', { owner: 'ann', team: 'red' });
     expect(selects).toContain('mine:ann');
     expect(Object.keys(await mirror(c)).sort()).toEqual(['a1', 'a2', 'a3']);
 
     // A team change re-runs the team publication, which then listens to the new team.
     await call(t, 'login', 'bob');
-    write('teams', 'bob', { team: 'red' });
+    await write('teams', 'bob', { team: 'red' });
     expect(Object.keys(await mirror(t)).sort()).toEqual(['a1', 'a2', 'a3']);
     selects = [];
-    write('items', 'b2', { owner: 'bob', team: 'blue' });
+    await write('items', 'b2', { owner: 'bob', team: 'blue' });
     expect(selects.filter((s) => s.startsWith('routedTeam'))).toEqual([]);
-    write('teams', 'bob', { team: 'blue' });
-    write('items', 'b3', { owner: 'bob', team: 'blue' });
+    await write('teams', 'bob', { team: 'blue' });
+    await write('items', 'b3', { owner: 'bob', team: 'blue' });
     expect(Object.keys(await mirror(t)).sort()).toEqual(['b1', 'b2', 'b3']);
 
     // Signed out, the subscription listens to nothing and holds nothing.
     await call(c, 'login', null);
     selects = [];
-    write('items', 'a4', { owner: 'ann', team: 'red' });
+    await write('items', 'a4', { owner: 'ann', team: 'red' });
     expect(selects.filter((s) => s.startsWith('mine'))).toEqual([]);
     expect(await mirror(c)).toEqual({});
   });
@@ -277,8 +280,8 @@ describe('routed publications', () => {
     for (let i = 0; i < 6; i++) others.push(await client('manyKeys', null, second));
     selects = [];
     keyQuestions = 0;
-    write('items', 'i1', { owner: 'o15' });
-    write('items', 'i2', { owner: 'o99' });
+    await write('items', 'i1', { owner: 'o15' });
+    await write('items', 'i2', { owner: 'o99' });
     expect(keyQuestions).toBe(2);
     expect(selects).toEqual(Array(6).fill('manyKeys:null'));
     for (const c of group) expect(await mirror(c)).toEqual({ i1: { owner: 'o15' } });
@@ -288,8 +291,8 @@ describe('routed publications', () => {
   it('listen to the keys a fetch found once it is in', async () => {
     const c = await client('foundKeys', null, ['ann']);
     selects = [];
-    write('items', 'c1', { owner: 'cat' });
-    write('items', 'a1', { owner: 'ann' });
+    await write('items', 'c1', { owner: 'cat' });
+    await write('items', 'a1', { owner: 'ann' });
     expect(selects).toEqual(['foundKeys:null']);
     expect(Object.keys(await mirror(c))).toEqual(['a1']);
   });
@@ -312,12 +315,12 @@ describe('routed publications', () => {
       if (roll < 5) {
         // An item keeps its team for life, as the routing asks of a key.
         const i = pick([0, 1, 2, 3, 4, 5]);
-        write('items', `i${i}`, { team: teams[i % teams.length], n: step });
+        store.write('items', `i${i}`, { team: teams[i % teams.length], n: step });
       } else if (roll < 7) {
-        write('items', `i${pick([0, 1, 2, 3, 4, 5])}`, null);
+        store.write('items', `i${pick([0, 1, 2, 3, 4, 5])}`, null);
       } else if (roll < 9) {
         const user = pick(['ann', 'bob', 'cat']);
-        write('teams', user, pick([{ team: pick(teams) }, null] as const));
+        store.write('teams', user, pick([{ team: pick(teams) }, null] as const));
       } else {
         const pair = pick(pairs);
         const user = pick(users);
