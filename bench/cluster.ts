@@ -3,13 +3,20 @@ import { parse } from '../ddp/ejson';
 import type { TovrinServer } from '../server/app';
 import { type InstanceProcess, spawnInstance } from '../server/cluster/instanceProcess';
 import { startTestCluster, type TestCluster } from '../server/storage/postgres/testCluster';
-import { connectClient, register, type TestClient, testUser } from '../server/testing';
+import {
+  connectClient,
+  register,
+  signedInClient,
+  type TestClient,
+  testUser,
+} from '../server/testing';
 import type { Bench } from './lib/result';
 import { runAlone } from './lib/runner';
 import { fmtInt, fmtMs, fmtRatio, ratio, type Summary, sleep, summarize } from './lib/stats';
 
 // Cross-instance fan-out: two server processes on one PostgreSQL database; writers call on instance 1
-// at a steady rate, one subscriber on each instance. Measured from the moment a call is sent to the
+// at a steady rate, one subscriber on each instance who follows every writer and has their day in view
+// (a subscriber who follows nobody is sent nobody's days). Measured from the moment a call is sent to the
 // moment the subscriber on the other instance has the change, against a bare NOTIFY from one connection
 // to another at the same rate (the floor any LISTEN/NOTIFY fan-out sits on).
 
@@ -90,14 +97,23 @@ export const bench: Bench = {
       ctx.log(`NOTIFY alone, ${RATE_PER_SECOND}/s for ${seconds} s`);
       const floor = await notifyAlone(url, seconds);
 
-      const [one, two] = await Promise.all([spawnInstance(url), spawnInstance(url)]);
+      // Every writer registers from loopback: the per-address sign-up limit is lifted, as for the
+      // other benches' servers.
+      const lifted = {
+        REGISTRATION_LIMIT_ADDRESS: '1000000/1m',
+        SIGNIN_LIMIT_ADDRESS: '1000000/1m',
+      };
+      const [one, two] = await Promise.all([
+        spawnInstance(url, lifted),
+        spawnInstance(url, lifted),
+      ]);
       instances.push(one, two);
       ctx.log(
         `two instances on ports ${one.port} and ${two.port}; ${WRITERS} writers on the first`,
       );
 
       const day = new Date(Date.UTC(2025, 0, 5, 16));
-      const writers: { client: TestClient; itemId: string }[] = [];
+      const writers: { client: TestClient; itemId: string; mobile: string }[] = [];
       for (let i = 0; i < WRITERS; i += 1) {
         const client = await connectClient(socketOf(one.port));
         clients.push(client);
@@ -108,7 +124,7 @@ export const bench: Bench = {
         const list = client.docs('zephlists').find((l) => l.createdBy === user.mobile);
         await client.call('updateListVisibility', list?._id, [0, 1, 2, 3, 4, 5, 6]);
         const made = await client.call('createNewEvent', user.mobile, day, 'start');
-        writers.push({ client, itemId: made.result as string });
+        writers.push({ client, itemId: made.result as string, mobile: user.mobile });
       }
       const arrivedFar = new Map<string, number>();
       const arrivedNear = new Map<string, number>();
@@ -116,10 +132,12 @@ export const bench: Bench = {
         [two.port, arrivedFar],
         [one.port, arrivedNear],
       ] as const) {
-        const client = await connectClient(socketOf(port));
+        // A member who follows every writer, with the writers' day in view, as the app has it.
+        const week = 7 * 86_400_000;
+        const days = [new Date(day.getTime() - week), new Date(day.getTime() + week)] as const;
+        const { client, profileId } = await signedInClient(socketOf(port), testUser(), days);
         clients.push(client);
-        await register(client, testUser());
-        await client.sub('publicEvents');
+        for (const w of writers) await client.call('addFriendToList', profileId, w.mobile, '作者');
         watch(client, arrived);
       }
 
