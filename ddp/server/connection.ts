@@ -201,8 +201,8 @@ export class Connection {
     if (this.#state !== 'closed') this.#outbox.sendAdded(collection, id, fields);
   }
 
-  applyChange(fanout: Fanout): void {
-    if (this.#state === 'open') this.#subscriptions.applyChange(fanout);
+  applyChange(fanout: Fanout, reached?: Publication): void {
+    if (this.#state === 'open') this.#subscriptions.applyChange(fanout, reached);
   }
 
   /** Called by the server's sweep. */

@@ -1,10 +1,11 @@
 import type { Fanout } from './fanout';
-import type { RecordChange } from './publication';
+import type { Publication, RecordChange } from './publication';
 import type { Router } from './router';
 
 /** What a change is dispatched to: a connection. */
 export interface DispatchTarget {
-  applyChange(fanout: Fanout): void;
+  /** `reached`: the one publication whose subscriptions here listen to the change (see `Router`). */
+  applyChange(fanout: Fanout, reached: Publication | undefined): void;
 }
 
 interface Waiter {
@@ -18,6 +19,8 @@ interface Waiter {
 class Inbox<T> {
   readonly target: T;
   changes: Fanout[] = [];
+  /** Per change, the publication that reached the target, if one alone did. */
+  reached: (Publication | undefined)[] = [];
   head = 0;
   /** Changes applied so far: what a waiter's `need` counts. */
   applied = 0;
@@ -143,6 +146,7 @@ export class Dispatch<T extends DispatchTarget> {
     if (inbox === undefined) return;
     this.#inboxes.delete(target);
     inbox.changes = [];
+    inbox.reached = [];
     inbox.head = 0;
     this.#resolve(inbox, Number.POSITIVE_INFINITY);
   }
@@ -204,7 +208,9 @@ export class Dispatch<T extends DispatchTarget> {
       this.#head += 1;
       this.#routed += 1;
       const fanout = this.#router.fanout(change);
-      this.#router.forEachTarget(fanout, (target) => this.#enqueue(target, fanout));
+      this.#router.forEachTarget(fanout, (target, reached) =>
+        this.#enqueue(target, fanout, reached),
+      );
       if (performance.now() > deadline) break;
     }
     if (this.#head === pending.length) {
@@ -231,35 +237,39 @@ export class Dispatch<T extends DispatchTarget> {
     }
   }
 
-  #enqueue(target: T, fanout: Fanout): void {
+  #enqueue(target: T, fanout: Fanout, reached: Publication | undefined): void {
     let inbox = this.#inboxes.get(target);
     if (inbox === undefined) {
       inbox = new Inbox(target);
       this.#inboxes.set(target, inbox);
     }
     inbox.changes.push(fanout);
+    inbox.reached.push(reached);
     this.#ready.push(inbox);
   }
 
   /** Applies the inbox until it is empty (true) or the deadline passes (false). */
   #apply(inbox: Inbox<T>, deadline: number): boolean {
-    const { changes, target } = inbox;
+    const { changes, reached, target } = inbox;
     while (inbox.head < changes.length) {
       if (performance.now() > deadline) break;
-      const fanout = changes[inbox.head] as Fanout;
-      changes[inbox.head] = undefined as unknown as Fanout;
+      const at = inbox.head;
+      const fanout = changes[at] as Fanout;
+      changes[at] = undefined as unknown as Fanout;
       inbox.head += 1;
       inbox.applied += 1;
-      target.applyChange(fanout);
+      target.applyChange(fanout, reached[at]);
     }
     this.#resolve(inbox, inbox.applied);
     if (inbox.empty) {
       changes.length = 0;
+      reached.length = 0;
       inbox.head = 0;
       return true;
     }
     if (inbox.head > 1024) {
       changes.splice(0, inbox.head);
+      reached.splice(0, inbox.head);
       inbox.head = 0;
     }
     return false;

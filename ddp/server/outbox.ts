@@ -137,6 +137,10 @@ export class Outbox {
   #turn: Frame[] = [];
   #turnBytes = 0;
   #answering = false;
+  /** The socket's unsent bytes when last written to: no more than that until the next write, so the
+   *  check of every frame need not reach into ws and the stream (cold memory when a change fans out
+   *  to thousands of sockets). */
+  #bufferedSeen = 0;
   #closed = false;
   #watch: NodeJS.Timeout | undefined;
   #windowStart = 0;
@@ -251,10 +255,11 @@ export class Outbox {
   }
 
   #mustHold(): boolean {
-    return (
-      this.#segments.length > 0 ||
-      (this.#stream !== undefined && this.#ws.bufferedAmount + this.#turnBytes >= highWaterBytes)
-    );
+    if (this.#segments.length > 0) return true;
+    if (this.#stream === undefined || this.#bufferedSeen + this.#turnBytes < highWaterBytes)
+      return false;
+    this.#bufferedSeen = this.#ws.bufferedAmount;
+    return this.#bufferedSeen + this.#turnBytes >= highWaterBytes;
   }
 
   #held(bytes: number): void {
@@ -389,11 +394,12 @@ export class Outbox {
     this.#turn = [];
     this.#turnBytes = 0;
     const only = frames.length === 1 ? frames[0] : undefined;
-    return (
+    const taken =
       this.#stream?.write(
         only !== undefined && typeof only !== 'string' ? wholeFrame(only) : textFrames(frames),
-      ) !== false
-    );
+      ) !== false;
+    this.#bufferedSeen = this.#ws.bufferedAmount;
+    return taken;
   }
 
   #write(frame: Frame): void {
@@ -402,6 +408,7 @@ export class Outbox {
       // context takeover); small ones are not worth the trip through zlib.
       const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
       this.#ws.send(frame, { binary: false, compress: bytes >= this.#compressFrom }, this.#sent);
+      this.#bufferedSeen = this.#ws.bufferedAmount;
     } else if (typeof frame === 'string') this.#ws.send(frame);
     else this.#ws.send(frame, { binary: false });
   }

@@ -147,28 +147,39 @@ export class Router<T> {
     return new Fanout(change, this.#onError);
   }
 
-  /** Calls `each` once for every target that could take the change. */
-  forEachTarget(fanout: Fanout, each: (target: T) => void): void {
+  /**
+   * Calls `each` once for every target that could take the change, with the one publication whose
+   * keyed subscriptions reached it: that target's subscriptions of other publications do not listen
+   * to the change's key. Undefined when reached through several, or through a subscription that
+   * takes every change.
+   */
+  forEachTarget(fanout: Fanout, each: (target: T, reached: Publication | undefined) => void): void {
     const change = fanout.change;
     const everyone = this.#everything.get(change.collection);
-    if (everyone !== undefined) for (const target of everyone.keys()) each(target);
+    if (everyone !== undefined) for (const target of everyone.keys()) each(target, undefined);
     const byPublication = this.#routed.get(change.collection);
     if (byPublication === undefined) return;
+    if (byPublication.size === 1) {
+      for (const [publication, keyed] of byPublication) {
+        const key = fanout.routeKey(publication);
+        const reached = key === undefined ? keyed.all.keys() : keyed.at(key);
+        if (reached === undefined) continue;
+        for (const target of reached) if (!everyone?.has(target)) each(target, publication);
+      }
+      return;
+    }
     // One target may be reached through several publications; it is offered the change once.
-    const seen = byPublication.size > 1 ? new Set<T>() : undefined;
+    const through = new Map<T, Publication | null>();
     for (const [publication, keyed] of byPublication) {
       const key = fanout.routeKey(publication);
       const reached = key === undefined ? keyed.all.keys() : keyed.at(key);
       if (reached === undefined) continue;
       for (const target of reached) {
         if (everyone?.has(target)) continue;
-        if (seen !== undefined) {
-          if (seen.has(target)) continue;
-          seen.add(target);
-        }
-        each(target);
+        through.set(target, through.has(target) ? null : publication);
       }
     }
+    for (const [target, publication] of through) each(target, publication ?? undefined);
   }
 }
 

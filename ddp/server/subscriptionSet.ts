@@ -35,6 +35,13 @@ class FetchFailure {
 }
 
 type Outcome = { ok: true; records: PublishedRecord[] } | { ok: false; error: unknown };
+
+/** The subscriptions watching one collection, and their publications alongside: a change reaching
+ *  a connection through one publication's routes passes the others by without touching them. */
+interface Watchers {
+  readonly subs: Subscription[];
+  readonly pubs: Publication[];
+}
 type Staged = Map<string, Map<string, [Subscription, Fields | null][]>>;
 
 /**
@@ -45,7 +52,9 @@ export class SubscriptionSet {
   readonly view = new MergeView<Subscription>();
   readonly #named = new Map<string, Subscription>();
   readonly #universal: Subscription[] = [];
-  readonly #byCollection = new Map<string, Subscription[]>();
+  readonly #byCollection = new Map<string, Watchers>();
+  /** Subscriptions whose fetch is running: each is offered every change it watches meanwhile. */
+  #fetching = 0;
   readonly #deps: SubscriptionSetDeps;
   #userId: string | null = null;
   #reruns: Subscription[] = [];
@@ -102,16 +111,21 @@ export class SubscriptionSet {
     return this.#fetch(subs);
   }
 
-  applyChange(fanout: Fanout): void {
+  /** `reached`: the one publication whose routes brought the change here, when only one did. */
+  applyChange(fanout: Fanout, reached?: Publication): void {
     if (this.#closed) return;
     const change = fanout.change;
-    const subs = this.#byCollection.get(change.collection);
-    if (subs === undefined) return;
+    const watchers = this.#byCollection.get(change.collection);
+    if (watchers === undefined) return;
+    const { subs, pubs } = watchers;
+    const only = this.#fetching === 0 ? reached : undefined;
     // Nearly always one subscription takes the change: the list is only made for a second.
     let first: Subscription | undefined;
     let firstFields: Fields | null = null;
     let more: [Subscription, Fields | null][] | undefined;
-    for (const sub of subs) {
+    for (let i = 0; i < subs.length; i++) {
+      if (only !== undefined && pubs[i] !== only) continue;
+      const sub = subs[i] as Subscription;
       if (sub.pending !== null) {
         sub.pending.push(change);
         continue;
@@ -176,25 +190,29 @@ export class SubscriptionSet {
 
   #add(sub: Subscription): void {
     for (const collection of sub.watches) {
-      const list = this.#byCollection.get(collection);
-      if (list === undefined) this.#byCollection.set(collection, [sub]);
-      else list.push(sub);
+      const watchers = this.#byCollection.get(collection);
+      if (watchers === undefined)
+        this.#byCollection.set(collection, { subs: [sub], pubs: [sub.publication] });
+      else {
+        watchers.subs.push(sub);
+        watchers.pubs.push(sub.publication);
+      }
     }
   }
 
   #remove(sub: Subscription): void {
     sub.stopped = true;
     this.#deps.router?.unlisten(sub);
-    sub.pending = null;
+    this.#settle(sub);
     sub.settled();
     if (sub.id !== null) this.#named.delete(sub.id);
     else this.#universal.splice(this.#universal.indexOf(sub), 1);
     for (const collection of sub.watches) {
-      const list = this.#byCollection.get(collection);
-      if (list === undefined) continue;
-      const rest = list.filter((s) => s !== sub);
-      if (rest.length === 0) this.#byCollection.delete(collection);
-      else this.#byCollection.set(collection, rest);
+      const watchers = this.#byCollection.get(collection);
+      if (watchers === undefined) continue;
+      const subs = watchers.subs.filter((s) => s !== sub);
+      if (subs.length === 0) this.#byCollection.delete(collection);
+      else this.#byCollection.set(collection, { subs, pubs: subs.map((s) => s.publication) });
     }
     for (const change of this.view.drop(sub)) this.#sendChange(change, undefined);
   }
@@ -219,6 +237,13 @@ export class SubscriptionSet {
       this.#logFault('select failed', sub, e);
       return null;
     }
+  }
+
+  /** The subscription's fetch is over: changes reach it as they come again. */
+  #settle(sub: Subscription): void {
+    if (sub.pending === null) return;
+    sub.pending = null;
+    this.#fetching -= 1;
   }
 
   /** Tells the router which changes the subscription listens to now. */
@@ -254,7 +279,10 @@ export class SubscriptionSet {
     // Routes first: a change committed while the fetch runs must reach the subscription.
     for (const sub of subs) this.#listen(sub);
     const generations = subs.map((sub) => {
-      sub.pending ??= [];
+      if (sub.pending === null) {
+        sub.pending = [];
+        this.#fetching += 1;
+      }
       return ++sub.generation;
     });
     const results = subs.map((sub) => {
@@ -348,7 +376,7 @@ export class SubscriptionSet {
       // What a subscription listens to may follow from what its fetch read (whom the user follows).
       this.#listen(sub);
       const pending = sub.pending ?? [];
-      sub.pending = null;
+      this.#settle(sub);
       for (const change of pending) {
         const fields = this.#evaluate(sub, change);
         if (fields === undefined) continue;

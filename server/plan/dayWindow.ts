@@ -11,14 +11,13 @@ const defaultMarginDays = 15;
 export interface DayWindow {
   readonly from: Date;
   readonly to: Date;
+  /** The same as numbers: every change offered to a viewer is tested against them. */
+  readonly fromMs: number;
+  readonly toMs: number;
 }
 
 export function inWindow(window: DayWindow, date: unknown): date is Date {
-  return (
-    date instanceof Date &&
-    date.getTime() >= window.from.getTime() &&
-    date.getTime() < window.to.getTime()
-  );
+  return date instanceof Date && date.getTime() >= window.fromMs && date.getTime() < window.toMs;
 }
 
 function badRange(details: string): DdpError {
@@ -28,10 +27,7 @@ function badRange(details: string): DdpError {
 /** Reads a range of days from subscription params at `at` (two dates); none given means around now. */
 export function windowFrom(params: readonly unknown[], at: number, nowMs: number): DayWindow {
   if (params.length <= at) {
-    return {
-      from: new Date(nowMs - defaultMarginDays * dayMs),
-      to: new Date(nowMs + defaultMarginDays * dayMs),
-    };
+    return windowOf(nowMs - defaultMarginDays * dayMs, nowMs + defaultMarginDays * dayMs);
   }
   const [from, to] = [params[at], params[at + 1]];
   if (!(from instanceof Date) || !(to instanceof Date)) throw badRange('from and to are dates');
@@ -39,5 +35,12 @@ export function windowFrom(params: readonly unknown[], at: number, nowMs: number
   if (!Number.isFinite(span) || span <= 0) throw badRange('from is before to');
   if (span > maxWindowDays * dayMs) throw badRange(`at most ${maxWindowDays} days`);
   if (params.length > at + 2) throw badRange('too many params');
-  return { from, to };
+  return windowOf(from.getTime(), to.getTime());
 }
+
+const windowOf = (fromMs: number, toMs: number): DayWindow => ({
+  from: new Date(fromMs),
+  to: new Date(toMs),
+  fromMs,
+  toMs,
+});

@@ -50,8 +50,14 @@ const followedIn = (friendList: unknown): Set<string> =>
 const sameSet = (a: ReadonlySet<unknown>, b: ReadonlySet<unknown>) =>
   a.size === b.size && [...a].every((x) => b.has(x));
 
-const weekdaysOf = (visibility: unknown): ReadonlySet<number> =>
-  new Set(Array.isArray(visibility) ? (visibility as number[]) : []);
+/** Public weekdays as bits (1 << weekday): tested for every change offered to a viewer. */
+const weekdaysOf = (visibility: unknown): number => {
+  let mask = 0;
+  if (Array.isArray(visibility))
+    for (const day of visibility)
+      if (Number.isInteger(day) && day >= 0 && day < 7) mask |= 1 << day;
+  return mask;
+};
 
 /** A profile as a follower sees it: whom its owner follows stays the owner's business. */
 function followerView(fields: Fields): Fields {
@@ -74,8 +80,8 @@ interface Viewer {
   me: string;
   /** Owners whose records this subscription may hold (the viewer, whom they follow, a looked-up user). */
   owners: Set<string>;
-  /** The public weekdays of the owners whose days are shown. */
-  weekdays: Map<string, ReadonlySet<number>>;
+  /** The public weekdays of the owners whose days are shown (`weekdaysOf`). */
+  weekdays: Map<string, number>;
   window?: DayWindow;
   /** Looked-up profiles: which may be shown, and whether with the e-mail address. */
   shown?: Set<string>;
@@ -203,7 +209,7 @@ export function planPublications(
     if (!inWindow(viewer.window, doc.date)) return false;
     if (owner === viewer.me) return true;
     if (blocks.isBlocked(owner, viewer.me)) return false;
-    return viewer.weekdays.get(owner)?.has(weekdayOfDayKey(doc.date as Date)) ?? false;
+    return (((viewer.weekdays.get(owner) ?? 0) >> weekdayOfDayKey(doc.date as Date)) & 1) === 1;
   };
 
   /**
@@ -261,12 +267,12 @@ export function planPublications(
     const owner = ownerOf(change.doc);
     if (owner === undefined || owner === viewer.me || !viewer.owners.has(owner)) return false;
     const now = weekdaysOf(change.doc.visibility);
-    if (sameSet(now, viewer.weekdays.get(owner) ?? new Set())) return false;
+    if (now === (viewer.weekdays.get(owner) ?? 0)) return false;
     viewer.weekdays.set(owner, now);
     return true;
   }
 
-  async function weekdaysFor(owners: readonly string[]): Promise<Map<string, ReadonlySet<number>>> {
+  async function weekdaysFor(owners: readonly string[]): Promise<Map<string, number>> {
     const lists: PlanList[] = await read.listsOfOwners(owners);
     return new Map(lists.map((l) => [l.createdBy, weekdaysOf(l.visibility)]));
   }
@@ -328,7 +334,9 @@ export function planPublications(
       if (viewer === undefined) return undefined;
       const routes = [viewer.me, ...viewer.owners];
       for (const [owner, weekdays] of viewer.weekdays) {
-        if (viewer.owners.has(owner)) for (const day of weekdays) routes.push(dayRoute(owner, day));
+        if (!viewer.owners.has(owner)) continue;
+        for (let day = 0; day < 7; day++)
+          if ((weekdays >> day) & 1) routes.push(dayRoute(owner, day));
       }
       return routes;
     },
