@@ -1,5 +1,5 @@
 import type { Fields } from '../messages';
-import type { ViewChange } from './mergeView';
+import { type Transitions, type ViewChange, viewChange } from './mergeView';
 import type { Publication, RecordChange } from './publication';
 import { recordFrame } from './recordFrame';
 
@@ -11,7 +11,7 @@ const unknownKey = Symbol('unknown');
  * rather than once per connection. Frames are kept as UTF-8 bytes: two clients that go from the same
  * field object to the same field object get the same bytes.
  */
-export class Fanout {
+export class Fanout implements Transitions {
   readonly change: RecordChange;
   readonly #onRouteError: (e: unknown, publication: Publication) => void;
   /** The key per publication asked so far; most changes meet one or two. */
@@ -20,6 +20,11 @@ export class Fanout {
   #moreKeys: Map<Publication, string | undefined> | undefined;
   #byPrev: Map<Fields | undefined, Map<Fields | undefined, Buffer>> | undefined;
   #removed: Buffer | undefined;
+  /** The steps from one field object to another worked out so far, by the object before. */
+  #steps: Map<Fields | undefined, Map<Fields | undefined, ViewChange | null>> | undefined;
+  /** The frame made last, for the step it was made for: nearly every connection takes the same. */
+  #lastStep: ViewChange | undefined;
+  #lastFrame: Buffer | undefined;
 
   constructor(
     change: RecordChange,
@@ -52,7 +57,35 @@ export class Fanout {
     return key;
   }
 
+  step(
+    collection: string,
+    id: string,
+    prev: Fields | undefined,
+    next: Fields | undefined,
+  ): ViewChange | null {
+    this.#steps ??= new Map();
+    let byNext = this.#steps.get(prev);
+    if (byNext === undefined) {
+      byNext = new Map();
+      this.#steps.set(prev, byNext);
+    }
+    let step = byNext.get(next);
+    if (step === undefined) {
+      step = viewChange(collection, id, prev, next);
+      byNext.set(next, step);
+    }
+    return step;
+  }
+
   frame(change: ViewChange): Buffer {
+    if (change === this.#lastStep) return this.#lastFrame as Buffer;
+    const frame = this.#frameOf(change);
+    this.#lastStep = change;
+    this.#lastFrame = frame;
+    return frame;
+  }
+
+  #frameOf(change: ViewChange): Buffer {
     if (change.next === undefined) {
       this.#removed ??= Buffer.from(recordFrame(change.msg));
       return this.#removed;

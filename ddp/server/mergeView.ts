@@ -111,6 +111,20 @@ function pairIndex(pairs: readonly unknown[], key: unknown): number {
 
 const empty: Fields = Object.freeze({});
 
+/** Works out the message from one state of a record to another. A change fanned out to many
+ *  connections mostly takes them all from the same field objects to the same: its `Fanout` works
+ *  each such step out once. */
+export interface Transitions {
+  step(
+    collection: string,
+    id: string,
+    prev: Fields | undefined,
+    next: Fields | undefined,
+  ): ViewChange | null;
+}
+
+const direct: Transitions = { step: viewChange };
+
 /**
  * One collection of one connection. A record held by a single subscription (nearly all) is just an
  * entry in that holder's map, its fields being what the client has; one held by several has a Slot.
@@ -164,6 +178,7 @@ export class MergeView<K> {
     collection: string,
     id: string,
     updates: Iterable<readonly [K, Fields | null]>,
+    transitions: Transitions = direct,
   ): ViewChange | null {
     const cv = this.#collections.get(collection) ?? new CollectionView<K>();
     let slot = cv.multi.get(id);
@@ -194,35 +209,44 @@ export class MergeView<K> {
       }
     }
     this.#keep(collection, cv);
-    return change(collection, id, prev, next);
+    return transitions.step(collection, id, prev, next);
   }
 
   /** `update` for one holder: the path nearly every record takes. */
-  set(collection: string, id: string, key: K, fields: Fields | null): ViewChange | null {
+  set(
+    collection: string,
+    id: string,
+    key: K,
+    fields: Fields | null,
+    transitions: Transitions = direct,
+  ): ViewChange | null {
     let cv = this.#collections.get(collection);
     if (cv === undefined) {
       if (fields === null) return null;
       cv = new CollectionView<K>();
       this.#collections.set(collection, cv);
     }
-    if (cv.multi.size > 0 && cv.multi.has(id)) return this.update(collection, id, [[key, fields]]);
-    const sole = cv.soleHolder(id, key);
-    if (sole === undefined) {
+    if (cv.multi.size > 0 && cv.multi.has(id))
+      return this.update(collection, id, [[key, fields]], transitions);
+    const mine = cv.single.get(key);
+    const prev = mine?.get(id);
+    if (prev === undefined) {
+      // Held by another subscription alone, or by none.
+      if (cv.soleHolder(id, key) !== undefined)
+        return this.update(collection, id, [[key, fields]], transitions);
       if (fields === null) return null;
-      cv.holderMap(key).set(id, fields);
+      (mine ?? cv.holderMap(key)).set(id, fields);
       this.#count(key, 1);
-      return change(collection, id, undefined, fields);
+      return transitions.step(collection, id, undefined, fields);
     }
-    if (sole[0] !== key) return this.update(collection, id, [[key, fields]]);
-    const prev = sole[1].get(id) as Fields;
     if (fields === null) {
-      cv.release(key, sole[1], id);
+      cv.release(key, mine as Map<string, Fields>, id);
       this.#count(key, -1);
       this.#keep(collection, cv);
-      return change(collection, id, prev, undefined);
+      return transitions.step(collection, id, prev, undefined);
     }
-    sole[1].set(id, fields);
-    return change(collection, id, prev, fields);
+    (mine as Map<string, Fields>).set(id, fields);
+    return transitions.step(collection, id, prev, fields);
   }
 
   /**
@@ -242,7 +266,7 @@ export class MergeView<K> {
     const mine = cv.holderMap(key);
     const prev = mine.get(id);
     mine.set(id, fields);
-    if (prev !== undefined) return change(collection, id, prev, fields);
+    if (prev !== undefined) return viewChange(collection, id, prev, fields);
     this.#count(key, 1);
     return true;
   }
@@ -302,7 +326,7 @@ export class MergeView<K> {
 }
 
 /** The message that takes the client from `prev` to `next` (undefined: no record). */
-function change(
+export function viewChange(
   collection: string,
   id: string,
   prev: Fields | undefined,

@@ -148,8 +148,8 @@ export class SubscriptionSet {
     if (first !== undefined) {
       const viewChange =
         more === undefined
-          ? this.view.set(change.collection, change.id, first, firstFields)
-          : this.view.update(change.collection, change.id, more);
+          ? this.view.set(change.collection, change.id, first, firstFields, fanout)
+          : this.view.update(change.collection, change.id, more, fanout);
       if (viewChange !== null) this.#sendChange(viewChange, fanout);
     }
     this.#runReruns();
