@@ -26,6 +26,17 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** Five clients subscribed to every item's title. */
+async function titleWatchers(s: TestServer): Promise<RawClient[]> {
+  const watchers = await Promise.all(Array.from({ length: 5 }, () => open(s)));
+  for (const w of watchers) {
+    await w.connect();
+    w.send({ msg: 'sub', id: 'all', name: 'titles' });
+    await w.next({ msg: 'ready', subs: ['all'] });
+  }
+  return watchers;
+}
+
 async function stillServed(c: RawClient, id: string): Promise<void> {
   c.send({ msg: 'method', id, method: 'echo', params: [id] });
   expect(await c.next({ msg: 'result', id })).toMatchObject({ result: [id] });
@@ -236,12 +247,7 @@ describe('slow readers', () => {
       { maxSendBufferBytes: 64 * 1024 },
     );
     server = s;
-    const watchers = await Promise.all(Array.from({ length: 5 }, () => open(s)));
-    for (const w of watchers) {
-      await w.connect();
-      w.send({ msg: 'sub', id: 'all', name: 'titles' });
-      await w.next({ msg: 'ready', subs: ['all'] });
-    }
+    const watchers = await titleWatchers(s);
     // One turn's changes (as one commit that moves a whole history brings), 18 MB for each client:
     // more than the socket buffers on both sides of loopback take at once.
     const title = '标'.repeat(2000);
@@ -258,12 +264,7 @@ describe('slow readers', () => {
     ['many commits in one turn (a batch of answers)', false],
   ])('dispatches %s over several turns, in order, serving others meanwhile', async (_, asOne) => {
     const s = await start();
-    const watchers = await Promise.all(Array.from({ length: 5 }, () => open(s)));
-    for (const w of watchers) {
-      await w.connect();
-      w.send({ msg: 'sub', id: 'all', name: 'titles' });
-      await w.next({ msg: 'ready', subs: ['all'] });
-    }
+    const watchers = await titleWatchers(s);
     const calm = await open(s);
     await calm.connect();
     const total = 50_000;
@@ -304,12 +305,7 @@ describe('slow readers', () => {
 
   it("answers a call once its own connection is up to date, not every other's share of a busy fan-out", async () => {
     const s = await start();
-    const watchers = await Promise.all(Array.from({ length: 5 }, () => open(s)));
-    for (const w of watchers) {
-      await w.connect();
-      w.send({ msg: 'sub', id: 'all', name: 'titles' });
-      await w.next({ msg: 'ready', subs: ['all'] });
-    }
+    const watchers = await titleWatchers(s);
     const caller = await open(s);
     await caller.connect();
     caller.send({ msg: 'method', id: 'in', method: 'login', params: ['ann'] });
