@@ -18,9 +18,9 @@ interface Waiter {
  *  lives: most targets get changes again and again. */
 class Inbox<T> {
   readonly target: T;
-  changes: Fanout[] = [];
+  readonly changes: Fanout[] = [];
   /** Per change, the publication that reached the target, if one alone did. */
-  reached: (Publication | undefined)[] = [];
+  readonly reached: (Publication | undefined)[] = [];
   head = 0;
   /** Changes applied so far: what a waiter's `need` counts. */
   applied = 0;
@@ -145,8 +145,9 @@ export class Dispatch<T extends DispatchTarget> {
     const inbox = this.#inboxes.get(target);
     if (inbox === undefined) return;
     this.#inboxes.delete(target);
-    inbox.changes = [];
-    inbox.reached = [];
+    // Emptied in place: a target may go while its own inbox is being applied.
+    inbox.changes.length = 0;
+    inbox.reached.length = 0;
     inbox.head = 0;
     this.#resolve(inbox, Number.POSITIVE_INFINITY);
   }
