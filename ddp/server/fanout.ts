@@ -18,13 +18,15 @@ export class Fanout implements Transitions {
   #keyed: Publication | undefined;
   #key: string | undefined | typeof unknownKey = unknownKey;
   #moreKeys: Map<Publication, string | undefined> | undefined;
-  #byPrev: Map<Fields | undefined, Map<Fields | undefined, Buffer>> | undefined;
-  #removed: Buffer | undefined;
-  /** The steps from one field object to another worked out so far, by the object before. */
+  /** The steps from one field object to another worked out so far, by the object before: each is
+   *  one object for every connection that takes it, so its frame is found by the step itself. */
   #steps: Map<Fields | undefined, Map<Fields | undefined, ViewChange | null>> | undefined;
+  #frames: Map<ViewChange, Buffer> | undefined;
   /** The frame made last, for the step it was made for: nearly every connection takes the same. */
   #lastStep: ViewChange | undefined;
   #lastFrame: Buffer | undefined;
+  /** A removal's frame is the same whatever the client had. */
+  #removed: Buffer | undefined;
 
   constructor(
     change: RecordChange,
@@ -90,16 +92,11 @@ export class Fanout implements Transitions {
       this.#removed ??= Buffer.from(recordFrame(change.msg));
       return this.#removed;
     }
-    this.#byPrev ??= new Map();
-    let byNext = this.#byPrev.get(change.prev);
-    if (byNext === undefined) {
-      byNext = new Map();
-      this.#byPrev.set(change.prev, byNext);
-    }
-    let frame = byNext.get(change.next);
+    this.#frames ??= new Map();
+    let frame = this.#frames.get(change);
     if (frame === undefined) {
       frame = Buffer.from(recordFrame(change.msg));
-      byNext.set(change.next, frame);
+      this.#frames.set(change, frame);
     }
     return frame;
   }

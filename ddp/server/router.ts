@@ -159,22 +159,21 @@ export class Router<T> {
     if (everyone !== undefined) for (const target of everyone.keys()) each(target, undefined);
     const byPublication = this.#routed.get(change.collection);
     if (byPublication === undefined) return;
+    const reachedBy = (publication: Publication, keyed: Keyed<T>) => {
+      const key = fanout.routeKey(publication);
+      return key === undefined ? keyed.all.keys() : keyed.at(key);
+    };
     if (byPublication.size === 1) {
       for (const [publication, keyed] of byPublication) {
-        const key = fanout.routeKey(publication);
-        const reached = key === undefined ? keyed.all.keys() : keyed.at(key);
-        if (reached === undefined) continue;
-        for (const target of reached) if (!everyone?.has(target)) each(target, publication);
+        for (const target of reachedBy(publication, keyed) ?? [])
+          if (!everyone?.has(target)) each(target, publication);
       }
       return;
     }
     // One target may be reached through several publications; it is offered the change once.
     const through = new Map<T, Publication | null>();
     for (const [publication, keyed] of byPublication) {
-      const key = fanout.routeKey(publication);
-      const reached = key === undefined ? keyed.all.keys() : keyed.at(key);
-      if (reached === undefined) continue;
-      for (const target of reached) {
+      for (const target of reachedBy(publication, keyed) ?? []) {
         if (everyone?.has(target)) continue;
         through.set(target, through.has(target) ? null : publication);
       }
