@@ -55,8 +55,17 @@ export function updateAllDoneInDiaries(dayRecordId: string, count: number): void
   send('updateAllDoneInDiaries', dayRecordId, count);
 }
 
-export function updateDiariesSummary(dayRecordId: string, text: string | null): void {
-  send('updateDiariesSummary', dayRecordId, text);
+/** `landed` runs once the server has stored the text and the mirror holds it; not on a refusal. */
+export function updateDiariesSummary(
+  dayRecordId: string,
+  text: string | null,
+  landed?: () => void,
+): void {
+  const args: OperationArgs<'updateDiariesSummary'> = [dayRecordId, text];
+  ddp.apply('updateDiariesSummary', args, (error) => {
+    noteLimitRefusal(error);
+    if (!error) landed?.();
+  });
 }
 
 export function updateEvents(itemId: string, flag: boolean): void {
