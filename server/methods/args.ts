@@ -1,14 +1,18 @@
 import { maxSecurityAnswerLength } from '../../contract/limits';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 
-// Argument checks for every remote operation: a wrong argument is refused with 400 before anything runs.
+// Argument checks for every remote operation and publication: a wrong argument is refused with 400
+// and one reason, before anything runs.
 
 export const maxTextLength = 10_000;
 /** Mobile numbers, e-mail addresses, nicknames: short identifiers, not prose. */
 export const maxNameLength = 254;
 
+/** The reason of every refused argument; `details` says which and why, for logs and developers. */
+export const badArgumentReason = '参数错误';
+
 export function badArgument(details: string): DdpError {
-  return new DdpError(ErrorCode.badRequest, '参数错误', details);
+  return new DdpError(ErrorCode.badRequest, badArgumentReason, details);
 }
 
 export function expectArgs(params: readonly unknown[], count: number): void {
@@ -58,6 +62,18 @@ export function dayKey(value: unknown, what = 'day key'): Date {
     throw badArgument(`${what} must be the midnight that starts a day`);
   }
   return new Date(ms);
+}
+
+/** A list of at most `maxLength` entries, each checked by `entry`. */
+export function list<T>(
+  value: unknown,
+  what: string,
+  maxLength: number,
+  entry: (value: unknown, what: string) => T,
+): T[] {
+  if (!Array.isArray(value)) throw badArgument(`${what} must be a list`);
+  if (value.length > maxLength) throw badArgument(`${what} has more than ${maxLength} entries`);
+  return value.map((v, i) => entry(v, `${what}[${i}]`));
 }
 
 export function flag(value: unknown, what: string): boolean {

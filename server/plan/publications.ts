@@ -1,5 +1,5 @@
-import { DdpError, ErrorCode } from '../../ddp/errors';
 import type { Fields } from '../../ddp/messages';
+import { expectArgs, list, maxNameLength, name, text } from '../methods/args';
 import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
 import {
@@ -21,7 +21,6 @@ import { weekdayOfDayKey } from './weekday';
 
 /** The most mobile numbers one address-book subscription may name. */
 export const maxNumbersPerLookup = 1000;
-const maxLoginIdLength = 254;
 /** Owners whose days one read takes: a few weeks of a few dozen busy plans. */
 const ownersPerRead = 25;
 
@@ -349,10 +348,7 @@ export function planPublications(
     // Removing or allowing the caller as a follower moves the owner's days out or in.
     dependsOn: [blocksCollection],
     async fetch(ctx) {
-      const owner = ctx.params[0];
-      if (typeof owner !== 'string' || owner === '' || owner.length > maxLoginIdLength) {
-        throw new DdpError(ErrorCode.badRequest, '参数不正确', 'owner is a mobile number');
-      }
+      const owner = name(ctx.params[0], 'owner mobile');
       const window = windowOf(ctx, 1);
       const me = await callerOf(ctx);
       if (me === undefined) {
@@ -464,15 +460,8 @@ export function planPublications(
    * those whose owners allow being found (`visible`), as for the address book.
    */
   const profilesByLogin = lookup(async (ctx, me) => {
-    const loginId = ctx.params[0];
-    if (
-      typeof loginId !== 'string' ||
-      loginId === '' ||
-      loginId.length > maxLoginIdLength ||
-      ctx.params.length > 1
-    ) {
-      throw new DdpError(ErrorCode.badRequest, '参数不正确', 'one login id');
-    }
+    expectArgs(ctx.params, 1);
+    const loginId = name(ctx.params[0], 'login id');
     limits.take('search', me, ctx.clientAddress, [loginId]);
     const byEmail = loginId.includes('@');
     const profiles = byEmail
@@ -483,20 +472,9 @@ export function planPublications(
 
   /** The address book: the visible profiles among the given mobile numbers. */
   const profilesByMobiles = lookup(async (ctx, me) => {
-    const numbers = ctx.params[0];
-    if (
-      !Array.isArray(numbers) ||
-      numbers.length > maxNumbersPerLookup ||
-      ctx.params.length > 1 ||
-      numbers.some((n) => typeof n !== 'string' || n === '' || n.length > maxLoginIdLength)
-    ) {
-      throw new DdpError(
-        ErrorCode.badRequest,
-        '参数不正确',
-        `a list of at most ${maxNumbersPerLookup} mobile numbers`,
-      );
-    }
-    const asked = [...new Set(numbers as string[])].filter((n) => n !== me);
+    expectArgs(ctx.params, 1);
+    const numbers = list(ctx.params[0], 'mobile numbers', maxNumbersPerLookup, name);
+    const asked = [...new Set(numbers)].filter((n) => n !== me);
     limits.take('contacts', me, ctx.clientAddress, asked);
     return { profiles: await read.profilesByMobiles(asked), withEmail: false, asked };
   }, true);
@@ -509,10 +487,9 @@ export function planPublications(
   const planListById: Publication = {
     collections: [Collections.lists],
     async fetch(ctx) {
-      const id = ctx.params[0];
-      if (typeof id !== 'string' || id.length > maxLoginIdLength || ctx.params.length > 1) {
-        throw new DdpError(ErrorCode.badRequest, '参数不正确', 'one plan list id');
-      }
+      expectArgs(ctx.params, 1);
+      // An address may name no list at all (an empty id): that is a list that does not exist.
+      const id = text(ctx.params[0], 'plan list id', { maxLength: maxNameLength });
       const list = id === '' ? undefined : await read.listById(id);
       if (!list) {
         listOwners.delete(ctx);
