@@ -323,7 +323,12 @@ describe('days in view', () => {
       got.push([`${name} ${stringify(params)}`, error?.error, error?.reason]);
     }
     // One reason for a wrong argument, the same the operations give.
-    const refused = await stranger.client.call('createNewEvent', stranger.user.mobile, 'today', 'x');
+    const refused = await stranger.client.call(
+      'createNewEvent',
+      stranger.user.mobile,
+      'today',
+      'x',
+    );
     got.push(['createNewEvent', refused.error?.error, refused.error?.reason]);
     expect(got).toEqual([
       ...cases.map(([name, params]) => [`${name} ${stringify(params)}`, 400, '参数错误']),
