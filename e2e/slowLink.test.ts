@@ -57,29 +57,38 @@ async function signInElsewhere(user: ReturnType<typeof uniqueUser>): Promise<Pag
   await signin.locator('[name="password"]').fill(user.password);
   await signin.locator('[name="password"]').press('Enter');
   await summaryBox(other).waitFor();
+  // The counter is the day record's: with it in, the box holds the stored summary.
+  await expect.poll(() => plan(other).locator('.count-list').textContent()).toBe('0/1');
   return other;
 }
 
 describe('the day summary on a slow link', () => {
-  it('keeps what is typed while an earlier save comes back, and saves that', async () => {
-    const user = uniqueUser();
-    const page = await planWithAnItem(user);
-    relay.delayMs = echoDelayMs;
-    await summaryBox(page).fill('第一版');
-    await plan(page).getByRole('button', { name: '保存总结' }).click();
-    await summaryBox(page).fill('第二版');
-    // Shown once the first save's result and record are in the page.
-    await savedNotice(page).waitFor({ timeout: 20_000 });
-    expect(await summaryBox(page).inputValue()).toBe('第二版');
+  // The second: the box emptied again, as it was last drawn, must still count as the user's.
+  it.each([
+    ['第一版', '第二版'],
+    ['今天很充实', ''],
+  ])(
+    'keeps what is typed while an earlier save comes back, and saves that (%s, then "%s")',
+    async (first, second) => {
+      const user = uniqueUser();
+      const page = await planWithAnItem(user);
+      relay.delayMs = echoDelayMs;
+      await summaryBox(page).fill(first);
+      await plan(page).getByRole('button', { name: '保存总结' }).click();
+      await summaryBox(page).fill(second);
+      // Shown once the first save's result and record are in the page.
+      await savedNotice(page).waitFor({ timeout: 20_000 });
+      expect(await summaryBox(page).inputValue()).toBe(second);
 
-    await plan(page).getByRole('button', { name: '保存总结' }).click();
-    relay.delayMs = 0;
-    const other = await signInElsewhere(user);
-    await expect.poll(() => summaryBox(other).inputValue(), { timeout: 20_000 }).toBe('第二版');
-    expect(await summaryBox(page).inputValue()).toBe('第二版');
-    await other.context().close();
-    await page.context().close();
-  });
+      await plan(page).getByRole('button', { name: '保存总结' }).click();
+      relay.delayMs = 0;
+      const other = await signInElsewhere(user);
+      await expect.poll(() => summaryBox(other).inputValue(), { timeout: 20_000 }).toBe(second);
+      expect(await summaryBox(page).inputValue()).toBe(second);
+      await other.context().close();
+      await page.context().close();
+    },
+  );
 
   it('shows a change from elsewhere while the box is untouched, and says 已保存 for two seconds', async () => {
     const user = uniqueUser();
