@@ -65,6 +65,8 @@ export interface PlanReader {
   /** Day records of the given owners with `from` <= `date` < `to`, in the order they were made. */
   dayRecordsInDays(owners: readonly string[], from: Date, to: Date): Promise<DayRecord[]>;
   profilesByMobiles(mobiles: readonly string[]): Promise<Profile[]>;
+  /** The profiles whose friend list names `mobile` (but theirs), in the order they were made. */
+  followersOf(mobile: string): Promise<Profile[]>;
   /** Profiles whose e-mail address is exactly `email` (letter case counts, as in the mirror). */
   profilesByEmail(email: string): Promise<Profile[]>;
 

@@ -195,6 +195,15 @@ export class PgReader implements PlanReader {
       profileFromRow,
     );
   }
+  followersOf(mobile: string): Promise<Profile[]> {
+    return this.#all<ProfileRow, Profile>(
+      `SELECT p.id, p.mobile, p.email, p.fakename, p.visible::int AS visible, p.friend_list
+       FROM follows f JOIN profiles p ON p.mobile = f.follower
+       WHERE f.followed = $1 AND f.follower <> f.followed ORDER BY p.pos`,
+      [mobile],
+      profileFromRow,
+    );
+  }
   profilesByEmail(email: string): Promise<Profile[]> {
     return this.#all<ProfileRow, Profile>(
       `SELECT ${profileCols} FROM profiles WHERE email = $1 ORDER BY pos`,

@@ -71,6 +71,20 @@ export class PgTx extends PgReader implements PlanTx {
     this.#changes.push(c);
   }
 
+  /** Who the member follows, in the index beside the friend list, in the same transaction. */
+  async #follows(mobile: string, friendList: readonly FriendEntry[]): Promise<void> {
+    const followed = [...new Set(friendList.map((f) => f.mobile))];
+    await this.run('DELETE FROM follows WHERE follower = $1 AND NOT (followed = ANY($2::text[]))', [
+      mobile,
+      followed,
+    ]);
+    await this.run(
+      `INSERT INTO follows (followed, follower) SELECT unnest($2::text[]), $1
+       ON CONFLICT DO NOTHING`,
+      [mobile, followed],
+    );
+  }
+
   /** An insert a unique index may refuse: as on SQLite, the refusal undoes only this statement. */
   async #unique(sql: string, params: unknown[]): Promise<void> {
     await this.run('SAVEPOINT unique_insert');
@@ -227,6 +241,7 @@ export class PgTx extends PgReader implements PlanTx {
         JSON.stringify(profile.friendList),
       ],
     );
+    await this.#follows(profile.mobile, profile.friendList);
     this.#changes.push(changeOf(Collections.profiles, record));
     return record;
   }
@@ -271,6 +286,8 @@ export class PgTx extends PgReader implements PlanTx {
       'DELETE FROM lists WHERE created_by = $1',
       'DELETE FROM profiles WHERE mobile = $1',
       'DELETE FROM blocked_followers WHERE owner = $1 OR follower = $1',
+      // Whom they followed; entries naming them go as the caller rewrites those friend lists.
+      'DELETE FROM follows WHERE follower = $1',
     ]) {
       await this.run(sql, [mobile]);
     }
@@ -294,6 +311,7 @@ export class PgTx extends PgReader implements PlanTx {
       [id, JSON.stringify(friendList)],
     );
     if (!row) return undefined;
+    await this.#follows(row.mobile, friendList);
     const profile = profileFromRow(row);
     this.#changes.push(changeOf(Collections.profiles, profile));
     return profile;
