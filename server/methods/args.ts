@@ -114,6 +114,34 @@ export function weekdays(value: unknown): number[] {
   return [...days].sort((a, b) => a - b);
 }
 
+const zoneNamePattern = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+){0,2}$/;
+let knownZones: ReadonlySet<string> | undefined;
+
+/**
+ * An IANA time zone Node knows, by the name Node gives it (an alias such as `US/Samoa` gives
+ * `Pacific/Pago_Pago`): the text is looked up, never kept as sent.
+ */
+export function timeZone(value: unknown, what = 'time zone'): string {
+  const name = text(value, what, { maxLength: 64, nonEmpty: true });
+  let canonical: string | undefined;
+  if (zoneNamePattern.test(name)) {
+    try {
+      canonical = new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+    } catch {
+      canonical = undefined;
+    }
+  }
+  knownZones ??= new Set([...Intl.supportedValuesOf('timeZone'), 'UTC']);
+  // The fixed-offset zones (Etc/GMT+11 and the like) are real zones too, though not listed.
+  if (
+    canonical === undefined ||
+    !(knownZones.has(canonical) || /^Etc\/GMT[+-]\d{1,2}$/.test(canonical))
+  ) {
+    throw badArgument(`${what} must be a time zone name such as Asia/Shanghai`);
+  }
+  return canonical;
+}
+
 /** A password as the client sends it: the lower-case hex SHA-256 of its UTF-8 bytes. */
 export function passwordDigest(value: unknown, what = 'password'): string {
   const o = object(value, what);

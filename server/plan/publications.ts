@@ -17,6 +17,14 @@ import {
 import { BlockMap } from './blockMap';
 import { type DayWindow, inWindow, windowFrom } from './dayWindow';
 import { type LookupLimitSettings, LookupLimits, lookupLimitDefaults } from './lookupLimits';
+import {
+  isPublicDay,
+  noPublicDays,
+  type PublicDays,
+  publicDaysOf,
+  routeWeekdaysOf,
+  samePublicDays,
+} from './publicDays';
 import { weekdayOfDayKey } from './weekday';
 
 /** The most mobile numbers one address-book subscription may name. */
@@ -49,14 +57,16 @@ const followedIn = (friendList: unknown): Set<string> =>
 const sameSet = (a: ReadonlySet<unknown>, b: ReadonlySet<unknown>) =>
   a.size === b.size && [...a].every((x) => b.has(x));
 
-/** Public weekdays as bits (1 << weekday): tested for every change offered to a viewer. */
-const weekdaysOf = (visibility: unknown): number => {
-  let mask = 0;
-  if (Array.isArray(visibility))
-    for (const day of visibility)
-      if (Number.isInteger(day) && day >= 0 && day < 7) mask |= 1 << day;
-  return mask;
-};
+/** A plan list as a viewer sees it: the owner's time zone reaches the owner alone. */
+function listView(fields: Fields, me: string): Fields {
+  if (fields.createdBy === me || !('timeZone' in fields)) return fields;
+  const { timeZone: _, ...rest } = fields;
+  return rest;
+}
+
+function publishedList(list: { _id: string }, me: string): PublishedRecord {
+  return { collection: Collections.lists, id: list._id, fields: listView(docOf(list), me) };
+}
 
 /** A profile as a follower sees it: whom its owner follows stays the owner's business. */
 function followerView(fields: Fields): Fields {
@@ -79,8 +89,8 @@ interface Viewer {
   me: string;
   /** Owners whose records this subscription may hold (the viewer, whom they follow, a looked-up user). */
   owners: Set<string>;
-  /** The public weekdays of the owners whose days are shown (`weekdaysOf`). */
-  weekdays: Map<string, number>;
+  /** Which days are public, of the owners whose days are shown. */
+  weekdays: Map<string, PublicDays>;
   window?: DayWindow;
   /** Looked-up profiles: which may be shown, and whether with the e-mail address. */
   shown?: Set<string>;
@@ -168,7 +178,7 @@ export function planPublications(
         return collection === Collections.lists
           ? (await read.listsOfOwners([...owners]))
               .sort((a, b) => Number(b.createdBy === me) - Number(a.createdBy === me))
-              .map((l) => published(collection, l))
+              .map((l) => publishedList(l, me))
           : (await read.profilesByMobiles([...owners])).flatMap((p) => {
               const viewer = viewers.get(ctx) as Viewer;
               const fields = view(viewer, docOf(p));
@@ -194,7 +204,7 @@ export function planPublications(
 
   const allList = followed(Collections.lists, (viewer, doc) => {
     const owner = ownerOf(doc);
-    return owner !== undefined && viewer.owners.has(owner) ? doc : null;
+    return owner !== undefined && viewer.owners.has(owner) ? listView(doc, viewer.me) : null;
   });
   const allPublicUsers = followed(Collections.profiles, (viewer, doc) => {
     const mobile = doc.mobile;
@@ -208,7 +218,7 @@ export function planPublications(
     if (!inWindow(viewer.window, doc.date)) return false;
     if (owner === viewer.me) return true;
     if (blocks.isBlocked(owner, viewer.me)) return false;
-    return (((viewer.weekdays.get(owner) ?? 0) >> weekdayOfDayKey(doc.date as Date)) & 1) === 1;
+    return isPublicDay(viewer.weekdays.get(owner) ?? noPublicDays, doc.date);
   };
 
   /**
@@ -265,15 +275,15 @@ export function planPublications(
     if (change.collection !== Collections.lists || change.doc === null) return false;
     const owner = ownerOf(change.doc);
     if (owner === undefined || owner === viewer.me || !viewer.owners.has(owner)) return false;
-    const now = weekdaysOf(change.doc.visibility);
-    if (now === (viewer.weekdays.get(owner) ?? 0)) return false;
+    const now = publicDaysOf(change.doc);
+    if (samePublicDays(now, viewer.weekdays.get(owner) ?? noPublicDays)) return false;
     viewer.weekdays.set(owner, now);
     return true;
   }
 
-  async function weekdaysFor(owners: readonly string[]): Promise<Map<string, number>> {
+  async function weekdaysFor(owners: readonly string[]): Promise<Map<string, PublicDays>> {
     const lists: PlanList[] = await read.listsOfOwners(owners);
-    return new Map(lists.map((l) => [l.createdBy, weekdaysOf(l.visibility)]));
+    return new Map(lists.map((l) => [l.createdBy, publicDaysOf(l)]));
   }
 
   /**
@@ -332,10 +342,10 @@ export function planPublications(
       const viewer = viewers.get(ctx);
       if (viewer === undefined) return undefined;
       const routes = [viewer.me, ...viewer.owners];
-      for (const [owner, weekdays] of viewer.weekdays) {
-        if (!viewer.owners.has(owner)) continue;
-        for (let day = 0; day < 7; day++)
-          if ((weekdays >> day) & 1) routes.push(dayRoute(owner, day));
+      const { fromMs, toMs } = viewer.window as DayWindow;
+      for (const [owner, days] of viewer.weekdays) {
+        if (!viewer.owners.has(owner) || days.weekdays === 0) continue;
+        for (const day of routeWeekdaysOf(days, fromMs, toMs)) routes.push(dayRoute(owner, day));
       }
       return routes;
     },
@@ -363,7 +373,7 @@ export function planPublications(
       viewers.set(ctx, viewer);
       const list = await read.listByOwner(owner);
       return [
-        ...(list ? [published(Collections.lists, list)] : []),
+        ...(list ? [publishedList(list, me)] : []),
         ...(await daysOf(viewer, [owner], this.collections)),
       ];
     },
@@ -372,7 +382,9 @@ export function planPublications(
       if (!viewer || !change.doc) return null;
       if (change.collection === Collections.lists) {
         const owner = ownerOf(change.doc);
-        return owner !== undefined && viewer.owners.has(owner) ? change.doc : null;
+        return owner !== undefined && viewer.owners.has(owner)
+          ? listView(change.doc, viewer.me)
+          : null;
       }
       return isShownDay(viewer, change.doc) ? change.doc : null;
     },
@@ -421,7 +433,7 @@ export function planPublications(
           id: p._id,
           fields: lookupView(docOf(p), withEmail),
         })),
-        ...lists.map((l) => published(Collections.lists, l)),
+        ...lists.map((l) => publishedList(l, me)),
       ];
     },
     select(ctx, change) {
@@ -433,7 +445,9 @@ export function planPublications(
         return lookupView(change.doc, viewer.withEmail === true);
       }
       const owner = ownerOf(change.doc);
-      return owner !== undefined && viewer.shown.has(owner) ? change.doc : null;
+      return owner !== undefined && viewer.shown.has(owner)
+        ? listView(change.doc, viewer.me)
+        : null;
     },
     rerunOn(ctx, change) {
       const viewer = viewers.get(ctx);

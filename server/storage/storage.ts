@@ -149,6 +149,8 @@ export type DayCounts = Pick<DayRecord, 'totalEvents' | 'doneEvents'>;
 export interface PlanTx extends PlanReader {
   insertList(list: Omit<PlanList, '_id'>): Promise<PlanList>;
   setListVisibility(id: string, visibility: number[]): Promise<PlanList | undefined>;
+  /** The owner's IANA zone (a name Node knows), in which their day keys are judged. */
+  setListTimeZone(id: string, timeZone: string): Promise<PlanList | undefined>;
 
   insertItem(item: NewPlanItem): Promise<PlanItem>;
   updateItem(

@@ -104,8 +104,15 @@ export class PgTx extends PgReader implements PlanTx {
   async insertList(list: Omit<PlanList, '_id'>): Promise<PlanList> {
     const record: PlanList = { _id: newId(), ...list };
     await this.#unique(
-      'INSERT INTO lists (id, created_by, title, visibility, name) VALUES ($1, $2, $3, $4, $5)',
-      [record._id, list.createdBy, list.title, JSON.stringify(list.visibility), list.name ?? null],
+      'INSERT INTO lists (id, created_by, title, visibility, name, time_zone) VALUES ($1, $2, $3, $4, $5, $6)',
+      [
+        record._id,
+        list.createdBy,
+        list.title,
+        JSON.stringify(list.visibility),
+        list.name ?? null,
+        list.timeZone ?? null,
+      ],
     );
     this.#changes.push(changeOf(Collections.lists, record));
     return record;
@@ -115,6 +122,17 @@ export class PgTx extends PgReader implements PlanTx {
     const [row] = await this.run<ListRow>(
       `UPDATE lists SET visibility = $2 WHERE id = $1 RETURNING ${listCols}`,
       [id, JSON.stringify(visibility)],
+    );
+    if (!row) return undefined;
+    const list = listFromRow(row);
+    this.#changes.push(changeOf(Collections.lists, list));
+    return list;
+  }
+
+  async setListTimeZone(id: string, timeZone: string): Promise<PlanList | undefined> {
+    const [row] = await this.run<ListRow>(
+      `UPDATE lists SET time_zone = $2 WHERE id = $1 RETURNING ${listCols}`,
+      [id, timeZone],
     );
     if (!row) return undefined;
     const list = listFromRow(row);

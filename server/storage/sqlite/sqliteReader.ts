@@ -22,7 +22,7 @@ import {
   tokenIdleMs,
 } from '../storage';
 
-const listCols = 'id, created_by, title, visibility, name';
+const listCols = 'id, created_by, title, visibility, name, time_zone';
 const itemCols = 'id, created_by, date, summary, is_checked';
 const dayCols = 'id, created_by, date, total_events, done_events, summary';
 const profileCols = 'id, mobile, email, fakename, visible, friend_list';

@@ -39,9 +39,10 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     const p = (sql: string) => db.prepare(sql);
     this.#w = {
       insertList: p(
-        'INSERT INTO lists (id, created_by, title, visibility, name) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO lists (id, created_by, title, visibility, name, time_zone) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       setVisibility: p('UPDATE lists SET visibility = ? WHERE id = ?'),
+      setTimeZone: p('UPDATE lists SET time_zone = ? WHERE id = ?'),
       insertItem: p(
         'INSERT INTO items (id, created_by, date, summary, is_checked) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -147,6 +148,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
         list.title,
         JSON.stringify(list.visibility),
         list.name ?? null,
+        list.timeZone ?? null,
       );
     } catch (e) {
       throw uniqueOr(e, () => 'list');
@@ -157,6 +159,13 @@ export class SqliteTx extends SqliteReader implements PlanTx {
 
   async setListVisibility(id: string, visibility: number[]): Promise<PlanList | undefined> {
     if (this.#run('setVisibility', JSON.stringify(visibility), id).changes === 0) return undefined;
+    const list = this.listNow(id);
+    if (list) this.#changes.push(changeOf(Collections.lists, list));
+    return list;
+  }
+
+  async setListTimeZone(id: string, timeZone: string): Promise<PlanList | undefined> {
+    if (this.#run('setTimeZone', timeZone, id).changes === 0) return undefined;
     const list = this.listNow(id);
     if (list) this.#changes.push(changeOf(Collections.lists, list));
     return list;
