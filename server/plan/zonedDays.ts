@@ -137,10 +137,12 @@ function findDays(clock: ZoneClock, zone: string, fromMs: number, toMs: number):
   // Calendar dates from the one at `fromMs` (as UTC midnights), one past the one at `toMs`.
   const first = Math.floor((fromMs + offsetAt(clock, fromMs)) / dayMs) * dayMs;
   for (let date = first; date <= toMs + 2 * dayMs; date += dayMs) {
-    let start = date - offsetAt(clock, date);
-    start = date - offsetAt(clock, start);
     const weekday = new Date(date).getUTCDay();
-    if (weekdayInZone(new Date(start), zone) === weekday) {
+    // The offset at the day's start, from a first guess; where clocks skip midnight, the guess.
+    const guess = date - offsetAt(clock, date);
+    const refined = date - offsetAt(clock, guess);
+    const start = [refined, guess].find((t) => weekdayInZone(new Date(t), zone) === weekday);
+    if (start !== undefined) {
       if (start >= fromMs && start < toMs) out.push({ weekday, start });
       else if (start >= toMs) break;
     } else if (date >= fromMs - dayMs && date < toMs + dayMs) out.push({ weekday });

@@ -78,6 +78,7 @@ const methodNames = [
   'updateEventsSummary',
   'removeEvents',
   'updateListVisibility',
+  'updateListTimeZone',
   'addFriendToList',
   'removeFriendFromList',
   'updatePassword',
@@ -387,6 +388,11 @@ const ops: OpCase[] = [
   { name: 'updateEventsSummary', kinds: ['id', 'text'], valid: () => [owner.item, '改'] },
   { name: 'removeEvents', kinds: ['id'], valid: () => [owner.item] },
   { name: 'updateListVisibility', kinds: ['id', 'weekdays'], valid: () => [owner.listId, [1, 2]] },
+  {
+    name: 'updateListTimeZone',
+    kinds: ['id', 'text'],
+    valid: () => [owner.listId, 'Asia/Shanghai'],
+  },
   {
     name: 'addFriendToList',
     kinds: ['id', 'name', 'nickname'],

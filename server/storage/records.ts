@@ -1,16 +1,8 @@
 // The plan records as the server keeps and publishes them (the wire shapes are shared with the
 // client); a backend stores day keys as integer milliseconds.
 
-import type { PlanList as PublishedList } from '../../contract';
-
-export type { DayRecord, FriendEntry, PlanItem, Profile } from '../../contract';
+export type { DayRecord, FriendEntry, PlanItem, PlanList, Profile } from '../../contract';
 export { Collections } from '../../contract';
-
-/** A plan list as stored: what is published, and the owner's time zone, which only they are sent. */
-export interface PlanList extends PublishedList {
-  /** IANA name, as Node writes it; absent until the owner's client names it. */
-  timeZone?: string;
-}
 
 export interface Account {
   _id: string;

@@ -69,6 +69,11 @@ describe('plan server operations', () => {
     ['updateEventsSummary', () => ops.updateEventsSummary('i1', 'x'), ['i1', 'x']],
     ['removeEvents', () => ops.removeEvents('i1'), ['i1']],
     ['updateListVisibility', () => ops.updateListVisibility('l1', [0, 6]), ['l1', [0, 6]]],
+    [
+      'updateListTimeZone',
+      () => ops.updateListTimeZone('l1', 'Asia/Shanghai'),
+      ['l1', 'Asia/Shanghai'],
+    ],
     ['addFriendToList', () => ops.addFriendToList('p1', '139', 'B'), ['p1', '139', 'B']],
     ['removeFriendFromList', () => ops.removeFriendFromList('p1', '139', 'B'), ['p1', '139', 'B']],
   ])('%s sends its arguments in order', async (name, run, params) => {

@@ -84,6 +84,11 @@ export function updateListVisibility(listId: string, weekdays: number[]): void {
   send('updateListVisibility', listId, weekdays);
 }
 
+/** The owner's time zone, in which the server reads the weekdays of their day keys. */
+export function updateListTimeZone(listId: string, timeZone: string): void {
+  send('updateListTimeZone', listId, timeZone);
+}
+
 export function addFriendToList(profileId: string, mobile: string, nickname: string): void {
   send('addFriendToList', profileId, mobile, nickname);
 }
