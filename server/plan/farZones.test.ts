@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../ddp/server/testing';
 import {
   connectClient,
+  digestOf,
   type SignedIn,
   signedInClient,
   startTestTovrin,
@@ -146,6 +147,32 @@ describe.each(zones.map((z) => z.zone))('a member in %s', (zone) => {
       () => o.client.docs('zephlists').find((l) => l._id === o.listId)?.timeZone === zone,
     );
     for (const client of [c, fresh]) client.close();
+  });
+});
+
+describe('the export of a far-zone member', () => {
+  it('dates each day as the member’s own calendar does', async () => {
+    const expected: Record<string, Record<string, string>> = {
+      'Pacific/Pago_Pago': { fri: '2026-01-02', sat: '2026-01-03' },
+      'Pacific/Kiritimati': { fri: '2026-01-02', sat: '2026-01-03' },
+      'America/Santiago': { sat: '2026-09-05', sun: '2026-09-06' },
+    };
+    for (const o of owners) {
+      const answer = await o.client.call('exportMyData', digestOf(o.user.password));
+      const files = answer.result as { json: string; ical: string };
+      const data = JSON.parse(files.json) as {
+        planList: { timeZone?: string };
+        items: { text: string; day: string }[];
+        days: { id: string; day: string }[];
+      };
+      const items = Object.fromEntries(
+        data.items.filter((i) => i.text in (expected[o.zone] ?? {})).map((i) => [i.text, i.day]),
+      );
+      expect([o.zone, items]).toEqual([o.zone, expected[o.zone]]);
+      expect(data.planList.timeZone).toBe(o.zone);
+      const first = Object.values(expected[o.zone] ?? {})[0]?.replaceAll('-', '');
+      expect(files.ical).toContain(`DUE;VALUE=DATE:${first}`);
+    }
   });
 });
 

@@ -93,6 +93,15 @@ export function weekdayInZone(day: Date, zone: string): number | undefined {
   return weekday < 0 ? undefined : weekday;
 }
 
+/** The calendar date (YYYY-MM-DD) a day key starts in `zone`, or undefined when it starts none. */
+export function dateInZone(day: Date, zone: string): string | undefined {
+  const clock = clockOf(zone);
+  if (clock === null || weekdayInZone(day, zone) === undefined) return undefined;
+  const p = partsOf(clock.wall, day.getTime());
+  const pad = (value: string | undefined, width: number) => (value ?? '').padStart(width, '0');
+  return `${pad(p.year, 4)}-${pad(p.month, 2)}-${pad(p.day, 2)}`;
+}
+
 /** The zone's offset from UTC at an instant, in ms (whole seconds). */
 function offsetAt(clock: ZoneClock, ms: number): number {
   const p = partsOf(clock.wall, ms);
