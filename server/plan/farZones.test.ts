@@ -81,16 +81,21 @@ afterAll(async () => {
   await server.close();
 });
 
-/** A fresh connection signed in as the follower, with the three publications of one owner's days. */
-async function watcher(o: Owner): Promise<TestClient> {
+const publications = ['publicEvents', 'planDays', 'monthDiaries'] as const;
+type DaysPublication = (typeof publications)[number];
+
+/** A fresh connection signed in as the follower, subscribed to one publication of the owner's days. */
+async function watcher(o: Owner, publication: DaysPublication): Promise<TestClient> {
   const client = await connectClient(server);
   await client.call('login', { resume: tokenOf(follower.client) });
   const [from, to] = windowOf(o);
-  await client.sub('publicEvents', from, to);
-  await client.sub('planDays', o.user.mobile, from, to);
-  await client.sub('monthDiaries', o.user.mobile, from, new Date(to.getTime() - 86_400_000));
+  if (publication === 'publicEvents') await client.sub('publicEvents', from, to);
+  else if (publication === 'planDays') await client.sub('planDays', o.user.mobile, from, to);
+  else await client.sub('monthDiaries', o.user.mobile, from, new Date(to.getTime() - 86_400_000));
   return client;
 }
+
+const watchers = (o: Owner) => Promise.all(publications.map((p) => watcher(o, p)));
 
 const idsIn = (client: TestClient, collection: string, o: Owner) =>
   client
@@ -101,31 +106,35 @@ const idsIn = (client: TestClient, collection: string, o: Owner) =>
 
 describe.each(zones.map((z) => z.zone))('a member in %s', (zone) => {
   const owner = () => owners.find((o) => o.zone === zone) as Owner;
-  const shown = (name: string) => ({
-    items: [owner().ids[name] as string],
-    days: [owner().ids[`${name}Day`] as string],
-  });
-  const seen = (c: TestClient) => ({
-    items: idsIn(c, 'zephevents', owner()),
-    days: idsIn(c, 'zephdiaries', owner()),
-  });
+  /** What each publication holds of the day `name` (the month view has day records only). */
+  const shown = (name: string | undefined) =>
+    publications.map((p) => ({
+      p,
+      items: name === undefined || p === 'monthDiaries' ? [] : [owner().ids[name] as string],
+      days: name === undefined ? [] : [owner().ids[`${name}Day`] as string],
+    }));
+  const seen = (clients: TestClient[]) =>
+    clients.map((c, i) => ({
+      p: publications[i],
+      items: idsIn(c, 'zephevents', owner()),
+      days: idsIn(c, 'zephdiaries', owner()),
+    }));
 
   it('before their client names the zone, shares no day whose weekday is uncertain', async () => {
-    const c = await watcher(owner());
-    const pub = publicDay[zone] as string;
+    const clients = await watchers(owner());
     // Santiago's keys fall at 04:00 UTC, which only one day can start: certain without the zone.
-    expect(seen(c)).toEqual(zone === 'America/Santiago' ? shown(pub) : { items: [], days: [] });
-    c.close();
+    expect(seen(clients)).toEqual(shown(zone === 'America/Santiago' ? publicDay[zone] : undefined));
+    for (const c of clients) c.close();
   });
 
   it('once it is named, shares exactly the days public on their own weekday, live too', async () => {
     const o = owner();
-    const c = await watcher(o);
+    const open = await watchers(o);
     expect((await o.client.call('updateListTimeZone', o.listId, zone)).error).toBeUndefined();
     const pub = publicDay[zone] as string;
-    await waitFor(() => seen(c).items.length > 0);
-    expect(seen(c)).toEqual(shown(pub));
-    const fresh = await watcher(o);
+    await waitFor(() => seen(open).every((s) => s.days.length > 0));
+    expect(seen(open)).toEqual(shown(pub));
+    const fresh = await watchers(o);
     expect(seen(fresh)).toEqual(shown(pub));
 
     // New items on both days reach the open subscriptions as their day allows.
@@ -136,17 +145,28 @@ describe.each(zones.map((z) => z.zone))('a member in %s', (zone) => {
     const hidden = (
       await o.client.call('createNewEvent', o.user.mobile, o.days[otherName] as Date, '不公开')
     ).result as string;
-    for (const client of [c, fresh]) {
-      await waitFor(() => seen(client).items.includes(later));
-      expect(seen(client).items).not.toContain(hidden);
-      expect(client.docs('zephdiaries').map((r) => r._id)).not.toContain(o.ids[`${otherName}Day`]);
+    for (const clients of [open, fresh]) {
+      // The month view's day record of the public day counts the new item.
+      const month = clients[2] as TestClient;
+      await waitFor(() =>
+        month.docs('zephdiaries').some((r) => r._id === o.ids[`${pub}Day`] && r.totalEvents === 2),
+      );
+      for (const [i, client] of clients.entries()) {
+        if (i < 2) await waitFor(() => idsIn(client, 'zephevents', o).includes(later));
+        expect(idsIn(client, 'zephevents', o)).not.toContain(hidden);
+        expect(idsIn(client, 'zephdiaries', o)).toEqual([o.ids[`${pub}Day`]]);
+      }
     }
     // The owner's zone reaches the owner alone.
-    expect(c.docs('zephlists').find((l) => l._id === o.listId)).not.toHaveProperty('timeZone');
+    const planDays = open[1] as TestClient;
+    expect(planDays.docs('zephlists').find((l) => l._id === o.listId)).toBeDefined();
+    expect(planDays.docs('zephlists').find((l) => l._id === o.listId)).not.toHaveProperty(
+      'timeZone',
+    );
     await waitFor(
       () => o.client.docs('zephlists').find((l) => l._id === o.listId)?.timeZone === zone,
     );
-    for (const client of [c, fresh]) client.close();
+    for (const c of [...open, ...fresh]) c.close();
   });
 });
 
@@ -203,9 +223,10 @@ describe('the owner’s time zone', () => {
         o.client.docs('zephlists').find((l) => l._id === o.listId)?.timeZone ===
         'Pacific/Pago_Pago',
     );
-    const c = await watcher(o);
+    const c = await watcher(o, 'planDays');
     expect(idsIn(c, 'zephevents', o)).toContain(o.ids.sat);
     expect(idsIn(c, 'zephevents', o)).not.toContain(o.ids.fri);
+    expect(idsIn(c, 'zephdiaries', o)).toEqual([o.ids.satDay]);
     c.close();
   });
 });
