@@ -23,14 +23,16 @@ const owner = '13800000001';
 const me = '13800000002';
 const other = '13800000003';
 
-function publicEventsFor(saturdayPublic: boolean, timeZone: string | undefined) {
+function publicEventsFor(
+  saturdayPublic: boolean | number[],
+  timeZone: string | undefined,
+): Publication {
+  const visibility = Array.isArray(saturdayPublic) ? saturdayPublic : saturdayPublic ? [0, 6] : [0];
   const accountNames = new AccountNames();
   accountNames.set('u-me', me);
   const read = {
     profileByMobile: async () => ({ mobile: me, friendList: [{ mobile: owner }] }),
-    listsOfOwners: async () => [
-      { _id: 'l1', createdBy: owner, visibility: saturdayPublic ? [0, 6] : [0], timeZone },
-    ],
+    listsOfOwners: async () => [{ _id: 'l1', createdBy: owner, visibility, timeZone }],
     itemsInDays: async () => [],
     dayRecordsInDays: async () => [],
   };
@@ -101,4 +103,44 @@ describe('routing of followed days', () => {
       }
     },
   );
+
+  // Every quarter hour of the window as a day key, owners in zones with and without daylight saving:
+  // every key the follower may take is one it listens to.
+  it.each([
+    undefined,
+    'Pacific/Pago_Pago',
+    'Pacific/Kiritimati',
+    'America/Santiago', // −4 h to −3 h as 6 September 2026 begins, at midnight
+    'Pacific/Chatham', // +13:45 to +12:45 on 5 April 2026
+    'Europe/London',
+  ])('holds for every key of the window, owner in %s', async (zone) => {
+    offsetHours = 0;
+    const ctx: SubscriptionContext = Object.freeze({
+      userId: 'u-me',
+      connectionId: 'c1',
+      params: [new Date(Date.UTC(2026, 2, 25)), new Date(Date.UTC(2026, 3, 20))],
+    });
+    const september: SubscriptionContext = Object.freeze({
+      ...ctx,
+      params: [new Date(Date.UTC(2026, 8, 1)), new Date(Date.UTC(2026, 8, 25))],
+    });
+    const wrong: string[] = [];
+    for (const visibility of [[0], [6], [1, 3, 5], [0, 1, 2, 3, 4, 5, 6]]) {
+      for (const c of [ctx, september]) {
+        const pub = publicEventsFor(visibility, zone);
+        await pub.fetch(c);
+        const routes = new Set(pub.routesFor?.(c) ?? []);
+        const [from, to] = (c.params as Date[]).map((d) => d.getTime()) as [number, number];
+        for (let t = from; t < to; t += 900_000) {
+          const change = item(owner, new Date(t));
+          const key = pub.routeOf?.(change);
+          const listened = key === undefined || routes.has(key);
+          if (!listened && pub.select(c, change) !== null) {
+            wrong.push(`${visibility} ${new Date(t).toISOString()}`);
+          }
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });
