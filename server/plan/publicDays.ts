@@ -5,7 +5,8 @@ import { daysInZone, weekdayInZone } from './zonedDays';
 export interface PublicDays {
   /** Public weekdays as bits (1 << weekday). */
   readonly weekdays: number;
-  /** The owner's IANA zone; without it a day key is judged by its time of day, where that is certain. */
+  /** The owner's IANA zone. A key that starts none of its days (made before a move, or without the
+   *  zone) is read from its UTC time of day, where only one day can start then. */
   readonly timeZone?: string;
 }
 
@@ -25,9 +26,8 @@ export const samePublicDays = (a: PublicDays, b: PublicDays): boolean =>
 
 /** The owner's weekday of a day key, when it is certain. */
 export function ownerWeekdayOf(day: Date, days: PublicDays): number | undefined {
-  return days.timeZone === undefined
-    ? certainWeekdayOfDayKey(day)
-    : weekdayInZone(day, days.timeZone);
+  const inZone = days.timeZone === undefined ? undefined : weekdayInZone(day, days.timeZone);
+  return inZone ?? certainWeekdayOfDayKey(day);
 }
 
 /** A day key is public when its weekday in the owner's zone is certain and one of theirs. */
@@ -38,25 +38,31 @@ export function isPublicDay(days: PublicDays, day: unknown): boolean {
 }
 
 /**
- * The routing weekdays (`weekdayOfDayKey`, read from the key alone) of the owner's public days that
- * start in [fromMs, toMs): what a viewer of those days listens to. Where a day's start is not found,
- * the weekdays either side are listened to as well; a route too many only offers a change for nothing.
+ * What routes a change of a day key, from the key alone: its weekday read from its time of day
+ * (`weekdayOfDayKey`), marked where that reading is not certain, so the keys only a zone can read go
+ * to the viewers of owners in that zone and no further.
  */
-export function routeWeekdaysOf(days: PublicDays, fromMs: number, toMs: number): number[] {
-  const out = new Set<number>();
+export function dayKeyRoute(day: Date): string {
+  const weekday = weekdayOfDayKey(day);
+  return certainWeekdayOfDayKey(day) === undefined ? `${weekday}?` : String(weekday);
+}
+
+/**
+ * The routes (`dayKeyRoute`) of the owner's public days that start in [fromMs, toMs): what a viewer of
+ * those days listens to. Where a day's start is not found, the routes of the weekdays either side are
+ * listened to as well; a route too many only offers a change for nothing.
+ */
+export function publicDayRoutes(days: PublicDays, fromMs: number, toMs: number): string[] {
+  const out = new Set<string>();
   const isPublic = (weekday: number) => ((days.weekdays >> weekday) & 1) === 1;
+  // Keys read from their time of day (any zone's, where only one day can start then).
+  for (let weekday = 0; weekday < 7; weekday++) if (isPublic(weekday)) out.add(String(weekday));
   const zoneDays =
     days.timeZone === undefined ? undefined : daysInZone(days.timeZone, fromMs, toMs);
-  if (days.timeZone !== undefined && zoneDays === undefined) return [];
-  if (zoneDays === undefined) {
-    // Judged by time of day, a public key is one whose routing weekday is public.
-    for (let weekday = 0; weekday < 7; weekday++) if (isPublic(weekday)) out.add(weekday);
-  } else {
-    for (const { weekday, start } of zoneDays) {
-      if (!isPublic(weekday)) continue;
-      if (start !== undefined) out.add(weekdayOfDayKey(new Date(start)));
-      else for (const near of [6, 0, 1]) out.add((weekday + near) % 7);
-    }
+  for (const { weekday, start } of zoneDays ?? []) {
+    if (!isPublic(weekday)) continue;
+    if (start !== undefined) out.add(dayKeyRoute(new Date(start)));
+    else for (const near of [6, 0, 1]) out.add(`${(weekday + near) % 7}?`);
   }
   return [...out];
 }

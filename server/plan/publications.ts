@@ -18,23 +18,23 @@ import { BlockMap } from './blockMap';
 import { type DayWindow, inWindow, windowFrom } from './dayWindow';
 import { type LookupLimitSettings, LookupLimits, lookupLimitDefaults } from './lookupLimits';
 import {
+  dayKeyRoute,
   isPublicDay,
   noPublicDays,
   type PublicDays,
+  publicDayRoutes,
   publicDaysOf,
-  routeWeekdaysOf,
   samePublicDays,
 } from './publicDays';
-import { weekdayOfDayKey } from './weekday';
 
 /** The most mobile numbers one address-book subscription may name. */
 export const maxNumbersPerLookup = 1000;
 /** Owners whose days one read takes: a few weeks of a few dozen busy plans. */
 const ownersPerRead = 25;
 
-/** The routing key of one owner's days on one weekday. Were it also someone's mobile number, a change
- *  would only be offered to more subscribers than need it. */
-const dayRoute = (owner: string, weekday: number) => `${owner}#${weekday}`;
+/** The routing key of one owner's days on one weekday (`dayKeyRoute`). Were it also someone's mobile
+ *  number, a change would only be offered to more subscribers than need it. */
+const dayRoute = (owner: string, route: string) => `${owner}#${route}`;
 
 function published(collection: string, record: { _id: string }): PublishedRecord {
   return { collection, id: record._id, fields: docOf(record) };
@@ -299,7 +299,7 @@ export function planPublications(
     ) {
       const owner = ownerOf(doc);
       return owner !== undefined && doc.date instanceof Date
-        ? dayRoute(owner, weekdayOfDayKey(doc.date))
+        ? dayRoute(owner, dayKeyRoute(doc.date))
         : undefined;
     }
     return keyOf(change);
@@ -345,7 +345,8 @@ export function planPublications(
       const { fromMs, toMs } = viewer.window as DayWindow;
       for (const [owner, days] of viewer.weekdays) {
         if (!viewer.owners.has(owner) || days.weekdays === 0) continue;
-        for (const day of routeWeekdaysOf(days, fromMs, toMs)) routes.push(dayRoute(owner, day));
+        for (const route of publicDayRoutes(days, fromMs, toMs))
+          routes.push(dayRoute(owner, route));
       }
       return routes;
     },
