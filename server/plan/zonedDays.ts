@@ -1,5 +1,5 @@
 // Calendar days of one IANA time zone, from Node's own time-zone data. A member's day keys are the
-// starts of their days in their zone: there, and only there, is a day key's weekday certain.
+// starts of their days in their zone: read there, a key's weekday is certain whatever its UTC time.
 
 const dayMs = 86_400_000;
 const secondMs = 1000;
