@@ -23,13 +23,23 @@ async function signIn(page: Page, user: { mobile: string; password: string }): P
 }
 
 describe('the member’s time zone', () => {
-  it('is told to the server at registration, and again from a device in another zone', async () => {
+  it('is told to the server at registration, after a move, and from a device in another zone', async () => {
     const user = uniqueUser();
     const kiritimati = await newUserPage(env.browser, env.tovrin, {
       timezoneId: 'Pacific/Kiritimati',
     });
     await registerViaUi(kiritimati, env.tovrin, user);
     await expect.poll(() => storedZone(user.mobile)).toBe('Pacific/Kiritimati');
+
+    // The phone travels while the app sleeps: the zone is read again when the page is back in view.
+    await kiritimati.evaluate(() => {
+      const read = Intl.DateTimeFormat.prototype.resolvedOptions;
+      Intl.DateTimeFormat.prototype.resolvedOptions = function (this: Intl.DateTimeFormat) {
+        return { ...read.call(this), timeZone: 'Pacific/Pago_Pago' };
+      };
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => storedZone(user.mobile)).toBe('Pacific/Pago_Pago');
 
     const santiago = await newUserPage(env.browser, env.tovrin, { timezoneId: 'America/Santiago' });
     await signIn(santiago, user);
