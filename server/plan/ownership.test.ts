@@ -54,7 +54,7 @@ const writes: [string, () => unknown[]][] = [
   ['updateListTimeZone', () => [owner.listId, 'Pacific/Kiritimati']],
   ['addFriendToList', () => [owner.profileId, '13900000000', '陌生人']],
   ['removeFriendFromList', () => [owner.profileId, other.user.mobile, '别人']],
-  ['updatePassword', () => [owner.userId, digestOf('被改了')]],
+  ['updatePassword', () => [owner.userId, digestOf('被改了的新密码0')]],
   ['updateEvents', () => ['NoSuchItem2345678', true]],
   ['updateDiariesSummary', () => ['NoSuchRecord34567', 'x']],
   ['updateListVisibility', () => ['NoSuchList2345678', [1]]],

@@ -406,13 +406,13 @@ const ops: OpCase[] = [
   {
     name: 'updatePassword',
     kinds: ['id', 'digest'],
-    valid: () => [owner.userId, digestOf('新密码')],
+    valid: () => [owner.userId, digestOf('新密码-8位以上')],
   },
   { name: 'getSecurityQuestions', kinds: ['name', 'flag'], valid: () => [owner.user.mobile, true] },
   {
     name: 'updatePasswordBySecurityQuestions',
     kinds: ['name', 'flag', 'digest', 'answers'],
-    valid: () => [owner.user.mobile, true, digestOf('新密码'), questions],
+    valid: () => [owner.user.mobile, true, digestOf('新密码-8位以上'), questions],
   },
   {
     name: 'createNewZephUser',
@@ -427,7 +427,7 @@ const ops: OpCase[] = [
       {
         username: '13900000003',
         email: 'new@example.com',
-        password: digestOf('pw'),
+        password: digestOf('fuzz-secret'),
         profile: { securityQuestions: questions },
       },
     ],

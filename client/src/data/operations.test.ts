@@ -80,16 +80,16 @@ describe('plan server operations', () => {
     expect(await sent(run)).toEqual([name, params]);
   });
 
-  it('sends new passwords only as SHA-256 digests', async () => {
-    const digest = { digest: await sha256Hex('新密码1'), algorithm: 'sha-256' };
-    expect(await sent(() => ops.updatePassword('acc1', '新密码1'))).toEqual([
+  it('sends new passwords only as SHA-256 digests, with their length in characters', async () => {
+    const digest = { digest: await sha256Hex('新密码🔑1'), algorithm: 'sha-256', length: 5 };
+    expect(await sent(() => ops.updatePassword('acc1', '新密码🔑1'))).toEqual([
       'updatePassword',
       ['acc1', digest],
     ]);
     const answers = [{ question: '你父亲的姓名', answer: '张三' }];
     let replied: DdpError | undefined | 'pending' = 'pending';
     const call = await sent(() =>
-      ops.updatePasswordBySecurityQuestions('a@x.cn', false, '新密码1', answers, (e) => {
+      ops.updatePasswordBySecurityQuestions('a@x.cn', false, '新密码🔑1', answers, (e) => {
         replied = e;
       }),
     );

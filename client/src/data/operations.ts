@@ -1,5 +1,5 @@
 import type { OperationArgs, OperationName } from '../../../contract';
-import { passwordDigest } from '../../../ddp/client';
+import { newPasswordDigest } from '../../../ddp/client';
 import type { DdpError } from '../../../ddp/errors';
 import { ddp } from './connection';
 import { noteLimitRefusal } from './limitNotice';
@@ -108,7 +108,7 @@ export function updatePassword(
 ): void {
   ddp.apply(
     'updatePassword',
-    passwordDigest(newPassword).then(
+    newPasswordDigest(newPassword).then(
       (digest): OperationArgs<'updatePassword'> => [accountId, digest],
     ),
     callback && ((error) => callback(error)),
@@ -146,7 +146,7 @@ export function updatePasswordBySecurityQuestions(
 ): void {
   ddp.apply(
     'updatePasswordBySecurityQuestions',
-    passwordDigest(newPassword).then(
+    newPasswordDigest(newPassword).then(
       (digest): OperationArgs<'updatePasswordBySecurityQuestions'> => [
         loginId,
         isMobile,
