@@ -2,6 +2,7 @@ import ICAL from 'ical.js';
 import { dayNumberOfDayKey } from '../plan/weekday';
 import { dateInZone } from '../plan/zonedDays';
 import type { DayRecord, PlanItem, PlanList, Profile } from '../storage';
+import { foldLines } from './foldLines';
 
 /** What one member takes away: their own records, nothing of anyone else's, no secret. */
 export interface MemberRecords {
@@ -92,6 +93,6 @@ export function exportICalendar(records: MemberRecords, exportedAt: Date): strin
     if (record.diaries) journal.addPropertyWithValue('description', record.diaries.summary);
     calendar.addSubcomponent(journal);
   }
-  // RFC 5545 lines end in CRLF; ical.js folds long lines and escapes the texts.
-  return `${calendar.toString().replace(/\r?\n/g, '\r\n')}\r\n`;
+  // RFC 5545 lines end in CRLF; ical.js escapes the texts, the folding is ours.
+  return `${foldLines(calendar.toString().replace(/\r?\n/g, '\r\n'))}\r\n`;
 }
