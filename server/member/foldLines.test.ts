@@ -23,7 +23,7 @@ describe('foldLines', () => {
       for (const l of lines) expect(octets(l)).toBeLessThanOrEqual(maxLineOctets);
       for (const l of lines.slice(1)) expect(l.startsWith(' ')).toBe(true);
       // Splitting inside a character would leave a lone surrogate or replacement character.
-      for (const l of lines) expect(l.isWellFormed()).toBe(true);
+      for (const l of lines) expect(l).not.toMatch(/\p{Cs}/u);
       expect(unfold(folded)).toBe(line);
       // A line ends early only where the next character would not fit.
       for (let i = 0; i < lines.length - 1; i++) {
