@@ -173,9 +173,9 @@ describe('every operation, as its owner sees it', () => {
     [
       'updatePassword changes the own password',
       async (u) => {
-        expect((await u.client.call('updatePassword', u.userId, digestOf('新密码-8位以上'))).error).toBe(
-          undefined,
-        );
+        expect(
+          (await u.client.call('updatePassword', u.userId, digestOf('新密码-8位以上'))).error,
+        ).toBe(undefined);
         const other = await connectClient(server);
         const login = (password: string) =>
           other.call('login', { user: { username: u.user.mobile }, password: digestOf(password) });

@@ -233,7 +233,12 @@ describe("another user's plan and account", () => {
           ['getSecurityQuestions', [owner.mobile, true]],
           [
             'updatePasswordBySecurityQuestions',
-            [owner.mobile, true, digestOf('guessed-new-pw'), [{ question: '你父亲的姓名', answer: '猜' }]],
+            [
+              owner.mobile,
+              true,
+              digestOf('guessed-new-pw'),
+              [{ question: '你父亲的姓名', answer: '猜' }],
+            ],
           ],
           ['login', [{ resume: `${owner.tokens[0]?.slice(0, -1)}x` }]],
           ['updatePassword', [owner.userId, digestOf('被改了的新密码0')]],
