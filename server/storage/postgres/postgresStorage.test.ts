@@ -170,3 +170,71 @@ describe('postgres call records', () => {
     expect(await storage.findCall('s', 'with')).toBeUndefined();
   });
 });
+
+describe('postgres connections lost under a transaction', () => {
+  const day = new Date(Date.UTC(2024, 4, 31, 16));
+
+  /** Ends every connection to the database but the caller's, as `pg_terminate_backend` does. */
+  async function terminateAll(url: string): Promise<void> {
+    const admin = new pg.Client(url);
+    await admin.connect();
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+    );
+    await admin.end();
+    // The backends take a moment to go.
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  /** Work that writes, loses its connection once (on the first run), then writes again. */
+  function cutOnce(url: string) {
+    let runs = 0;
+    const work = async (tx: Parameters<Parameters<PostgresStorage['transact']>[0]>[0]) => {
+      runs += 1;
+      await tx.insertItem({ createdBy: 'a', date: day, summary: `run ${runs}`, isChecked: false });
+      if (runs === 1) await terminateAll(url);
+      return tx.insertItem({ createdBy: 'a', date: day, summary: 'second', isChecked: false });
+    };
+    return { work, runs: () => runs };
+  }
+
+  it('runs it again on a new connection, once, and keeps its call record', async () => {
+    const url = await testDatabaseUrl();
+    const storage = await openOn(url);
+    await storage.createSession('s');
+    const { work, runs } = cutOnce(url);
+    const call = { sessionId: 's', callId: 'cut' };
+    const item = await storage.transact(work, { call });
+    expect(runs()).toBe(2);
+    const summaries = (await storage.read.itemsOf('a')).map((i) => i.summary).sort();
+    expect(summaries).toEqual(['run 2', 'second']);
+    expect(await storage.findCall('s', 'cut')).toEqual({ result: item });
+    // Sent again, it is answered from the record, not run a third time.
+    expect(await storage.transact(work, { call })).toEqual(item);
+    expect(runs()).toBe(2);
+    expect(await storage.health()).toEqual({ ok: true });
+  });
+
+  it('answers a retryable error, storing nothing, once the database stays out of reach', async () => {
+    const url = await testDatabaseUrl();
+    const storage = new PostgresStorage({ url, reconnectWindowMs: 0 });
+    opened.push(storage);
+    await storage.ready();
+    await storage.createSession('s');
+    const { work } = cutOnce(url);
+    const call = { sessionId: 's', callId: 'cut' };
+    await expect(storage.transact(work, { call })).rejects.toMatchObject({
+      error: 503,
+      reason: '服务暂时不可用，请稍后再试',
+    });
+    expect(await storage.read.itemsOf('a')).toEqual([]);
+    expect(await storage.findCall('s', 'cut')).toBeUndefined();
+    // The client may send it again: it runs.
+    await storage.transact(work, { call });
+    expect((await storage.read.itemsOf('a')).map((i) => i.summary).sort()).toEqual([
+      'run 2',
+      'second',
+    ]);
+  });
+});
