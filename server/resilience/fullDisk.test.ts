@@ -15,6 +15,7 @@ import { onPostgres } from './storedPlan';
 
 // The server process on a 24 MB tmpfs: the write-ahead log must stay within its bound however many
 // writes go by, and a disk that fills must be said as such, while members go on reading.
+// TOVRIN_FAULT_REPORT=1 prints the run's figures (docs/reliability.md).
 
 const volume = onPostgres ? { skip: 'SQLite only' } : mountSmallVolume(24);
 const skip = 'skip' in volume ? volume.skip : undefined;
@@ -130,6 +131,7 @@ describe.skipIf(skip !== undefined)(`SQLite on a 24 MB volume${skip ? ` (${skip}
     byPassword.close();
 
     filler.release();
+    const released = Date.now();
     const again = await connectClient(server);
     expect((await again.call('login', { resume: token })).error).toBeUndefined();
     // No restart, no operator: the next write takes, and the probe says so.
@@ -142,6 +144,14 @@ describe.skipIf(skip !== undefined)(`SQLite on a 24 MB volume${skip ? ` (${skip}
       healthy = await health(server);
     }
     expect(healthy.status).toBe(200);
+    if (process.env.TOVRIN_FAULT_REPORT) {
+      const figures = {
+        answered: answers.length + 6,
+        refused: refused.length,
+        recoverMs: Date.now() - released,
+      };
+      console.info(`fault full disk: ${JSON.stringify(figures)}`);
+    }
     await again.sub('allEvents', ...testDays);
     expect(
       again
