@@ -238,3 +238,67 @@ describe('postgres connections lost under a transaction', () => {
     ]);
   });
 });
+
+describe('postgres connections lost during COMMIT', () => {
+  const day = new Date(Date.UTC(2024, 4, 31, 16));
+
+  /** A database whose first COMMIT of an item insert sleeps, so a test can end its backend there. */
+  async function slowFirstCommit(): Promise<string> {
+    const url = await testDatabaseUrl();
+    await openOn(url);
+    const client = new pg.Client(url);
+    await client.connect();
+    // A sequence, not a row: it counts on even when the transaction that took a number is undone.
+    await client.query(`
+      CREATE SEQUENCE slow_once;
+      CREATE FUNCTION slow_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF nextval('slow_once') = 1 THEN PERFORM pg_sleep(30); END IF;
+        RETURN NULL;
+      END $$;
+      CREATE CONSTRAINT TRIGGER slow AFTER INSERT ON items DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION slow_commit();`);
+    await client.end();
+    return url;
+  }
+
+  /** Ends the backend once it sleeps inside COMMIT. */
+  async function endSleeper(url: string): Promise<void> {
+    const admin = new pg.Client(url);
+    await admin.connect();
+    try {
+      for (let n = 0; n < 200; n++) {
+        const { rows } = await admin.query(
+          `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event = 'PgSleep'`,
+        );
+        if (rows.length > 0) return;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error('no COMMIT ever slept');
+    } finally {
+      await admin.end();
+    }
+  }
+
+  const insert = (tx: Parameters<Parameters<PostgresStorage['transact']>[0]>[0]) =>
+    tx.insertItem({ createdBy: 'a', date: day, summary: 'x', isChecked: false });
+
+  it('answers work without a call record with a retryable error: it may not run twice', async () => {
+    const url = await slowFirstCommit();
+    const storage = await openOn(url);
+    const [outcome] = await Promise.allSettled([storage.transact(insert), endSleeper(url)]);
+    expect(outcome).toMatchObject({ status: 'rejected', reason: { error: 503 } });
+    expect(await storage.read.itemsOf('a')).toEqual([]);
+  });
+
+  it('runs a call again, which its record keeps to one effect', async () => {
+    const url = await slowFirstCommit();
+    const storage = await openOn(url);
+    await storage.createSession('s');
+    const call = { sessionId: 's', callId: 'commit-cut' };
+    const [item] = await Promise.all([storage.transact(insert, { call }), endSleeper(url)]);
+    expect((await storage.read.itemsOf('a')).map((i) => i._id)).toEqual([item._id]);
+    expect(await storage.findCall('s', 'commit-cut')).toEqual({ result: item });
+  });
+});
