@@ -139,7 +139,9 @@ export class PostgresStorage implements Storage {
       keepAlive: true,
     });
     // An idle connection that the server drops must not bring the process down; the pool replaces it.
-    this.#pool.on('error', (e) => this.#onListenerError(e));
+    this.#pool.on('error', (e) =>
+      this.#onListenerError(new Error(`idle database connection lost: ${e.message}`, { cause: e })),
+    );
     const pooled: Run = async (sql, params) => {
       await this.#ready;
       return this.#reading(async () => (await this.#pool.query(sql, params)).rows);
