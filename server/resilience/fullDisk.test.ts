@@ -85,12 +85,20 @@ describe.skipIf(skip !== undefined)(`SQLite on a 24 MB volume${skip ? ` (${skip}
       );
       stored.push(`before ${n}`);
     }
-
+    client.close();
+    // A clean stop, then the disk fills before the next start: that start must still come up (it
+    // once failed at once, unable to make the log's files again).
+    server.proc.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
     const filler = volume.fill();
+    server = await start(file);
+    const writer = await connectClient(server);
+    expect((await writer.call('login', { resume: token })).error).toBeUndefined();
+
     // The log's file has room of its own, so a few writes may still fit; then each is refused as full.
     const answers: Answer[] = [];
     for (let n = 0; n < 2_000 && answers.filter((a) => a.error).length < 3; n++) {
-      const answer = await client.call('createNewEvent', user.mobile, day, `during ${n}`);
+      const answer = await writer.call('createNewEvent', user.mobile, day, `during ${n}`);
       answers.push(answer);
       if (!answer.error) stored.push(`during ${n}`);
     }
@@ -106,7 +114,7 @@ describe.skipIf(skip !== undefined)(`SQLite on a 24 MB volume${skip ? ` (${skip}
     ]);
 
     // A member who comes back (a new connection, a new session that cannot be written) signs in with
-    // the token and reads everything stored; so after a restart on the full disk.
+    // the token and reads everything stored; so after a kill -9 and a restart on the full disk.
     const readAll = async (s: ChildServer) => {
       const reader = await connectClient(s);
       const login = await reader.call('login', { resume: token });
@@ -160,6 +168,6 @@ describe.skipIf(skip !== undefined)(`SQLite on a 24 MB volume${skip ? ` (${skip}
         .sort(),
     ).toEqual([...stored].sort());
     again.close();
-    client.close();
+    writer.close();
   }, 120_000);
 });

@@ -367,7 +367,15 @@ export class SqliteStorage implements Storage {
       else await new Promise((resolve) => setImmediate(resolve));
     }
     await this.#thread?.close();
-    this.#reader.close();
+    // Everything into the main file, then the log and its index are left in place (the read-only
+    // connection closes last and may not remove them): a restart on a full disk could not make them
+    // again, and would not start at all.
+    try {
+      this.#writer.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // A log that cannot be checkpointed now (a full disk) is read again on the next start.
+    }
     this.#writer.close();
+    this.#reader.close();
   }
 }
