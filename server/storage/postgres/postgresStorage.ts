@@ -130,13 +130,13 @@ export class PostgresStorage implements Storage {
     this.#retentionMs = options.changeLogRetentionMs ?? 60 * 60_000;
     this.#reconnectWindowMs = options.reconnectWindowMs ?? 15_000;
     const { url, poolSize } = splitPoolSize(options.url);
-    const config: pg.ClientConfig = { connectionString: url, types };
+    // TCP keep-alive: a server that vanished without closing its sockets is noticed, not waited on for
+    // ever (the listening connection too).
+    const config: pg.ClientConfig = { connectionString: url, types, keepAlive: true };
     this.#pool = new pg.Pool({
       ...config,
       max: options.poolSize ?? poolSize ?? 10,
       connectionTimeoutMillis: connectTimeoutMs,
-      // A server that vanished without closing its sockets is noticed, not waited on for ever.
-      keepAlive: true,
     });
     // An idle connection that the server drops must not bring the process down; the pool replaces it.
     this.#pool.on('error', (e) =>
