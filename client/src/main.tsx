@@ -17,6 +17,7 @@ import {
   ZephLists,
   ZephUsers,
 } from './data';
+import { mountApp } from './frame';
 import { FriendList, readAddressBook } from './friends';
 import { ListsShow } from './plan';
 import {
@@ -26,7 +27,6 @@ import {
   config,
   isPhone,
   launch,
-  mountApp,
   type RouteDef,
   type RouteRun,
   registerServiceWorker,

@@ -2,11 +2,9 @@ import type { JSX } from 'solid-js';
 import { friendSearchErrors, friendSearchResults, menuOpen, selected_user } from '../data';
 import { VisibilityDialog } from '../friends';
 import { SettingsDialog } from '../settings';
+import { currentView, isPhone, launchHolds } from '../shell';
 import { ConnectionNotice } from './ConnectionNotice';
-import { isPhone } from './isPhone';
-import { launchHolds } from './launch';
 import { PageRegion } from './PageRegion';
-import { currentView } from './router';
 import { SideMenu } from './SideMenu';
 
 /** Moves the focus past the menu to the page itself; the router leaves a handled click alone. */
