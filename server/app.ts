@@ -2,13 +2,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Operations, Publications } from '../contract';
 import { DdpServer } from '../ddp/server';
 import { AttemptGuard, accountMethods, endRevokedSignIns, SecretHasher } from './accounts';
 import { clientAddress } from './clientAddress';
 import { countingRefusals } from './limitRefusals';
 import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
-import { AccountNames, type ServerDeps } from './methods';
+import { AccountNames, type Handlers, type Publishers, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
 import { BlockMap, monthDiaries, planOperations, planPublications } from './plan';
 import { Quotas } from './quotas';
@@ -138,11 +139,12 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     });
     // One guard for every call that checks a password or an answer: the same limits and queue.
     const guard = new AttemptGuard(deps, { limits: settings.attemptLimits, logger });
-    for (const [name, handler] of Object.entries({
+    const methods = {
       ...accountMethods(deps, guard),
       ...planOperations(deps),
       ...memberMethods(deps, guard),
-    })) {
+    } satisfies Handlers<Operations>;
+    for (const [name, handler] of Object.entries(methods)) {
       ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
     }
     const { users, ...publications } = planPublications(deps, {
@@ -153,9 +155,12 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
         addressFactor: settings.lookupAddressFactor,
       },
     });
-    for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
+    const named = {
+      ...publications,
+      monthDiaries: monthDiaries(deps, blocks),
+    } satisfies Publishers<Publications>;
+    for (const [name, publication] of Object.entries(named)) ddp.publish(name, publication);
     ddp.publish(null, users);
-    ddp.publish('monthDiaries', monthDiaries(deps, blocks));
 
     const handle = webHandler({
       clientDir: resolve(repoRoot, settings.clientDir),

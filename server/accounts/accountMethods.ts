@@ -1,3 +1,4 @@
+import type { AccountOperations } from '../../contract';
 import { emailPattern, mobilePattern } from '../../contract/loginId';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callOf, type ServerDeps } from '../methods/deps';
+import type { Handlers } from '../methods/registry';
 import {
   type Account,
   Collections,
@@ -60,7 +62,7 @@ interface SignedIn {
 export function accountMethods(
   deps: ServerDeps,
   guard: AttemptGuard = new AttemptGuard(deps),
-): Record<string, MethodHandler> {
+): Handlers<AccountOperations> {
   const { storage, hasher } = deps;
   const { limits } = guard;
 
@@ -417,5 +419,5 @@ export function accountMethods(
     updatePassword,
     getSecurityQuestions,
     updatePasswordBySecurityQuestions,
-  };
+  } satisfies Handlers<AccountOperations>;
 }

@@ -1,6 +1,6 @@
 export { BlockMap } from './blockMap';
 export { type LookupLimitSettings, lookupLimitDefaults } from './lookupLimits';
-export { maxMonthDays, monthDiaries } from './monthDiaries';
+export { monthDiaries } from './monthDiaries';
 export { planOperations } from './planOperations';
-export { maxNumbersPerLookup, planPublications } from './publications';
+export { planPublications } from './publications';
 export { weekdayOfDayKey } from './weekday';

@@ -1,3 +1,4 @@
+import type { PlanOperations } from '../../contract';
 import {
   dayKey,
   expectArgs,
@@ -11,13 +12,14 @@ import {
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
+import type { Handlers } from '../methods/registry';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
 
 // The plan operations. Each checks its arguments (400), then, in one transaction with its call record,
 // that every record it touches belongs to the signed-in caller (403 otherwise, nothing changed). The
 // transaction's work is in planWork.
 
-export function planOperations(deps: ServerDeps): Record<string, MethodHandler> {
+export function planOperations(deps: ServerDeps): Handlers<PlanOperations> {
   /** Checks run first (they throw 400); the work runs as the signed-in caller. */
   function operation<N extends PlanWorkName>(
     work: N,
@@ -99,6 +101,6 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       name(p[1], 'mobile'),
       text(p[2], 'nickname', { maxLength: 254 }),
     ]),
-  } satisfies Record<PlanWorkName, MethodHandler>;
+  } satisfies Handlers<PlanOperations> & Record<PlanWorkName, MethodHandler>;
   return ops;
 }

@@ -1,7 +1,10 @@
+import type { Publications } from '../../contract';
+import { maxNumbersPerLookup } from '../../contract/limits';
 import type { Fields } from '../../ddp/messages';
 import { expectArgs, list, maxNameLength, name, text } from '../methods/args';
 import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
+import type { Publishers } from '../methods/registry';
 import {
   blockOfId,
   blocksCollection,
@@ -27,8 +30,6 @@ import {
   samePublicDays,
 } from './publicDays';
 
-/** The most mobile numbers one address-book subscription may name. */
-export const maxNumbersPerLookup = 1000;
 /** Owners whose days one read takes: a few weeks of a few dozen busy plans. */
 const ownersPerRead = 25;
 
@@ -111,7 +112,7 @@ export interface PublicationOptions {
 export function planPublications(
   deps: ServerDeps,
   options: PublicationOptions = {},
-): Record<string, Publication> & { users: Publication } {
+): Publishers<Omit<Publications, 'monthDiaries'>> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
   const limits = new LookupLimits({ ...lookupLimitDefaults, ...options.lookupLimits }, deps.now);
   const viewers = new WeakMap<SubscriptionContext, Viewer>();
@@ -551,5 +552,5 @@ export function planPublications(
     profilesByLogin,
     profilesByMobiles,
     users,
-  };
+  } satisfies Publishers<Omit<Publications, 'monthDiaries'>> & { users: Publication };
 }
