@@ -1,4 +1,4 @@
-import type { AccountOperations } from '../../contract';
+import type { AccountOperations, SignedIn } from '../../contract';
 import { emailPattern, mobilePattern } from '../../contract/loginId';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import {
@@ -46,12 +46,6 @@ export const reasons = {
   busy: busyReason,
   provePassword: '请先用原密码登录',
 } as const;
-
-interface SignedIn {
-  id: string;
-  token: string;
-  tokenExpires: Date;
-}
 
 /**
  * The account service: createUser, login, logout, and the password operations. Sign-in results carry a
