@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawClient } from '../../ddp/server/testing';
+import {
+  type Answer,
+  connectClient,
+  type SignedIn,
+  signedInClient,
+  startTestTovrin,
+  type TestClient,
+  type TestTovrin,
+  testDays,
+  tokenOf,
+} from '../testing';
+
+// A device's outbox sends a call again from a new connection (a reload, a restart, days later) under
+// the id it chose: the server answers it from the first run's record, for that account only.
+
+let server: TestTovrin;
+let a: SignedIn;
+let b: SignedIn;
+beforeAll(async () => {
+  server = await startTestTovrin();
+  a = await signedInClient(server);
+  b = await signedInClient(server);
+});
+afterAll(async () => {
+  a.client.close();
+  b.client.close();
+  await server.close();
+});
+
+const day = testDays[0];
+
+async function resumed(signedIn: SignedIn): Promise<TestClient> {
+  const client = await connectClient(server);
+  const login = await client.call('login', { resume: tokenOf(signedIn.client) });
+  expect(login.error).toBeUndefined();
+  return client;
+}
+
+async function send(client: TestClient, id: string, ...params: unknown[]): Promise<Answer> {
+  client.send({ msg: 'method', method: 'createNewEvent', params, id });
+  return (await client.next({ msg: 'result', id }, 10_000)) as Answer;
+}
+
+/** The items of that text the account holds, as a fresh connection of it is sent them. */
+async function itemsOf(signedIn: SignedIn, summary: string) {
+  const client = await resumed(signedIn);
+  await client.sub('allEvents', ...testDays);
+  const items = client.docs('zephevents').filter((i) => i.summary === summary);
+  client.close();
+  return items;
+}
+
+describe('a call under an id the client chose', () => {
+  it('runs once for its account, whichever connection sends it again', async () => {
+    const id = 'outboxCall-0123456789ab';
+    const first = await send(a.client, id, a.user.mobile, day, '设备上的');
+    expect(first.error).toBeUndefined();
+
+    // A reload: a new connection, a new session, the same account.
+    const again = await resumed(a);
+    expect(await send(again, id, a.user.mobile, day, '设备上的')).toEqual(first);
+    again.close();
+    expect(await itemsOf(a, '设备上的')).toHaveLength(1);
+
+    // The same id from another account is that account's own call.
+    const other = await send(b.client, id, b.user.mobile, day, '另一个账号');
+    expect(other.error).toBeUndefined();
+    expect(other.result).not.toEqual(first.result);
+    expect(await itemsOf(b, '另一个账号')).toHaveLength(1);
+  });
+
+  it('keeps short ids per session, as a counting client sends them', async () => {
+    const first = await send(a.client, 'k1', a.user.mobile, day, '计数的');
+    const again = await resumed(a);
+    const second = await send(again, 'k1', a.user.mobile, day, '计数的');
+    again.close();
+    expect(second.result).not.toEqual(first.result);
+    expect(await itemsOf(a, '计数的')).toHaveLength(2);
+  });
+
+  it('gives a connection that presents an account scope as its session a new one', async () => {
+    const client = await rawClient(server.socketUrl);
+    const { session } = await client.connect(`account\n${a.userId}`);
+    expect(session).not.toContain('account');
+    client.close();
+  });
+});
