@@ -25,6 +25,17 @@ export interface PendingCall {
   updatedLost: boolean;
   /** The automatic resume sign-in belongs to one socket and is never sent again. */
   readonly resume: boolean;
+  /** Kept on the device under an id of its own: it may outlive this page. */
+  readonly durable: boolean;
+  /** Not sent before the device has it (or has failed to keep it). */
+  held: boolean;
+}
+
+export interface EnqueueOptions {
+  /** The call's own id (a device's outbox chooses ids that outlive the connection). */
+  id?: string;
+  /** Settles once the device keeps the call; it is not sent before. */
+  stored?: Promise<void>;
 }
 
 export interface CallQueueHost {
@@ -33,6 +44,8 @@ export interface CallQueueHost {
   send(msg: ClientMessage): void;
   /** A call went out: its answer is now awaited. */
   sent(): void;
+  /** A call kept on the device is answered (or given up): the device may forget it. */
+  settled?(call: PendingCall): void;
 }
 
 type Outcome = { error: DdpError } | { result: unknown };
@@ -71,9 +84,10 @@ export class CallQueue {
     args: readonly unknown[] | PromiseLike<readonly unknown[]>,
     callback: CallCallback | undefined,
     resume: boolean,
+    options: EnqueueOptions = {},
   ): PendingCall {
     const call: PendingCall = {
-      id: String(this.#host.nextId()),
+      id: options.id ?? String(this.#host.nextId()),
       name,
       args: undefined,
       callback,
@@ -81,8 +95,16 @@ export class CallQueue {
       updated: false,
       updatedLost: false,
       resume,
+      durable: options.id !== undefined,
+      held: options.stored !== undefined,
     };
+    // One id, one call: a call kept on the device and queued again stays queued once.
+    if (this.#calls.has(call.id)) return this.#calls.get(call.id) as PendingCall;
     this.#calls.set(call.id, call);
+    options.stored?.then(
+      () => this.#release(call),
+      () => this.#release(call),
+    );
     if (isThenable(args)) {
       args.then(
         (ready) => {
@@ -122,6 +144,21 @@ export class CallQueue {
     const own = () => listener();
     this.#waitingListeners.add(own);
     return () => this.#waitingListeners.delete(own);
+  }
+
+  #release(call: PendingCall): void {
+    call.held = false;
+    this.#flush();
+  }
+
+  /** Gives up the waiting calls kept on the device (their account is gone); no callback runs. */
+  discardDurable(): void {
+    for (const call of [...this.#calls.values()]) {
+      if (!call.durable) continue;
+      this.#calls.delete(call.id);
+      this.#host.settled?.(call);
+      this.#waitingChanged(call);
+    }
   }
 
   some(test: (call: PendingCall) => boolean): boolean {
@@ -209,7 +246,7 @@ export class CallQueue {
     if (!this.#open) return;
     for (const call of this.#calls.values()) {
       if (call.sent || call.outcome) continue;
-      if (call.args === undefined) break;
+      if (call.args === undefined || call.held) break;
       this.send(call);
     }
   }
@@ -217,6 +254,7 @@ export class CallQueue {
   #maybeComplete(call: PendingCall): void {
     if (!call.outcome || !call.updated) return;
     this.#calls.delete(call.id);
+    if (call.durable) this.#host.settled?.(call);
     this.#waitingChanged(call);
     this.#finish(call, call.outcome);
   }

@@ -11,6 +11,7 @@ export class Mirror {
   readonly #collections = new Map<string, Collection<{ _id: string }>>();
   /** Records sent since resync began, as collection → ids; undefined when not resyncing. */
   #resent: Map<string, Set<string>> | undefined;
+  readonly #changeListeners = new Set<() => void>();
 
   collection<T extends { _id: string }>(name: string): Collection<T> {
     let c = this.#collections.get(name);
@@ -21,7 +22,28 @@ export class Mirror {
     return c as unknown as Collection<T>;
   }
 
+  /** Runs `listener` after every change of any record; returns what stops it. */
+  onChange(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
+  }
+
+  /** Every record, by collection. */
+  snapshot(): Record<string, Record<string, unknown>[]> {
+    const out: Record<string, Record<string, unknown>[]> = {};
+    for (const [name, c] of this.#collections) {
+      const docs = c.ids().map((id) => c.get(id) as Record<string, unknown>);
+      if (docs.length > 0) out[name] = docs;
+    }
+    return out;
+  }
+
   apply(msg: RecordMsg): void {
+    this.#applyQuietly(msg);
+    for (const listener of this.#changeListeners) listener();
+  }
+
+  #applyQuietly(msg: RecordMsg): void {
     const c = this.collection(msg.collection);
     if (msg.msg === 'removed') {
       c.removed(msg.id);
@@ -59,6 +81,7 @@ export class Mirror {
         for (const id of c.ids()) if (!kept?.has(id)) c.removed(id);
       }
     });
+    for (const listener of this.#changeListeners) listener();
   }
 
   #markResent(collection: string, id: string): void {

@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CallStore, StoredCall } from './callStore';
+import { lineServer, rawClient, rawServer } from './rawServer';
+import { memoryTokenStorage } from './tokenStorage';
+
+const open: { close(): unknown }[] = [];
+afterEach(async () => {
+  for (const x of open.splice(0)) await x.close();
+});
+
+const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 5 });
+
+/** A store whose writes finish when the test says so. */
+function slowStore() {
+  const kept = new Map<string, StoredCall>();
+  const finish: (() => void)[] = [];
+  const store: CallStore = {
+    put(call) {
+      return new Promise<void>((resolve) => {
+        finish.push(() => {
+          kept.set(call.id, call);
+          resolve();
+        });
+      });
+    },
+    remove(id) {
+      kept.delete(id);
+    },
+  };
+  return { store, kept, finishAll: () => finish.splice(0).forEach((f) => f()) };
+}
+
+const methods = (frames: unknown[] | undefined) =>
+  (frames ?? []).filter((f) => (f as { msg?: string }).msg === 'method') as {
+    id: string;
+    method: string;
+    params: unknown[];
+  }[];
+
+describe('durable calls', () => {
+  it('go out only once the device keeps them, in order, and are forgotten once answered', async () => {
+    const server = await lineServer({});
+    open.push(server);
+    const { store, kept, finishAll } = slowStore();
+    const c = rawClient(server.url, open, { callStore: store });
+    await waitFor(() => expect(c.status().connected).toBe(true));
+    const first = c.applyDurable('add', ['a']);
+    c.call('plain', 'b');
+    const second = c.applyDurable('add', ['c']);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(methods(server.received[0])).toEqual([]);
+    expect(c.waitingCalls().map((w) => w.args)).toEqual([['a'], ['b'], ['c']]);
+
+    finishAll();
+    await waitFor(() => expect(c.waitingCalls()).toEqual([]));
+    expect(methods(server.received[0]).map((m) => [m.id, m.params])).toEqual([
+      [first, ['a']],
+      [expect.stringMatching(/^\d+$/), ['b']],
+      [second, ['c']],
+    ]);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(kept.size).toBe(0);
+  });
+
+  it('are sent again under their own ids by a later page, once each, or given up with their account', async () => {
+    const server = await lineServer({ silent: [0] });
+    open.push(server);
+    const removed: string[] = [];
+    const store: CallStore = { put: async () => {}, remove: (id) => removed.push(id) };
+    const kept = [
+      { id: 'kept-call-0000000000001', name: 'add', args: ['x'] },
+      { id: 'kept-call-0000000000002', name: 'tick', args: ['y', true] },
+    ];
+    const c = rawClient(server.url, open, { callStore: store, autoConnect: false });
+    c.resend(kept);
+    c.resend(kept.slice(0, 1));
+    expect(c.waitingCalls().map((w) => w.id)).toEqual(kept.map((k) => k.id));
+    c.reconnect();
+    // The first connection never answers; the next one gets them again, same ids, same order.
+    await waitFor(() => expect(methods(server.received[0])).toHaveLength(2));
+    c.disconnect();
+    c.reconnect();
+    await waitFor(() => expect(c.waitingCalls()).toEqual([]));
+    expect(methods(server.received[1]).map((m) => m.id)).toEqual(kept.map((k) => k.id));
+    expect(removed).toEqual(kept.map((k) => k.id));
+
+    c.disconnect();
+    c.resend([{ id: 'kept-call-0000000000003', name: 'add', args: ['z'] }]);
+    c.call('plain');
+    c.discardDurable();
+    expect(c.waitingCalls().map((w) => w.name)).toEqual(['plain']);
+    expect(removed).toContain('kept-call-0000000000003');
+  });
+});
+
+describe('a device copy', () => {
+  it('is shown at once, signed in and ready, and what the server no longer sends leaves', async () => {
+    const server = await rawServer((msg, send) => {
+      if (msg.msg === 'connect') send('{"msg":"connected","session":"S1"}');
+      if (msg.msg === 'method' && msg.method === 'login') {
+        send(JSON.stringify({ msg: 'result', id: msg.id, result: { id: 'u1', token: 't' } }));
+        send(JSON.stringify({ msg: 'updated', methods: [msg.id] }));
+      }
+      if (msg.msg === 'sub') {
+        send(JSON.stringify({ msg: 'added', collection: 'items', id: 'kept', fields: { n: 2 } }));
+        send(JSON.stringify({ msg: 'ready', subs: [msg.id] }));
+      }
+    });
+    open.push(server);
+    const c = rawClient(server.url, open, {
+      autoConnect: false,
+      tokenStorage: memoryTokenStorage('t'),
+    });
+    const before = c.subscribe('items');
+    const key = c.snapshot().readyKeys;
+    expect(key).toEqual([]);
+    c.restore({
+      userId: 'u1',
+      collections: {
+        items: [
+          { _id: 'kept', n: 1 },
+          { _id: 'gone', n: 1 },
+        ],
+      },
+      readyKeys: ['items\u0000j[]'],
+    });
+    expect(before.ready()).toBe(true);
+    expect(c.userId()).toBe('u1');
+    expect(
+      c
+        .collection('items')
+        .find()
+        .map((d) => d._id),
+    ).toEqual(['kept', 'gone']);
+    const changes = vi.fn();
+    c.onMirrorChange(changes);
+
+    c.reconnect();
+    await waitFor(() => expect(c.collection('items').find()).toEqual([{ _id: 'kept', n: 2 }]));
+    expect(changes).toHaveBeenCalled();
+    expect(c.userId()).toBe('u1');
+    expect(c.snapshot()).toEqual({
+      collections: { items: [{ _id: 'kept', n: 2 }] },
+      readyKeys: ['items\u0000j[]'],
+    });
+  });
+});
