@@ -27,7 +27,10 @@ function slowStore() {
       kept.delete(id);
     },
   };
-  return { store, kept, finishAll: () => finish.splice(0).forEach((f) => f()) };
+  const finishAll = () => {
+    for (const f of finish.splice(0)) f();
+  };
+  return { store, kept, finishAll };
 }
 
 const methods = (frames: unknown[] | undefined) =>
