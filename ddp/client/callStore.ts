@@ -15,15 +15,12 @@ export interface CallStore {
   remove(id: string): void;
 }
 
-const base64url = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
 /**
- * 132 random bits as 22 base64url characters: unique for the account, so the server keeps the
- * call's record under the account and recognises it from any later connection.
+ * 128 random bits as 32 hex digits: unique for the account, so the server keeps the call's record
+ * under the account and recognises it from any later connection.
  */
 export function newCallId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(22));
   let id = '';
-  for (const b of bytes) id += base64url[b & 63];
+  for (const b of crypto.getRandomValues(new Uint8Array(16))) id += (b | 256).toString(16).slice(1);
   return id;
 }

@@ -209,9 +209,9 @@ export class DdpConnection {
     });
   }
 
-  /** Every record of the mirror, by collection, and the ready subscriptions: a device copy. */
-  snapshot(): { collections: Record<string, Record<string, unknown>[]>; readyKeys: string[] } {
-    return { collections: this.#mirror.snapshot(), readyKeys: this.#subscriptions.readyKeys() };
+  /** The ready subscriptions, as `restore` takes them back. */
+  readyKeys(): string[] {
+    return this.#subscriptions.readyKeys();
   }
 
   /** Runs `listener` after every change of the mirror; returns what stops it. */

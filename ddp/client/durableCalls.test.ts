@@ -61,7 +61,7 @@ describe('durable calls', () => {
       [expect.stringMatching(/^\d+$/), ['b']],
       [second, ['c']],
     ]);
-    expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(kept.size).toBe(0);
   });
 
@@ -115,8 +115,7 @@ describe('a device copy', () => {
       tokenStorage: memoryTokenStorage('t'),
     });
     const before = c.subscribe('items');
-    const key = c.snapshot().readyKeys;
-    expect(key).toEqual([]);
+    expect(c.readyKeys()).toEqual([]);
     c.restore({
       userId: 'u1',
       collections: {
@@ -142,9 +141,6 @@ describe('a device copy', () => {
     await waitFor(() => expect(c.collection('items').find()).toEqual([{ _id: 'kept', n: 2 }]));
     expect(changes).toHaveBeenCalled();
     expect(c.userId()).toBe('u1');
-    expect(c.snapshot()).toEqual({
-      collections: { items: [{ _id: 'kept', n: 2 }] },
-      readyKeys: ['items\u0000j[]'],
-    });
+    expect(c.readyKeys()).toEqual(['items\u0000j[]']);
   });
 });

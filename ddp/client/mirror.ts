@@ -28,16 +28,6 @@ export class Mirror {
     return () => this.#changeListeners.delete(listener);
   }
 
-  /** Every record, by collection. */
-  snapshot(): Record<string, Record<string, unknown>[]> {
-    const out: Record<string, Record<string, unknown>[]> = {};
-    for (const [name, c] of this.#collections) {
-      const docs = c.ids().map((id) => c.get(id) as Record<string, unknown>);
-      if (docs.length > 0) out[name] = docs;
-    }
-    return out;
-  }
-
   apply(msg: RecordMsg): void {
     this.#applyQuietly(msg);
     for (const listener of this.#changeListeners) listener();

@@ -1,5 +1,6 @@
 import { createSignal } from 'solid-js';
 import { limitErrorCode } from '../../../contract/limits';
+import type { CallCallback } from '../../../ddp/client';
 import type { DdpError } from '../../../ddp/errors';
 
 // Most operations are sent without waiting, so a call the server refuses for a per-account limit
@@ -15,10 +16,21 @@ export function limitNotice(): string | undefined {
   return reason();
 }
 
-/** A call's callback: notes a refusal for a limit, ignores every other outcome. */
-export function noteLimitRefusal(error: DdpError | undefined): void {
-  if (error?.error !== limitErrorCode) return;
-  setReason(error.reason ?? '操作太频繁，请稍后再试');
+/** Shows a text in the notice area for a few seconds. */
+export function showNotice(text: string): void {
+  setReason(text);
   clearTimeout(timer);
   timer = setTimeout(() => setReason(undefined), limitNoticeMs);
 }
+
+/** A call's callback: notes a refusal for a limit, ignores every other outcome. */
+export function noteLimitRefusal(error: DdpError | undefined): void {
+  if (error?.error !== limitErrorCode) return;
+  showNotice(error.reason ?? '操作太频繁，请稍后再试');
+}
+
+/**
+ * The callback of a change made while the server was out of reach. The device store, once loaded,
+ * puts one in place that tells every refusal (see deviceCopy); until then, as any other call.
+ */
+export const arrival: { refused: CallCallback } = { refused: noteLimitRefusal };

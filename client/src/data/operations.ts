@@ -2,15 +2,20 @@ import type { OperationArgs, OperationName } from '../../../contract';
 import { passwordDigest } from '../../../ddp/client';
 import type { DdpError } from '../../../ddp/errors';
 import { ddp } from './connection';
-import { noteLimitRefusal } from './limitNotice';
+import { arrival, noteLimitRefusal } from './limitNotice';
 
 // The plan server's operations, arguments in the order the server takes them. All but the two
 // security-question ones are sent without waiting; their failures are ignored, but for a refusal
 // for a per-account limit, which the notice area shows.
 
-/** Sends without waiting; the arguments are checked against the shared operation table. */
+/**
+ * Sends without waiting; the arguments are checked against the shared operation table. Signed in,
+ * the call is kept on the device until the server has it; one made while the server is out of
+ * reach tells its refusal, whatever it is, when it finally arrives.
+ */
 export function send<N extends OperationName>(name: N, ...args: OperationArgs<N>): void {
-  ddp.apply(name, args, noteLimitRefusal);
+  if (ddp.userId() === null) ddp.apply(name, args, noteLimitRefusal);
+  else ddp.applyDurable(name, args, ddp.status().connected ? noteLimitRefusal : arrival.refused);
 }
 
 export function createNewZephUser(
