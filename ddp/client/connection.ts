@@ -214,7 +214,7 @@ export class DdpConnection {
     return this.#subscriptions.readyKeys();
   }
 
-  /** Runs `listener` after every change of the mirror; returns what stops it. */
+  /** Runs `listener` after every change of the mirror or of readiness; returns what stops it. */
   onMirrorChange(listener: () => void): () => void {
     return this.#mirror.onChange(listener);
   }
@@ -416,6 +416,7 @@ export class DdpConnection {
         return;
       case 'ready':
         this.#subscriptions.ready(Array.isArray(msg.subs) ? msg.subs : []);
+        this.#mirror.changed();
         return;
       case 'nosub':
         this.#subscriptions.nosub(msg);

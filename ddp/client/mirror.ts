@@ -30,6 +30,11 @@ export class Mirror {
 
   apply(msg: RecordMsg): void {
     this.#applyQuietly(msg);
+    this.changed();
+  }
+
+  /** Tells the change listeners (also of what rides on the records: their readiness). */
+  changed(): void {
     for (const listener of this.#changeListeners) listener();
   }
 
@@ -71,7 +76,7 @@ export class Mirror {
         for (const id of c.ids()) if (!kept?.has(id)) c.removed(id);
       }
     });
-    for (const listener of this.#changeListeners) listener();
+    this.changed();
   }
 
   #markResent(collection: string, id: string): void {

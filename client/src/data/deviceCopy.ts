@@ -159,7 +159,8 @@ class DevicePersistence implements CallStore {
     this.#account = account;
     if (this.#failed) return;
     void this.#guard(this.#store.setAccount(account));
-    this.#scheduleSave();
+    // At once: the first copy is what a start without the server draws.
+    this.#saveNow();
     void this.#adoptOrphans();
   }
 
