@@ -74,7 +74,9 @@ export async function openDeviceStore(): Promise<DeviceStore | undefined> {
     outbox: async (account) =>
       (await db.getAllFromIndex('outbox', 'byAccount', account)).sort((a, b) => a.seq - b.seq),
     putCall: async (entry) => {
-      await db.put('outbox', entry);
+      // Strict: a change the user saw accepted must outlive a power cut too (no slower here).
+      const tx = db.transaction('outbox', 'readwrite', { durability: 'strict' });
+      await Promise.all([tx.store.put(entry), tx.done]);
     },
     putCalls: async (entries) => {
       const tx = db.transaction('outbox', 'readwrite');
