@@ -12,6 +12,7 @@ import {
   type Tovrin,
   uniqueUser,
 } from './harness';
+import { connectDdp, passwordDigest } from './harnessDdp';
 import { screen } from './harnessShell';
 
 type User = ReturnType<typeof uniqueUser>;
@@ -242,6 +243,41 @@ describe('with the server away', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('two devices', () => {
+  it('end showing the server’s result; an edit of an item deleted on the other is dropped with a notice', async () => {
+    const { page, user } = await signedInPage();
+    await type(page, '旧的');
+    await type(page, '留着');
+    await expect.poll(() => rowTexts(page)).toEqual(['旧的', '留着']);
+    const idOf = (text: string) => storedItems(user, text)[0]?.id as string;
+    const other = await connectDdp(tovrin);
+    await other.call('login', {
+      user: { username: user.mobile },
+      password: passwordDigest(user.password),
+    });
+
+    // This phone loses its line; the other device, still online, changes the same plan meanwhile.
+    relay.stall();
+    relay.cutAll();
+    await page.waitForTimeout(300);
+    const field = row(page, '旧的').locator('.todo-summary');
+    await field.fill('改了');
+    await field.press('End');
+    await row(page, '留着').locator('input[type="checkbox"]').click();
+    await other.call('removeEvents', idOf('旧的'));
+    await other.call('updateEventsSummary', idOf('留着'), '另一台改的');
+    other.close();
+    relay.resume();
+
+    await page.getByText('该计划已在别处删除，修改未保存').waitFor({ timeout: 30_000 });
+    await expect.poll(() => rowTexts(page), { timeout: 30_000 }).toEqual(['另一台改的']);
+    await expect.poll(() => drawnTicked(row(page, '另一台改的'))).toBe(true);
+    const stored = storedPlan(tovrin.dbFile).items.filter((i) => i.createdBy === user.mobile);
+    expect(stored.map((i) => [i.summary, i.isChecked])).toEqual([['另一台改的', true]]);
+    await page.context().close();
   });
 });
 
