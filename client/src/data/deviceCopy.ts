@@ -1,4 +1,4 @@
-import { createEffect, createRoot } from 'solid-js';
+import { createEffect, createRoot, untrack } from 'solid-js';
 import { Collections } from '../../../contract';
 import { limitErrorCode } from '../../../contract/limits';
 import {
@@ -29,7 +29,7 @@ export const copySaveDelayMs = 500;
 export const orphanCheckMs = 3_000;
 
 /** What the screens draw from: the four plan collections and the signed-in account. */
-const copiedCollections = [...Object.values(Collections), 'users'];
+const copiedCollections = Object.values(Collections);
 
 let seqCounter = 0;
 const nextSeq = () => Date.now() * 1000 + (seqCounter++ % 1000);
@@ -149,8 +149,10 @@ class DevicePersistence implements CallStore {
         const signingIn = this.#connection.loggingIn();
         if (userId === null && signingIn) return;
         if (userId === this.#account) return;
-        if (this.#account !== undefined) this.#forget();
-        if (userId !== null) this.#bind(userId);
+        untrack(() => {
+          if (this.#account !== undefined) this.#forget();
+          if (userId !== null) this.#bind(userId);
+        });
       }),
     );
   }
@@ -170,7 +172,8 @@ class DevicePersistence implements CallStore {
     this.#saveTimer = undefined;
     this.#connection.discardDurable();
     this.#mine.clear();
-    if (!this.#failed) void this.#guard(this.#store.wipe());
+    // Also when writes were refused: deleting is what frees the space, and nothing may stay.
+    void this.#store.wipe().catch(() => {});
   }
 
   /** A refused write (quota, storage gone) turns the device store off for this page. */
