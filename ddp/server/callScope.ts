@@ -14,9 +14,14 @@ export function isAccountCallId(callId: string): boolean {
   return accountCallId.test(callId);
 }
 
+/** The scope an account's own call ids are recorded under. */
+export function accountScopeOf(userId: string): string {
+  return `${accountScopePrefix}${userId}`;
+}
+
 /** The session id the call is recorded under: the account's scope for its own ids when signed in. */
 export function callScope(sessionId: string, userId: string | null, callId: string): string {
-  return userId !== null && isAccountCallId(callId) ? `${accountScopePrefix}${userId}` : sessionId;
+  return userId !== null && isAccountCallId(callId) ? accountScopeOf(userId) : sessionId;
 }
 
 /** True for the scope of an account's own call ids (kept longer than a session's). */

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawClient } from '../../ddp/server/testing';
+import { accountScopeOf } from '../../ddp/server';
+import { type RawClient, rawClient } from '../../ddp/server/testing';
 import {
   type Answer,
   connectClient,
+  digestOf,
   type SignedIn,
   signedInClient,
   startTestTovrin,
@@ -43,6 +45,14 @@ async function send(client: TestClient, id: string, ...params: unknown[]): Promi
   return (await client.next({ msg: 'result', id }, 10_000)) as Answer;
 }
 
+/** A new connection that names the session of `client`'s, as a client does after a drop. */
+async function resumedSession(client: TestClient): Promise<RawClient> {
+  const connected = client.received.find((f) => f.msg === 'connected') as { session: string };
+  const raw = await rawClient(server.socketUrl);
+  expect((await raw.connect(connected.session)).session).toBe(connected.session);
+  return raw;
+}
+
 /** The items of that text the account holds, as a fresh connection of it is sent them. */
 async function itemsOf(signedIn: SignedIn, summary: string) {
   const client = await resumed(signedIn);
@@ -78,6 +88,26 @@ describe('a call under an id the client chose', () => {
     again.close();
     expect(second.result).not.toEqual(first.result);
     expect(await itemsOf(a, '计数的')).toHaveLength(2);
+  });
+
+  it('go with their account when it is deleted; the deletion itself is answered again as first', async () => {
+    const gone = await signedInClient(server);
+    const id = 'outboxCall-deleted-000001';
+    expect((await send(gone.client, id, gone.user.mobile, day, '要删除的')).error).toBeUndefined();
+    const scope = accountScopeOf(gone.userId);
+    expect(await server.storage.findCall(scope, id)).toBeDefined();
+    const deletion = { msg: 'method', method: 'deleteMyAccount', id: 'deletion-1' } as const;
+    gone.client.send({ ...deletion, params: [digestOf(gone.user.password)] });
+    const answer = await gone.client.next({ msg: 'result', id: deletion.id }, 10_000);
+    expect(answer.error).toBeUndefined();
+    expect(await server.storage.findCall(scope, id)).toBeUndefined();
+    // The deletion's own record stays: sent again, it is not run against an account that is gone.
+    const resent = await resumedSession(gone.client);
+    resent.send({ ...deletion, params: [digestOf(gone.user.password)] });
+    const replayed = await resent.next({ msg: 'result', id: deletion.id }, 10_000);
+    expect([replayed.error, replayed.result ?? null]).toEqual([undefined, null]);
+    resent.close();
+    gone.client.close();
   });
 
   it('gives a connection that presents an account scope as its session a new one', async () => {
