@@ -315,6 +315,30 @@ describe('signing out', () => {
   });
 });
 
+describe('a password changed on another device', () => {
+  it('ends the sign-in here and wipes this device', async () => {
+    const { page, user } = await signedInPage();
+    await type(page, '另一台要改密码');
+    await expect.poll(() => rowTexts(page)).toEqual(['另一台要改密码']);
+    await settle(page);
+    expect((await deviceRecords(page)).copies).toBe(1);
+
+    const other = await connectDdp(tovrin);
+    const signedIn = (await other.call('login', {
+      user: { username: user.mobile },
+      password: passwordDigest(user.password),
+    })) as { id: string };
+    await other.call('updatePassword', signedIn.id, passwordDigest('新的密码123'));
+    other.close();
+
+    await expect.poll(() => deviceRecords(page)).toEqual({ copies: 0, outbox: 0, texts: '[]' });
+    // Nothing of that plan is drawn again from the device at the next start.
+    await page.reload();
+    await page.waitForURL(/\/signin$/);
+    await page.context().close();
+  });
+});
+
 describe('a device that refuses to store', () => {
   it('works in memory as before', async () => {
     const context = await browser.newContext({
