@@ -151,6 +151,13 @@ export class CallQueue {
     this.#flush();
   }
 
+  /** The durable calls not answered yet, in call order. */
+  waitingDurable(): { id: string; name: string; args: unknown[] }[] {
+    return [...this.#calls.values()]
+      .filter((call) => call.durable && call.args !== undefined)
+      .map((call) => ({ id: call.id, name: call.name, args: call.args as unknown[] }));
+  }
+
   /** Gives up the waiting calls kept on the device (their account is gone); no callback runs. */
   discardDurable(): void {
     for (const call of [...this.#calls.values()]) {

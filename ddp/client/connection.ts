@@ -167,6 +167,8 @@ export class DdpConnection {
   /** Where durable calls are kept from now on (none: in memory only). */
   useCallStore(store: CallStore | undefined): void {
     this.#callStore = store;
+    // Calls made before the store was there are kept from now on too.
+    for (const call of this.#calls.waitingDurable()) void store?.put(call);
   }
 
   /** Calls not answered yet, in call order; the automatic sign-in is left out. A new list after each change. */

@@ -88,6 +88,13 @@ describe('durable calls', () => {
     expect(removed).toEqual(kept.map((k) => k.id));
 
     c.disconnect();
+    // Made before the device store was there: kept once it is.
+    const early = c.applyDurable('early', [1]);
+    const late: string[] = [];
+    c.useCallStore({ put: async (call) => void late.push(call.id), remove: () => {} });
+    expect(late).toEqual([early]);
+    c.useCallStore(store);
+    c.discardDurable();
     c.resend([{ id: 'kept-call-0000000000003', name: 'add', args: ['z'] }]);
     c.call('plain');
     c.discardDurable();
