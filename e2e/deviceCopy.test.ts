@@ -235,6 +235,8 @@ describe('with the server away', () => {
     try {
       await type(first, '第一个标签页');
       await expect.poll(() => pendingTexts(first)).toEqual(['第一个标签页']);
+      // The add and its day record's creation, on the device before the tab goes.
+      await expect.poll(async () => (await deviceRecords(first)).outbox).toBe(2);
       await first.close();
       await startServer();
       await expect.poll(() => rowTexts(second), { timeout: 30_000 }).toEqual(['第一个标签页']);
@@ -328,7 +330,7 @@ describe('a password changed on another device', () => {
       user: { username: user.mobile },
       password: passwordDigest(user.password),
     })) as { id: string };
-    await other.call('updatePassword', signedIn.id, passwordDigest('新的密码123'));
+    await other.call('updatePassword', signedIn.id, passwordDigest('新的密码12345678'));
     other.close();
 
     await expect.poll(() => deviceRecords(page)).toEqual({ copies: 0, outbox: 0, texts: '[]' });
