@@ -248,6 +248,35 @@ describe('with the server away', () => {
   });
 });
 
+describe('a backlog over the write rate', () => {
+  let slow: Tovrin;
+  beforeAll(async () => {
+    slow = await startTovrin({ env: { LIMIT_WRITE_BURST: '4', LIMIT_WRITES_PER_SECOND: '4' } });
+  });
+  afterAll(async () => {
+    await slow?.stop();
+  });
+
+  it('is sent again until the server takes it: nothing added offline is lost', async () => {
+    const page = await newUserPage(browser, slow);
+    const user = uniqueUser();
+    await registerViaUi(page, slow, user);
+    await newItemField(page).waitFor();
+    await page.waitForTimeout(1_500);
+    await slow.stop();
+    const texts = ['一', '二', '三', '四', '五', '六'];
+    for (const text of texts) await type(page, text);
+    await expect.poll(() => pendingTexts(page)).toEqual(texts);
+    await slow.restart();
+    // Twelve writes (each add and its day's counter) against a burst of four and four a second.
+    await expect.poll(() => rowTexts(page), { timeout: 30_000 }).toEqual(texts);
+    await expect.poll(() => counter(page)).toBe('0/6');
+    const stored = storedPlan(slow.dbFile).items.filter((i) => i.createdBy === user.mobile);
+    expect(stored.map((i) => i.summary).sort()).toEqual([...texts].sort());
+    await page.context().close();
+  });
+});
+
 describe('two devices', () => {
   it('end showing the server’s result; an edit of an item deleted on the other is dropped with a notice', async () => {
     const { page, user } = await signedInPage();

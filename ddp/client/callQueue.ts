@@ -29,6 +29,8 @@ export interface PendingCall {
   readonly durable: boolean;
   /** Not sent before the device has it (or has failed to keep it). */
   held: boolean;
+  /** Sent again after a refusal that passes (see `retryAfterMs`) instead of ending with it. */
+  readonly retry: boolean;
 }
 
 export interface EnqueueOptions {
@@ -36,6 +38,8 @@ export interface EnqueueOptions {
   id?: string;
   /** Settles once the device keeps the call; it is not sent before. */
   stored?: Promise<void>;
+  /** A refusal that passes sends it again later (work that waited for the server). */
+  retry?: boolean;
 }
 
 export interface CallQueueHost {
@@ -46,6 +50,8 @@ export interface CallQueueHost {
   sent(): void;
   /** A call kept on the device is answered (or given up): the device may forget it. */
   settled?(call: PendingCall): void;
+  /** For a durable call refused for a passing reason: when to send it again (undefined: never). */
+  retryAfterMs?(error: DdpError): number | undefined;
 }
 
 type Outcome = { error: DdpError } | { result: unknown };
@@ -97,6 +103,7 @@ export class CallQueue {
       resume,
       durable: options.id !== undefined,
       held: options.stored !== undefined,
+      retry: options.retry === true,
     };
     // One id, one call: a call kept on the device and queued again stays queued once.
     if (this.#calls.has(call.id)) return this.#calls.get(call.id) as PendingCall;
@@ -260,6 +267,18 @@ export class CallQueue {
 
   #maybeComplete(call: PendingCall): void {
     if (!call.outcome || !call.updated) return;
+    const retryMs =
+      call.retry && 'error' in call.outcome
+        ? this.#host.retryAfterMs?.(call.outcome.error)
+        : undefined;
+    if (retryMs !== undefined) {
+      // Kept in its place: the calls behind it wait, so the server still sees them in call order.
+      call.outcome = undefined;
+      call.updated = call.updatedLost = call.sent = false;
+      call.held = true;
+      setTimeout(() => this.#release(call), retryMs);
+      return;
+    }
     this.#calls.delete(call.id);
     if (call.durable) this.#host.settled?.(call);
     this.#waitingChanged(call);

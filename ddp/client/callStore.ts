@@ -1,3 +1,5 @@
+import type { DdpError } from '../errors';
+
 /** A call as a device keeps it until the server has answered it. */
 export interface StoredCall {
   readonly id: string;
@@ -13,6 +15,11 @@ export interface CallStore {
   put(call: StoredCall): Promise<void>;
   /** The call is answered, or given up: it must not be sent again. */
   remove(id: string): void;
+  /**
+   * For a call that waited for the server and was refused for a reason that passes (a write rate,
+   * a database away): how long to wait before sending it again; undefined ends it with the refusal.
+   */
+  retryAfterMs?(error: DdpError): number | undefined;
 }
 
 /**

@@ -80,6 +80,7 @@ export class DdpConnection {
       send,
       sent: () => this.#heartbeat.watchWaiting(),
       settled: (call) => this.#callStore?.remove(call.id),
+      retryAfterMs: (error) => this.#callStore?.retryAfterMs?.(error),
     });
     this.#subscriptions = new SubscriptionSet(this.#mirror, {
       nextId,
@@ -141,21 +142,33 @@ export class DdpConnection {
    * there is one) before it goes out, so a later page can send it again (`resend`) and the server
    * recognises it for the signed-in account.
    */
-  applyDurable(name: string, args: readonly unknown[], callback?: CallCallback): string {
+  applyDurable(
+    name: string,
+    args: readonly unknown[],
+    callback?: CallCallback,
+    options: { retry?: boolean } = {},
+  ): string {
     const id = newCallId();
     const call: StoredCall = { id, name, args: clone([...args]) };
     const stored = this.#callStore?.put(call);
     this.#calls.enqueue(name, call.args, callback, false, {
       id,
       ...(stored ? { stored } : {}),
+      ...options,
     });
     return id;
   }
 
-  /** Queues calls a device kept from an earlier page, under their own ids, in the order given. */
+  /**
+   * Queues calls a device kept from an earlier page, under their own ids, in the order given; a
+   * refusal that passes sends them again later.
+   */
   resend(calls: readonly StoredCall[], callback?: (call: StoredCall) => CallCallback): void {
     for (const call of calls) {
-      this.#calls.enqueue(call.name, call.args, callback?.(call), false, { id: call.id });
+      this.#calls.enqueue(call.name, call.args, callback?.(call), false, {
+        id: call.id,
+        retry: true,
+      });
     }
   }
 

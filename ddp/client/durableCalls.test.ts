@@ -103,6 +103,45 @@ describe('durable calls', () => {
   });
 });
 
+describe('work that waited for the server', () => {
+  it('is sent again after a refusal that passes, the calls behind it waiting in order', async () => {
+    // The first answer to each call is a refusal for the write rate; the second takes it.
+    const tries = new Map<string, number>();
+    const server = await rawServer((msg, send) => {
+      if (msg.msg === 'connect') send('{"msg":"connected","session":"S1"}');
+      if (msg.msg !== 'method') return;
+      const id = msg.id as string;
+      const n = (tries.get(id) ?? 0) + 1;
+      tries.set(id, n);
+      const answer =
+        n === 1 && msg.method !== 'plain'
+          ? { error: { error: 'limit', reason: '操作太频繁，请稍后再试', details: 'write rate' } }
+          : { result: n };
+      send(JSON.stringify({ msg: 'result', id, ...answer }));
+      send(JSON.stringify({ msg: 'updated', methods: [id] }));
+    });
+    open.push(server);
+    const c = rawClient(server.url, open, {
+      callStore: {
+        put: async () => {},
+        remove: () => {},
+        retryAfterMs: (e) => (e.details === 'write rate' ? 20 : undefined),
+      },
+    });
+    await waitFor(() => expect(c.status().connected).toBe(true));
+    const outcomes: unknown[] = [];
+    const note = (error: unknown, result?: unknown) => outcomes.push(error ?? result);
+    c.resend([{ id: 'kept-call-0000000000001', name: 'add', args: ['a'] }], () => note);
+    c.applyDurable('add', ['b'], note, { retry: true });
+    c.applyDurable('tick', ['c'], note);
+    await waitFor(() => expect(c.waitingCalls()).toEqual([]));
+    // Retried once each and then taken; the live call without `retry` ends with its refusal.
+    expect(outcomes).toEqual([expect.objectContaining({ details: 'write rate' }), 2, 2]);
+    const order = methods(server.received[0]).map((m) => m.params[0]);
+    expect(order).toEqual(['a', 'b', 'c', 'a', 'b']);
+  });
+});
+
 describe('a device copy', () => {
   it('is shown at once, signed in and ready, and what the server no longer sends leaves', async () => {
     const server = await rawServer((msg, send) => {

@@ -93,6 +93,15 @@ class DevicePersistence implements CallStore {
     return this.#guard(this.#store.putCall(entry)).then(() => {});
   }
 
+  /**
+   * Refusals a later try gets past: the write rate (a backlog sent all at once), the database out
+   * of reach or out of space.
+   */
+  retryAfterMs(error: DdpError): number | undefined {
+    if (error.error === limitErrorCode) return error.details === 'write rate' ? 1_000 : undefined;
+    return error.error === 503 || error.error === 507 ? 5_000 : undefined;
+  }
+
   remove(id: string): void {
     this.#mine.delete(id);
     if (!this.#failed) void this.#guard(this.#store.removeCall(id));

@@ -11,11 +11,13 @@ import { arrival, noteLimitRefusal } from './limitNotice';
 /**
  * Sends without waiting; the arguments are checked against the shared operation table. Signed in,
  * the call is kept on the device until the server has it; one made while the server is out of
- * reach tells its refusal, whatever it is, when it finally arrives.
+ * reach is sent again after a refusal that passes (a backlog over the write rate) and tells any
+ * other refusal when it finally arrives.
  */
 export function send<N extends OperationName>(name: N, ...args: OperationArgs<N>): void {
   if (ddp.userId() === null) ddp.apply(name, args, noteLimitRefusal);
-  else ddp.applyDurable(name, args, ddp.status().connected ? noteLimitRefusal : arrival.refused);
+  else if (ddp.status().connected) ddp.applyDurable(name, args, noteLimitRefusal);
+  else ddp.applyDurable(name, args, arrival.refused, { retry: true });
 }
 
 export function createNewZephUser(
