@@ -10,7 +10,7 @@ import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
-import { BlockMap, monthDiaries, planOperations, planPublications } from './plan';
+import { BlockMap, LookupLimits, monthDiaries, planOperations, planPublications } from './plan';
 import { Quotas } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
@@ -135,23 +135,25 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
         );
       }
     });
-    // One guard for every call that checks a password or an answer: the same limits and queue.
-    const guard = new AttemptGuard(deps, { limits: settings.attemptLimits, logger });
-    for (const [name, handler] of Object.entries({
-      ...accountMethods(deps, guard),
-      ...planOperations(deps),
-      ...memberMethods(deps, guard),
-    })) {
-      ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
-    }
-    const { users, ...publications } = planPublications(deps, {
-      blocks,
-      lookupLimits: {
+    // Searching, opening a plan and following all count against the same lookups.
+    const lookups = new LookupLimits(
+      {
         searchesPerMinute: settings.lookupSearchesPerMinute,
         contactNumbersPerDay: settings.lookupContactNumbersPerDay,
         addressFactor: settings.lookupAddressFactor,
       },
-    });
+      now,
+    );
+    // One guard for every call that checks a password or an answer: the same limits and queue.
+    const guard = new AttemptGuard(deps, { limits: settings.attemptLimits, logger });
+    for (const [name, handler] of Object.entries({
+      ...accountMethods(deps, guard),
+      ...planOperations(deps, lookups),
+      ...memberMethods(deps, guard),
+    })) {
+      ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
+    }
+    const { users, ...publications } = planPublications(deps, { blocks, lookups });
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
     ddp.publish('monthDiaries', monthDiaries(deps, blocks));

@@ -1,4 +1,5 @@
 import type { OperationArgs, OperationName } from '../../contract';
+import { DdpError, ErrorCode } from '../../ddp/errors';
 import { forbidden } from '../methods/deps';
 import { limitError, limitReasons } from '../quotas/quotas';
 import {
@@ -18,6 +19,9 @@ function signedIn(me: string | null): string {
   if (me === null) throw forbidden('sign in first');
   return me;
 }
+
+/** What the search says when it finds nobody. */
+const notFound = () => new DdpError(ErrorCode.notFound, '无法找到用户!', 'no findable member');
 
 function ownMobile(mobile: string, me: string): void {
   if (mobile !== me) throw forbidden('not your mobile number');
@@ -167,7 +171,12 @@ export const planWork = {
     async (tx, me, id: string, mobile: string, nickname: string, maxFriends: number) => {
       const profile = await tx.profileById(id);
       if (!profile || profile.mobile !== me) throw forbidden('not your profile');
+      // Someone already following keeps following, whatever the member's findability now.
       if (profile.friendList.some((f) => f.mobile === mobile)) return;
+      // Only a member the search would find: anything else is the search's own answer, so a number
+      // one cannot search for cannot be tried by following it either.
+      const member = await tx.profileByMobile(mobile);
+      if (!member?.visible) throw notFound();
       // A member who removed this follower decides when they may follow again.
       if ((await tx.blockedFollowersOf(mobile)).includes(me)) throw forbidden('removed by them');
       if (profile.friendList.length >= maxFriends) {

@@ -59,9 +59,10 @@ const weekdaysOf = (visibility: unknown): number => {
   return mask;
 };
 
-/** A profile as a follower sees it: whom its owner follows stays the owner's business. */
+/** A profile as a follower sees it: whom its owner follows stays the owner's business, and the
+ *  e-mail address reaches only whoever typed it (following is by mobile number). */
 function followerView(fields: Fields): Fields {
-  const { friendList: _, ...rest } = fields;
+  const { friendList: _, email: __, ...rest } = fields;
   return rest;
 }
 
@@ -90,6 +91,8 @@ interface Viewer {
 
 export interface PublicationOptions {
   lookupLimits?: Partial<LookupLimitSettings>;
+  /** The lookup counts, when shared with others that count lookups (following). */
+  lookups?: LookupLimits;
   /** The followers each member removed: they read none of that member's days. */
   blocks?: BlockMap;
 }
@@ -104,7 +107,9 @@ export function planPublications(
   options: PublicationOptions = {},
 ): Record<string, Publication> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
-  const limits = new LookupLimits({ ...lookupLimitDefaults, ...options.lookupLimits }, deps.now);
+  const limits =
+    options.lookups ??
+    new LookupLimits({ ...lookupLimitDefaults, ...options.lookupLimits }, deps.now);
   const viewers = new WeakMap<SubscriptionContext, Viewer>();
   const blocks = options.blocks ?? new BlockMap();
 

@@ -136,11 +136,18 @@ describe('per-account quotas', () => {
     const limited = await startTestTovrin({ limits: { ...defaultAccountLimits, friends: 2 } });
     try {
       const u = await signedInClient(limited);
+      const members: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const m = await signedInClient(limited);
+        members.push(m.user.mobile);
+        m.client.close();
+      }
+      const [first, second, third] = members as [string, string, string];
       const add = (mobile: string) => u.client.call('addFriendToList', u.profileId, mobile, '友');
-      expect((await add('13900000001')).error).toBeUndefined();
-      expect((await add('13900000002')).error).toBeUndefined();
-      expect((await add('13900000001')).error).toBeUndefined(); // already there: no change
-      expect(refusal(await add('13900000003'))).toEqual({
+      expect((await add(first)).error).toBeUndefined();
+      expect((await add(second)).error).toBeUndefined();
+      expect((await add(first)).error).toBeUndefined(); // already there: no change
+      expect(refusal(await add(third))).toEqual({
         error: 'limit',
         reason: '最多关注2位好友',
       });
