@@ -7,12 +7,13 @@ import {
 } from './accounts';
 import { maxNameLength, maxTextLength } from './methods/args';
 import { type AccountLimits, defaultAccountLimits } from './quotas';
+import { defaultConnectionCeiling } from './web/socketGuard';
 import type { SqliteSynchronous } from './storage';
 
 export interface TovrinSettings {
   /** 0 picks a free port. Default 3000. */
   port: number;
-  /** Default '0.0.0.0'. */
+  /** Default '::' (IPv6 and IPv4; IPv4 alone where IPv6 is off). */
   host: string;
   /** Where users reach us; without it, the address each page was asked under. */
   rootUrl?: string;
@@ -30,8 +31,14 @@ export interface TovrinSettings {
   clientDir: string;
   /** Peers whose `X-Forwarded-For` names the client (exact addresses). Default none. */
   trustedProxies: string[];
-  /** Open WebSockets per client address. Default 50. */
+  /** Open TCP connections (WebSockets included) per client address. Default 50. */
   maxConnectionsPerAddress: number;
+  /** Open TCP connections in all, below the descriptor limit. Default from that limit. */
+  maxConnections: number;
+  /** Time for a request's headers to arrive. Default 5000. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. Default 5000. */
+  keepAliveTimeoutMs: number;
   /** Subscriptions per connection. Default 100. */
   maxSubscriptionsPerConnection: number;
   /** Sign-ins (`login`, `createUser`) waiting or running per connection. Default 2. */
@@ -87,7 +94,7 @@ function limitSetting(env: NodeJS.ProcessEnv, key: string, fallback: AttemptLimi
 
 export const defaultSettings: TovrinSettings = {
   port: 3000,
-  host: '0.0.0.0',
+  host: '::',
   databaseUrl: './data/tovrin.db',
   contactEmail: 'contact@tovrin.app',
   sqliteSynchronous: 'FULL',
@@ -97,6 +104,9 @@ export const defaultSettings: TovrinSettings = {
   clientDir: 'dist/client',
   trustedProxies: [],
   maxConnectionsPerAddress: 50,
+  maxConnections: defaultConnectionCeiling(),
+  headersTimeoutMs: 5_000,
+  keepAliveTimeoutMs: 5_000,
   maxSubscriptionsPerConnection: 100,
   maxWaitingSignIns: 2,
   maxSendBufferBytes: 8 * 1024 * 1024,
@@ -202,6 +212,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
       'MAX_CONNECTIONS_PER_ADDRESS',
       d.maxConnectionsPerAddress,
     ),
+    maxConnections: positive(env, 'MAX_CONNECTIONS', d.maxConnections),
+    headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    keepAliveTimeoutMs: positive(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
     maxSubscriptionsPerConnection: positive(
       env,
       'MAX_SUBSCRIPTIONS_PER_CONNECTION',

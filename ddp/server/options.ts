@@ -36,6 +36,9 @@ export interface DdpServerOptions {
   metrics?: DdpMetrics;
   /** Extra allowed Origin values; same origin as Host and no Origin header are always allowed. */
   allowedOrigins?: readonly string[];
+  /** Whether the process takes this upgrade at all (it may be at its connection ceiling); a refused
+   *  one gets 503. Default: every one. */
+  admits?: (req: IncomingMessage) => boolean;
   /** Whether an upgrade's Host header names us (against DNS rebinding). Default: any Host. */
   isAllowedHost?: (host: string | undefined) => boolean;
   /** At-most-once call records, kept by the plan server's storage. */

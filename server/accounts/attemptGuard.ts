@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DdpError, ErrorCode } from '../../ddp/errors';
+import { addressKey } from '../clientAddress';
 import { type LogFields, type Logger, silentLogger } from '../log';
 import type { MethodContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
@@ -9,7 +10,6 @@ import {
   type AttemptLimits,
   AttemptRefused,
   type AttemptStep,
-  addressKey,
   countAttempt,
   defaultAttemptLimits,
   refundAttempt,
