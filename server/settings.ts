@@ -7,8 +7,8 @@ import {
 } from './accounts';
 import { maxNameLength, maxTextLength } from './methods/args';
 import { type AccountLimits, defaultAccountLimits } from './quotas';
-import { defaultConnectionCeiling } from './web/socketGuard';
 import type { SqliteSynchronous } from './storage';
+import { defaultConnectionCeiling } from './web/socketGuard';
 
 export interface TovrinSettings {
   /** 0 picks a free port. Default 3000. */

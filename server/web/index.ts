@@ -1,5 +1,5 @@
 export { buildClientIfNeeded, clientBuildNeeded } from './clientBuild';
 export { HostPolicy } from './hostPolicy';
+export { defaultConnectionCeiling, SocketGuard } from './socketGuard';
 export { configPlaceholder, configScript, contentSecurityPolicy, runtimeConfig } from './startPage';
 export { type WebOptions, webHandler } from './webHandler';
-export { defaultConnectionCeiling, SocketGuard } from './socketGuard';
