@@ -11,7 +11,7 @@ import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
 import { BlockMap, LookupLimits, monthDiaries, planOperations, planPublications } from './plan';
-import { Quotas } from './quotas';
+import { Quotas, WriteBudget } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
 import { HostPolicy, SocketGuard, webHandler } from './web';
@@ -82,6 +82,16 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     };
 
     const metrics = createMetrics();
+    const startsPerConnection = new WriteBudget({
+      perSecond: settings.subscriptionsPerSecond,
+      burst: settings.subscriptionBurst,
+      now,
+    });
+    const startsPerAccount = new WriteBudget({
+      perSecond: settings.accountSubscriptionsPerSecond,
+      burst: settings.accountSubscriptionBurst,
+      now,
+    });
     // Requests that arrive before the routes are set up wait for them.
     let route: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
     const early: [IncomingMessage, ServerResponse][] = [];
@@ -132,6 +142,11 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       clientAddress: (req) => clientAddress(req, trustedProxies),
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       maxSubscriptionsPerConnection: settings.maxSubscriptionsPerConnection,
+      // An account's connections share one budget besides each its own; the account's is taken
+      // only when the connection's allows it.
+      admitSubscription: (connectionId, userId) =>
+        startsPerConnection.take(connectionId) &&
+        (userId === null || startsPerAccount.take(userId)),
       maxWaitingSignIns: settings.maxWaitingSignIns,
       maxSendBufferBytes: settings.maxSendBufferBytes,
       sendStallTimeoutMs: settings.sendStallTimeoutMs,

@@ -41,6 +41,12 @@ export interface TovrinSettings {
   keepAliveTimeoutMs: number;
   /** Subscriptions per connection. Default 100. */
   maxSubscriptionsPerConnection: number;
+  /** Subscriptions one connection may start per second, sustained, and at once. Default 20, 200. */
+  subscriptionsPerSecond: number;
+  subscriptionBurst: number;
+  /** The same for all connections of one account together. Default 40, 400. */
+  accountSubscriptionsPerSecond: number;
+  accountSubscriptionBurst: number;
   /** Sign-ins (`login`, `createUser`) waiting or running per connection. Default 2. */
   maxWaitingSignIns: number;
   /** Unsent data a client may leave untaken. Default 8 MiB. */
@@ -108,6 +114,10 @@ export const defaultSettings: TovrinSettings = {
   headersTimeoutMs: 5_000,
   keepAliveTimeoutMs: 5_000,
   maxSubscriptionsPerConnection: 100,
+  subscriptionsPerSecond: 20,
+  subscriptionBurst: 200,
+  accountSubscriptionsPerSecond: 40,
+  accountSubscriptionBurst: 400,
   maxWaitingSignIns: 2,
   maxSendBufferBytes: 8 * 1024 * 1024,
   sendStallTimeoutMs: 5_000,
@@ -220,6 +230,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
       'MAX_SUBSCRIPTIONS_PER_CONNECTION',
       d.maxSubscriptionsPerConnection,
     ),
+    subscriptionsPerSecond: positive(env, 'SUBSCRIPTIONS_PER_SECOND', d.subscriptionsPerSecond),
+    subscriptionBurst: positive(env, 'SUBSCRIPTION_BURST', d.subscriptionBurst),
+    accountSubscriptionsPerSecond: positive(
+      env,
+      'ACCOUNT_SUBSCRIPTIONS_PER_SECOND',
+      d.accountSubscriptionsPerSecond,
+    ),
+    accountSubscriptionBurst: positive(env, 'ACCOUNT_SUBSCRIPTION_BURST', d.accountSubscriptionBurst),
     maxWaitingSignIns: positive(env, 'MAX_WAITING_SIGN_INS', d.maxWaitingSignIns),
     maxSendBufferBytes: positive(env, 'MAX_SEND_BUFFER_BYTES', d.maxSendBufferBytes),
     sendStallTimeoutMs: positive(env, 'SEND_STALL_TIMEOUT_MS', d.sendStallTimeoutMs),

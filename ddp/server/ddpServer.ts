@@ -62,6 +62,7 @@ export class DdpServer {
       allowedOrigins: options.allowedOrigins ?? [],
       isAllowedHost: options.isAllowedHost ?? (() => true),
       admits: options.admits ?? (() => true),
+      admitSubscription: options.admitSubscription ?? (() => true),
       compressFrom: options.compressFrom ?? (serverDefaults.compressFrom as number | false),
     };
     this.#metrics = options.metrics ?? noMetrics;
