@@ -237,7 +237,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
       'ACCOUNT_SUBSCRIPTIONS_PER_SECOND',
       d.accountSubscriptionsPerSecond,
     ),
-    accountSubscriptionBurst: positive(env, 'ACCOUNT_SUBSCRIPTION_BURST', d.accountSubscriptionBurst),
+    accountSubscriptionBurst: positive(
+      env,
+      'ACCOUNT_SUBSCRIPTION_BURST',
+      d.accountSubscriptionBurst,
+    ),
     maxWaitingSignIns: positive(env, 'MAX_WAITING_SIGN_INS', d.maxWaitingSignIns),
     maxSendBufferBytes: positive(env, 'MAX_SEND_BUFFER_BYTES', d.maxSendBufferBytes),
     sendStallTimeoutMs: positive(env, 'SEND_STALL_TIMEOUT_MS', d.sendStallTimeoutMs),
