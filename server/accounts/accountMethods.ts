@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { emailPattern, mobilePattern } from '../../contract/loginId';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import {
@@ -34,8 +35,8 @@ export const passwordProofMs = 10 * 60_000;
 export const reasons = {
   mobileTaken: '该手机号已注册',
   emailTaken: '该邮箱已注册',
-  userNotFound: 'User not found',
-  incorrectPassword: 'Incorrect password',
+  /** One answer for an unknown login id and a wrong password: it says nothing of who is a member. */
+  signInFailed: 'Incorrect login id or password',
   tokenExpired: "You've been logged out by the server. Please log in again.",
   noQuestions: '无法找到安全问题！',
   wrongAnswers: '安全问题回答错误！',
@@ -63,6 +64,18 @@ export function accountMethods(
   const { limits } = guard;
 
   const refuse: AttemptGuard['refuse'] = guard.refuse.bind(guard);
+  const signInFailed = () => new DdpError(ErrorCode.forbidden, reasons.signInFailed);
+  // The hash an unknown login id is checked against: made once, at the same cost as a password's.
+  let standInHash: Promise<string> | undefined;
+  const standIn = () => {
+    standInHash ??= hasher.hash(randomBytes(32).toString('hex'));
+    standInHash.catch(() => {
+      standInHash = undefined;
+    });
+    return standInHash;
+  };
+  // Made now, so the first unknown login id costs no more than any other.
+  standIn();
   const counted = guard.counted.bind(guard);
   const hashing = guard.hashing.bind(guard);
   const addressStep = guard.addressStep.bind(guard);
@@ -218,17 +231,17 @@ export function accountMethods(
     const loginId = name(isMobile ? user.username : user.email, isMobile ? 'username' : 'email');
     const digest = passwordDigest(password);
     const { account } = await accountOf(loginId, isMobile, false);
-    const steps = guard.passwordSteps(ctx, account);
+    // An unknown login id goes through the same steps as a member's: counted under a key of its
+    // own (so it is refused after as many tries), hashed against a stand-in, the same answer.
+    const steps = guard.passwordSteps(ctx, account, loginId);
     const countedSteps = await counted(ctx, steps);
-    if (!account) {
-      refuse(ctx, 'unknown account', new DdpError(ErrorCode.forbidden, reasons.userNotFound));
-    }
+    const stored = account?.passwordHash ?? (await standIn());
     const right = await hashing(ctx, countedSteps, (address) =>
-      hasher.verify(digest, account.passwordHash, address),
+      hasher.verify(digest, stored, address),
     );
-    if (!right) {
-      refuse(ctx, 'wrong password', new DdpError(ErrorCode.forbidden, reasons.incorrectPassword), {
-        accountId: account._id,
+    if (!account || !right) {
+      refuse(ctx, account ? 'wrong password' : 'unknown account', signInFailed(), {
+        ...(account ? { accountId: account._id } : {}),
       });
     }
     const token = newLoginToken();

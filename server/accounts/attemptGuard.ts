@@ -95,9 +95,19 @@ export class AttemptGuard {
    * owner, proving the password again) is counted on its own, so that strangers' guesses do not lock
    * the owner out.
    */
-  passwordSteps(ctx: MethodContext, account: Account | undefined): AttemptStep[] {
+  passwordSteps(ctx: MethodContext, account: Account | undefined, loginId?: string): AttemptStep[] {
     const steps = [this.addressStep('signin', 'signinAddress', ctx)];
-    if (!account) return steps;
+    if (!account) {
+      // A login id nobody has is counted like an account, so it is refused after as many tries
+      // as a member's: otherwise the refusal would tell the two apart.
+      if (loginId === undefined) return steps;
+      const who = `unknown:${createHash('sha256').update(loginId.toLowerCase()).digest('hex').slice(0, 24)}`;
+      steps.push(
+        { key: `signin:account:${who}`, limit: this.limits.signinAccount },
+        { key: `signin:account-long:${who}`, limit: this.limits.signinAccountLong },
+      );
+      return steps;
+    }
     const ownToken = ctx.userId === account._id ? ctx.connectionState.get(tokenHashKey) : null;
     const who =
       typeof ownToken === 'string' ? `${account._id}:device:${deviceKey(ownToken)}` : account._id;

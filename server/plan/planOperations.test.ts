@@ -183,7 +183,7 @@ describe('every operation, as its owner sees it', () => {
         const other = await connectClient(server);
         const login = (password: string) =>
           other.call('login', { user: { username: u.user.mobile }, password: digestOf(password) });
-        expect((await login(u.user.password)).error?.reason).toBe('Incorrect password');
+        expect((await login(u.user.password)).error?.reason).toBe('Incorrect login id or password');
         expect((await login('新密码')).result).toMatchObject({ id: u.userId });
         other.close();
       },
