@@ -24,6 +24,7 @@ import {
   UniqueViolation,
 } from '../storage';
 import { AttemptGuard, busyReason } from './attemptGuard';
+import { DeviceTokens } from './deviceTokens';
 import { hashLoginToken, newLoginToken, tokenLifetimeMs } from './loginTokens';
 import type { AttemptStep } from './rateLimit';
 import { forgetHeld, holdList, holdProfile, storeHeld } from './registration';
@@ -48,6 +49,8 @@ interface SignedIn {
   id: string;
   token: string;
   tokenExpires: Date;
+  /** Names this browser as one that signed in to the account (see DeviceTokens). */
+  deviceToken?: string;
 }
 
 /**
@@ -61,6 +64,7 @@ export function accountMethods(
   guard: AttemptGuard = new AttemptGuard(deps),
 ): Record<string, MethodHandler> {
   const { storage, hasher } = deps;
+  const devices = new DeviceTokens(storage);
   const { limits } = guard;
 
   const refuse: AttemptGuard['refuse'] = guard.refuse.bind(guard);
@@ -90,11 +94,18 @@ export function accountMethods(
     });
   }
 
-  async function signIn(ctx: MethodContext, account: Account, result: SignedIn): Promise<SignedIn> {
+  async function signIn(
+    ctx: MethodContext,
+    account: Account,
+    result: SignedIn,
+    presented?: unknown,
+  ): Promise<SignedIn> {
+    const known = await devices.deviceOf(presented, account._id);
+    const deviceToken = known?.token ?? (await devices.issue(account._id));
     deps.accountNames.set(account._id, account.username);
     ctx.connectionState.set(tokenHashKey, hashLoginToken(result.token));
     await ctx.setUserId(account._id);
-    return result;
+    return { ...result, deviceToken };
   }
 
   function provedPassword(ctx: MethodContext, accountId: string): void {
@@ -225,6 +236,7 @@ export function accountMethods(
     ctx: MethodContext,
     user: Record<string, unknown>,
     password: unknown,
+    presented: unknown,
   ): Promise<SignedIn> {
     const isMobile = 'username' in user;
     if (isMobile === 'email' in user) throw badArgument('user must name a username or an email');
@@ -233,7 +245,8 @@ export function accountMethods(
     const { account } = await accountOf(loginId, isMobile, false);
     // An unknown login id goes through the same steps as a member's: counted under a key of its
     // own (so it is refused after as many tries), hashed against a stand-in, the same answer.
-    const steps = guard.passwordSteps(ctx, account, loginId);
+    const device = account && (await devices.deviceOf(presented, account._id))?.device;
+    const steps = guard.passwordSteps(ctx, account, loginId, device);
     const countedSteps = await counted(ctx, steps);
     const stored = account?.passwordHash ?? (await standIn());
     const right = await hashing(ctx, countedSteps, (address) =>
@@ -252,7 +265,12 @@ export function accountMethods(
       await settleSuccess(tx, countedSteps);
     });
     provedPassword(ctx, account._id);
-    return signIn(ctx, account, { id: account._id, token, tokenExpires: new Date(expiresAt) });
+    return signIn(
+      ctx,
+      account,
+      { id: account._id, token, tokenExpires: new Date(expiresAt) },
+      presented,
+    );
   }
 
   async function loginWithToken(ctx: MethodContext, resume: unknown): Promise<SignedIn> {
@@ -279,7 +297,7 @@ export function accountMethods(
     expectArgs(params, 1);
     const options = object(params[0], 'options');
     if ('resume' in options) return loginWithToken(ctx, options.resume);
-    return loginWithPassword(ctx, object(options.user, 'user'), options.password);
+    return loginWithPassword(ctx, object(options.user, 'user'), options.password, options.devices);
   };
 
   const logout: MethodHandler = async (ctx, params) => {

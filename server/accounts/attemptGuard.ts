@@ -92,10 +92,15 @@ export class AttemptGuard {
   /**
    * The steps of a password check: the client's address, then the account — counted by its id,
    * whatever login id named it. A connection already signed in to the account (the device of its
-   * owner, proving the password again) is counted on its own, so that strangers' guesses do not lock
-   * the owner out.
+   * owner, proving the password again), or one that shows a device token of the account, is counted
+   * on its own, so that strangers' guesses do not lock the owner out.
    */
-  passwordSteps(ctx: MethodContext, account: Account | undefined, loginId?: string): AttemptStep[] {
+  passwordSteps(
+    ctx: MethodContext,
+    account: Account | undefined,
+    loginId?: string,
+    device?: string,
+  ): AttemptStep[] {
     const steps = [this.addressStep('signin', 'signinAddress', ctx)];
     if (!account) {
       // A login id nobody has is counted like an account, so it is refused after as many tries
@@ -108,9 +113,14 @@ export class AttemptGuard {
       );
       return steps;
     }
+    // A browser that signed in to the account before shows it with a device token.
     const ownToken = ctx.userId === account._id ? ctx.connectionState.get(tokenHashKey) : null;
     const who =
-      typeof ownToken === 'string' ? `${account._id}:device:${deviceKey(ownToken)}` : account._id;
+      device !== undefined
+        ? `${account._id}:device:${deviceKey(`signed:${device}`)}`
+        : typeof ownToken === 'string'
+          ? `${account._id}:device:${deviceKey(ownToken)}`
+          : account._id;
     steps.push(
       { key: `signin:account:${who}`, limit: this.limits.signinAccount },
       { key: `signin:account-long:${who}`, limit: this.limits.signinAccountLong },

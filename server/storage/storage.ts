@@ -231,6 +231,9 @@ export interface Storage {
    */
   countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount>;
 
+  /** The secret kept under `name`, shared by every instance; `candidate` becomes it the first time. */
+  serverSecret(name: string, candidate: string): Promise<string>;
+
   // The DDP core's session store.
   createSession(sessionId: string): Promise<void>;
   hasSession(sessionId: string): Promise<boolean>;

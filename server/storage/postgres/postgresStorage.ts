@@ -290,6 +290,16 @@ export class PostgresStorage implements Storage {
     ]);
   }
 
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    // The no-op update makes the statement return the row another instance may have made first.
+    const rows = await this.#query<{ value: string }>(
+      `INSERT INTO server_secrets (name, value) VALUES ($1, $2)
+       ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING value`,
+      [name, candidate],
+    );
+    return (rows[0] as { value: string }).value;
+  }
+
   async countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount> {
     // One statement outside any transaction: at READ COMMITTED the upsert takes the row's lock and
     // works on its latest version, so parallel attempts on every instance count one after another,

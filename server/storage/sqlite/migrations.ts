@@ -157,6 +157,16 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX profiles_email ON profiles (email);
     `,
   },
+  {
+    // Keys the server signs with (device tokens), made once and shared by every instance.
+    version: 9,
+    sql: `
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */

@@ -269,6 +269,14 @@ export class SqliteStorage implements Storage {
     ) as Promise<AttemptCount>;
   }
 
+  serverSecret(name: string, candidate: string): Promise<string> {
+    return this.#enqueue(
+      async (tx) => tx.serverSecret(name, candidate),
+      undefined,
+      undefined,
+    ) as Promise<string>;
+  }
+
   async createSession(sessionId: string): Promise<void> {
     const sessionHash = this.#hash(sessionId);
     await this.#enqueue(
