@@ -99,13 +99,16 @@ export function accountMethods(
     account: Account,
     result: SignedIn,
     presented?: unknown,
+    withDevice = true,
   ): Promise<SignedIn> {
-    const known = await devices.deviceOf(presented, account._id);
-    const deviceToken = known?.token ?? (await devices.issue(account._id));
+    const known = withDevice ? await devices.deviceOf(presented, account._id) : undefined;
+    const deviceToken = withDevice
+      ? (known?.token ?? (await devices.issue(account._id)))
+      : undefined;
     deps.accountNames.set(account._id, account.username);
     ctx.connectionState.set(tokenHashKey, hashLoginToken(result.token));
     await ctx.setUserId(account._id);
-    return { ...result, deviceToken };
+    return deviceToken === undefined ? result : { ...result, deviceToken };
   }
 
   function provedPassword(ctx: MethodContext, accountId: string): void {
@@ -286,11 +289,14 @@ export function accountMethods(
     if (now - found.lastUsedAt >= tokenTouchMs) {
       await storage.transact((tx) => tx.touchToken(tokenHash, now));
     }
-    return signIn(ctx, account, {
-      id: account._id,
-      token,
-      tokenExpires: new Date(found.expiresAt),
-    });
+    // A resume proves no password: it is given no device token (each reload would make another).
+    return signIn(
+      ctx,
+      account,
+      { id: account._id, token, tokenExpires: new Date(found.expiresAt) },
+      undefined,
+      false,
+    );
   }
 
   const login: MethodHandler = async (ctx, params) => {
