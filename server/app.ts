@@ -78,7 +78,8 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       }),
       accountNames: new AccountNames(),
       now,
-      quotas: new Quotas(settings.limits, now),
+      // Several instances share one database: the budgets are counted there, not per process.
+      quotas: new Quotas(settings.limits, now, storage.sharedBudgets),
     };
 
     const metrics = createMetrics();
@@ -184,6 +185,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
         addressFactor: settings.lookupAddressFactor,
       },
       now,
+      storage.sharedBudgets,
     );
     // One guard for every call that checks a password or an answer: the same limits and queue.
     const guard = new AttemptGuard(deps, { limits: settings.attemptLimits, logger });

@@ -19,11 +19,12 @@ export function planOperations(
     check: (params: unknown[]) => PlanWorkArgs<N>,
     before?: (ctx: MethodContext, me: string, args: PlanWorkArgs<N>) => Promise<void> | void,
   ): MethodHandler {
-    return (ctx: MethodContext, params: unknown[]) => {
+    return async (ctx: MethodContext, params: unknown[]) => {
       expectArgs(params, count);
       const args = check(params);
       // Only calls that would write count against the account's budget.
-      deps.quotas.takeWrite(ctx.userId);
+      const taking = deps.quotas.takeWrite(ctx.userId);
+      if (taking) await taking;
       const known = ctx.userId === null ? null : deps.accountNames.get(ctx.userId);
       // Signed out, every operation is refused: there is nothing to keep for a second sending.
       const run = async (me: string | null) => {

@@ -365,7 +365,7 @@ export function planPublications(
         return [];
       }
       if (owner !== me && !(await followedBy(me)).has(owner)) {
-        limits.take('search', me, ctx.clientAddress, [owner]);
+        await limits.take('search', me, ctx.clientAddress, [owner]);
       }
       const weekdays = await weekdaysFor([owner]);
       const viewer: Viewer = { me, owners: new Set([owner]), weekdays, window };
@@ -478,7 +478,7 @@ export function planPublications(
     ) {
       throw new DdpError(ErrorCode.badRequest, '参数不正确', 'one login id');
     }
-    limits.take('search', me, ctx.clientAddress, [loginId]);
+    await limits.take('search', me, ctx.clientAddress, [loginId]);
     const byEmail = loginId.includes('@');
     const profiles = byEmail
       ? await read.profilesByEmail(loginId)
@@ -502,7 +502,7 @@ export function planPublications(
       );
     }
     const asked = [...new Set(numbers as string[])].filter((n) => n !== me);
-    limits.take('contacts', me, ctx.clientAddress, asked);
+    await limits.take('contacts', me, ctx.clientAddress, asked);
     return { profiles: await read.profilesByMobiles(asked), withEmail: false, asked };
   }, true);
 

@@ -1,6 +1,7 @@
 import { defaultTextLimits, limitErrorCode, type TextLimits } from '../../contract/limits';
 import { nicknameProblem, normalNickname } from '../../contract/nickname';
 import { DdpError } from '../../ddp/errors';
+import type { SharedBudgets } from '../storage';
 import { WriteBudget } from './writeBudget';
 
 /** What one account may do; each is a server setting. */
@@ -40,9 +41,14 @@ export const limitReasons = {
 export class Quotas {
   readonly limits: Readonly<AccountLimits>;
   readonly #writes: WriteBudget;
+  readonly #shared: SharedBudgets | undefined;
+  readonly #now: () => number;
 
-  constructor(limits: Readonly<AccountLimits>, now: () => number) {
+  /** With `shared`, the write budget is the database's, the same on every instance. */
+  constructor(limits: Readonly<AccountLimits>, now: () => number, shared?: SharedBudgets) {
     this.limits = limits;
+    this.#now = now;
+    this.#shared = shared;
     this.#writes = new WriteBudget({
       perSecond: limits.writesPerSecond,
       burst: limits.writeBurst,
@@ -50,11 +56,20 @@ export class Quotas {
     });
   }
 
-  /** Counts one plan write of a signed-in account (signed-out calls are refused later anyway). */
-  takeWrite(accountId: string | null): void {
-    if (accountId !== null && !this.#writes.take(accountId)) {
-      throw limitError(limitReasons.writeRate, 'write rate');
+  /** Counts one plan write of a signed-in account (signed-out calls are refused later anyway):
+   *  at once in memory, or a promise when the budget is shared. */
+  takeWrite(accountId: string | null): Promise<void> | undefined {
+    if (accountId === null) return undefined;
+    if (this.#shared) {
+      const { writesPerSecond, writeBurst } = this.limits;
+      return this.#shared
+        .takeToken(`write:${accountId}`, writesPerSecond, writeBurst, this.#now())
+        .then((taken) => {
+          if (!taken) throw limitError(limitReasons.writeRate, 'write rate');
+        });
     }
+    if (!this.#writes.take(accountId)) throw limitError(limitReasons.writeRate, 'write rate');
+    return undefined;
   }
 
   itemText(value: string): string {

@@ -205,6 +205,22 @@ export interface PlanTx extends PlanReader {
   announce(change: RecordChange): void;
 }
 
+/** Per-account budgets counted in the database, one statement each, atomic across instances. */
+export interface SharedBudgets {
+  /** Takes one token from `key`'s bucket (`burst` at most, refilled at `perSecond`); false, and
+   *  nothing taken, when it is empty. */
+  takeToken(key: string, perSecond: number, burst: number, nowMs: number): Promise<boolean>;
+  /** Adds `values` to the different values each of `lookers` asked for in its window of
+   *  `windowMs`, unless that would make one of them more than its allowance; false, and nothing
+   *  added for any of them, then. */
+  takeLookups(
+    lookers: readonly { looker: string; allowance: number }[],
+    values: readonly string[],
+    windowMs: number,
+    nowMs: number,
+  ): Promise<boolean>;
+}
+
 /** What a `transact` does beside the work: record the call's answer for at-most-once delivery. */
 export interface TransactOptions {
   call?: CallKey;
@@ -233,6 +249,10 @@ export interface Storage {
 
   /** The secret kept under `name`, shared by every instance; `candidate` becomes it the first time. */
   serverSecret(name: string, candidate: string): Promise<string>;
+
+  /** Budgets every instance takes from, where several may share the database (PostgreSQL). Without
+   *  them each process keeps its own, in memory. */
+  readonly sharedBudgets?: SharedBudgets;
 
   // The DDP core's session store.
   createSession(sessionId: string): Promise<void>;

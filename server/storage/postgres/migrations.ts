@@ -172,8 +172,7 @@ export const migrations: readonly { version: number; sql: string }[] = [
         looker text PRIMARY KEY,
         start bigint NOT NULL,
         window_ms bigint NOT NULL,
-        seen text[] NOT NULL,
-        taken boolean NOT NULL
+        seen text[] NOT NULL
       );
       CREATE INDEX lookup_windows_end ON lookup_windows ((start + window_ms));
     `,
