@@ -137,6 +137,7 @@ const limitVariables: Record<keyof AccountLimits, [variable: string, max: number
   writesPerSecond: ['LIMIT_WRITES_PER_SECOND', 1_000_000],
   writeBurst: ['LIMIT_WRITE_BURST', 1_000_000],
   itemsPerDay: ['LIMIT_ITEMS_PER_DAY', 1_000_000],
+  itemsPerAccount: ['LIMIT_ITEMS_PER_ACCOUNT', 100_000_000],
   itemTextLength: ['LIMIT_ITEM_LENGTH', maxTextLength],
   daySummaryLength: ['LIMIT_SUMMARY_LENGTH', maxTextLength],
   nicknameLength: ['LIMIT_NICKNAME_LENGTH', maxNameLength],

@@ -1,5 +1,5 @@
 import { DdpError, ErrorCode } from '../../ddp/errors';
-import type { SharedBudgets } from '../storage';
+import { lookupValueKey, type SharedBudgets } from '../storage';
 
 /** How many different login ids one account, and one client address, may look up. */
 export interface LookupLimitSettings {
@@ -98,8 +98,7 @@ export class LookupLimits {
       kind === 'search' ? this.#settings.searchesPerMinute : this.#settings.contactNumbersPerDay;
     const taken = await this.#shared?.takeLookups(
       lookers.map(([looker, factor]) => ({ looker: `${kind}:${looker}`, allowance: cap * factor })),
-      // PostgreSQL text holds no NUL: such a value, which names nobody, is counted in a form it holds.
-      values.map((v) => v.replaceAll('\u0000', '\ufffd')),
+      values.map(lookupValueKey),
       windowMs[kind],
       now,
     );

@@ -54,6 +54,7 @@ export function planOperations(
       dayKey(p[1]),
       quotas.itemText(text(p[2], 'text')),
       quotas.limits.itemsPerDay,
+      quotas.limits.itemsPerAccount,
     ]),
     restoreEvent: operation('restoreEvent', 4, (p) => [
       name(p[0], 'mobile'),
@@ -61,6 +62,7 @@ export function planOperations(
       quotas.itemText(text(p[2], 'text')),
       flag(p[3], 'flag'),
       quotas.limits.itemsPerDay,
+      quotas.limits.itemsPerAccount,
     ]),
     createNewDiaries: operation('createNewDiaries', 2, (p) => [name(p[0], 'mobile'), dayKey(p[1])]),
     updateDiariesEventsNumbers: operation('updateDiariesEventsNumbers', 3, (p) => [

@@ -39,6 +39,22 @@ async function ownDayRecord(tx: PlanTx, id: string, me: string) {
   return record;
 }
 
+/** One more item fits on the day and in the account, or the limit it would pass refuses it. */
+async function roomFor(
+  tx: PlanTx,
+  me: string,
+  date: Date,
+  itemsPerDay: number,
+  itemsPerAccount: number,
+): Promise<void> {
+  if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
+    throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
+  }
+  if ((await tx.itemTotalOf(me)) >= itemsPerAccount) {
+    throw limitError(limitReasons.itemsPerAccount(itemsPerAccount), 'items per account');
+  }
+}
+
 /** What the owner's items of that day add up to. */
 async function countsOf(tx: PlanTx, owner: string, day: Date): Promise<DayCounts> {
   const items = await tx.itemsOf(owner, day);
@@ -65,12 +81,18 @@ function work<A extends unknown[]>(run: Work<A>) {
 
 export const planWork = {
   createNewEvent: work(
-    async (tx, me, mobile: string, date: Date, summary: string, itemsPerDay: number) => {
+    async (
+      tx,
+      me,
+      mobile: string,
+      date: Date,
+      summary: string,
+      itemsPerDay: number,
+      itemsPerAccount: number,
+    ) => {
       ownMobile(mobile, me);
       // Counted in the transaction, so items added at once from several connections count too.
-      if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
-        throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
-      }
+      await roomFor(tx, me, date, itemsPerDay, itemsPerAccount);
       const item = await tx.insertItem({ createdBy: me, date, summary, isChecked: false });
       await recount(tx, me, date);
       return item._id;
@@ -87,11 +109,10 @@ export const planWork = {
       summary: string,
       isChecked: boolean,
       itemsPerDay: number,
+      itemsPerAccount: number,
     ) => {
       ownMobile(mobile, me);
-      if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
-        throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
-      }
+      await roomFor(tx, me, date, itemsPerDay, itemsPerAccount);
       const item = await tx.insertItem({ createdBy: me, date, summary, isChecked });
       await recount(tx, me, date);
       return item._id;
@@ -200,8 +221,8 @@ export const planWork = {
 
 /** The limits a work enforces inside its transaction, passed after the operation's arguments. */
 interface WorkLimits {
-  createNewEvent: [itemsPerDay: number];
-  restoreEvent: [itemsPerDay: number];
+  createNewEvent: [itemsPerDay: number, itemsPerAccount: number];
+  restoreEvent: [itemsPerDay: number, itemsPerAccount: number];
   addFriendToList: [maxFriends: number];
 }
 type WorkArgs<N extends OperationName> = N extends keyof WorkLimits

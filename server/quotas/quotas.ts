@@ -12,6 +12,8 @@ export interface AccountLimits extends TextLimits {
   writeBurst: number;
   /** Plan items on one day. */
   itemsPerDay: number;
+  /** Plan items on all days together. */
+  itemsPerAccount: number;
   /** Entries of the friend list. */
   friends: number;
 }
@@ -21,6 +23,7 @@ export const defaultAccountLimits: Readonly<AccountLimits> = {
   writesPerSecond: 30,
   writeBurst: 100,
   itemsPerDay: 200,
+  itemsPerAccount: 100_000,
   friends: 1_000,
 };
 
@@ -31,6 +34,7 @@ export function limitError(reason: string, details: string): DdpError {
 export const limitReasons = {
   writeRate: '操作太频繁，请稍后再试',
   itemsPerDay: (n: number) => `每天最多${n}条计划`,
+  itemsPerAccount: (n: number) => `最多保存${n}条计划，请先删除一些`,
   itemText: (n: number) => `计划内容不能超过${n}个字`,
   daySummary: (n: number) => `总结不能超过${n}个字`,
   nickname: (n: number) => `昵称不能超过${n}个字`,

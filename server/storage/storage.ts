@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Fields, WireError } from '../../ddp/messages';
 import type {
   Account,
@@ -46,6 +47,8 @@ export interface PlanReader {
   itemsOf(owner: string, day?: Date): Promise<PlanItem[]>;
   /** How many items the owner has on the day. */
   itemCountOf(owner: string, day: Date): Promise<number>;
+  /** How many items the owner has on all days. */
+  itemTotalOf(owner: string): Promise<number>;
   itemsOfOwners(owners: readonly string[]): Promise<PlanItem[]>;
 
   dayRecordById(id: string): Promise<DayRecord | undefined>;
@@ -205,6 +208,12 @@ export interface PlanTx extends PlanReader {
   announce(change: RecordChange): void;
 }
 
+/** How a looked-up value is kept in shared lookup counts: not in the clear, and the same on every
+ *  instance (a deleted member's number is taken out of everyone's counts by it). */
+export function lookupValueKey(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('base64url').slice(0, 22);
+}
+
 /** Per-account budgets counted in the database, one statement each, atomic across instances. */
 export interface SharedBudgets {
   /** Takes one token from `key`'s bucket (`burst` at most, refilled at `perSecond`); false, and
@@ -258,6 +267,10 @@ export interface Storage {
   createSession(sessionId: string): Promise<void>;
   hasSession(sessionId: string): Promise<boolean>;
   findCall(sessionId: string, callId: string): Promise<StoredCall | undefined>;
+
+  /** Writes what was deleted out of every file the database keeps (on SQLite the write-ahead log,
+   *  whose old pages still hold it until a checkpoint). */
+  flushDeleted(): Promise<void>;
 
   /** True when the database answers a query. */
   ping(): Promise<boolean>;

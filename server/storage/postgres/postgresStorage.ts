@@ -347,6 +347,9 @@ export class PostgresStorage implements Storage {
     },
   };
 
+  /** Dead rows are PostgreSQL's to reclaim (autovacuum): nothing to write out from here. */
+  async flushDeleted(): Promise<void> {}
+
   async serverSecret(name: string, candidate: string): Promise<string> {
     // The no-op update makes the statement return the row another instance may have made first.
     const rows = await this.#query<{ value: string }>(

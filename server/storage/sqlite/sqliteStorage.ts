@@ -86,6 +86,8 @@ export class SqliteStorage implements Storage {
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`journal_mode is ${mode}, not wal`);
       writer.pragma(`synchronous = ${this.#synchronous}`);
       writer.pragma('foreign_keys = ON');
+      // Deleted rows are overwritten, not left in free pages for anyone who reads the file.
+      writer.pragma('secure_delete = ON');
       migrate(writer, this.#now());
     } catch (e) {
       writer.close();
@@ -267,6 +269,13 @@ export class SqliteStorage implements Storage {
       undefined,
       undefined,
     ) as Promise<AttemptCount>;
+  }
+
+  async flushDeleted(): Promise<void> {
+    // After the writes queued before it (the deletion) have committed, the log is written into the
+    // file and emptied, outside any transaction: its old page images still held the deleted text.
+    await this.#enqueue(async () => undefined, undefined, undefined);
+    if (!this.#closed) this.#writer.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   serverSecret(name: string, candidate: string): Promise<string> {

@@ -22,6 +22,7 @@ db.pragma('busy_timeout = 5000');
 db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${options.synchronous}`);
 db.pragma('foreign_keys = ON');
+db.pragma('secure_delete = ON');
 db.pragma('cache_size = -65536');
 // Checkpoints run inside a COMMIT; fewer, larger ones write each hot page to the database once.
 db.pragma('wal_autocheckpoint = 10000');
