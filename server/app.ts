@@ -14,7 +14,7 @@ import { BlockMap, LookupLimits, monthDiaries, planOperations, planPublications 
 import { Quotas, WriteBudget } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
-import { HostPolicy, SocketGuard, webHandler } from './web';
+import { HostPolicy, healthProbe, SocketGuard, webHandler } from './web';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const socketPath = '/websocket';
@@ -62,6 +62,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
   const storage = openStorage({
     databaseUrl: settings.databaseUrl,
     synchronous: settings.sqliteSynchronous,
+    walMaxBytes: settings.sqliteWalMaxBytes,
     now,
     onListenerError: (e) => logger.error('change dispatch failed', errorFields(e)),
   });
@@ -107,7 +108,8 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       },
       (req, res) => {
         // Past the connection ceiling the reserve answers health checks and nothing else.
-        if (sockets.isOverflow(req.socket) && req.url?.split('?', 1)[0] !== '/healthz') {
+        const path = req.url?.split('?', 1)[0];
+        if (sockets.isOverflow(req.socket) && path !== '/healthz' && path !== '/livez') {
           metrics.countLimitRefusal('connections');
           res.writeHead(503, { connection: 'close', 'content-length': '0' }).end();
           return;
@@ -208,7 +210,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       contactEmail: settings.contactEmail,
       textLimits: settings.limits,
       socketPath,
-      healthy: () => storage.ping(),
+      health: healthProbe(() => storage.health()),
       onError: (e) => logger.error('http request failed', errorFields(e)),
     });
     metrics.watch(ddp);

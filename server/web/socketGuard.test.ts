@@ -103,5 +103,6 @@ describe('the connection ceiling', () => {
     await expect(rawClient(server.socketUrl)).rejects.toThrow(/503/);
     expect((await fetch(`${server.url}/`)).status).toBe(503);
     expect(await healthz(server)).toBe(200);
+    expect((await fetch(`${server.url}/livez`)).status).toBe(200);
   });
 });
