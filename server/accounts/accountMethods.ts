@@ -102,9 +102,12 @@ export function accountMethods(
     presented?: unknown,
     withDevice = true,
   ): Promise<SignedIn> {
-    const known = withDevice ? await devices.deviceOf(presented, account._id) : undefined;
+    // Without the key (a database out of reach) the sign-in goes on without a device token.
     const deviceToken = withDevice
-      ? (known?.token ?? (await devices.issue(account._id)))
+      ? await devices
+          .deviceOf(presented, account._id)
+          .then((known) => known?.token ?? devices.issue(account._id))
+          .catch(() => undefined)
       : undefined;
     deps.accountNames.set(account._id, account.username);
     ctx.connectionState.set(tokenHashKey, hashLoginToken(result.token));
@@ -249,7 +252,9 @@ export function accountMethods(
     const { account } = await accountOf(loginId, isMobile, false);
     // An unknown login id goes through the same steps as a member's: counted under a key of its
     // own (so it is refused after as many tries), hashed against a stand-in, the same answer.
-    const device = account && (await devices.deviceOf(presented, account._id))?.device;
+    // A token that cannot be checked now counts as none: the sign-in is counted as a stranger's.
+    const device =
+      account && (await devices.deviceOf(presented, account._id).catch(() => undefined))?.device;
     const steps = guard.passwordSteps(ctx, account, loginId, device);
     const countedSteps = await counted(ctx, steps);
     const stored = account?.passwordHash ?? (await standIn());

@@ -12,14 +12,24 @@ const maxTokenLength = 200;
  * only that exemption. The key lives in the database, the same for every instance.
  */
 export class DeviceTokens {
-  readonly #key: Promise<Buffer>;
+  readonly #storage: Storage;
+  #key: Promise<Buffer> | undefined;
 
   constructor(storage: Storage) {
-    this.#key = storage
+    this.#storage = storage;
+    // Read (or made) at start, so the first sign-in does not wait for it.
+    this.#keyNow().catch(() => {});
+  }
+
+  /** The key; asked for again after a failure (a database out of reach at start, say). */
+  #keyNow(): Promise<Buffer> {
+    this.#key ??= this.#storage
       .serverSecret('device-token', randomBytes(32).toString('hex'))
       .then((hex) => Buffer.from(hex, 'hex'));
-    // Awaited by each use; a failure here shows there, not as an unhandled rejection.
-    this.#key.catch(() => {});
+    this.#key.catch(() => {
+      this.#key = undefined;
+    });
+    return this.#key;
   }
 
   /** A token for a new device of the account. */
@@ -46,7 +56,7 @@ export class DeviceTokens {
   }
 
   async #mac(accountId: string, device: string): Promise<string> {
-    return createHmac('sha256', await this.#key)
+    return createHmac('sha256', await this.#keyNow())
       .update(`device\u0000${accountId}\u0000${device}`)
       .digest('base64url');
   }

@@ -15,7 +15,8 @@ import {
 
 let server: TestTovrin;
 beforeAll(async () => {
-  server = await startTestTovrin({ metricsPort: 0, metricsHost: '127.0.0.1' });
+  // The test clock stands still: no bucket refills while a slow machine runs the test.
+  server = await startTestTovrin({ metricsPort: 0, metricsHost: '127.0.0.1', clock: true });
 });
 afterAll(() => server.close());
 
@@ -60,10 +61,11 @@ describe('starting subscriptions', () => {
   });
 
   it('has a budget per connection: past it nosub 429, counted, while another user is served', async () => {
-    const { refused, admitted, seconds } = await resubscribe(member.client, 500, 'flood');
-    // A burst of 200, then 20 a second.
-    expect(admitted).toBeLessThanOrEqual(200 + Math.ceil(20 * seconds) + 1);
-    expect(refused).toBeGreaterThan(0);
+    const { refused, admitted } = await resubscribe(member.client, 500, 'flood');
+    // A burst of 200 (the sign-in's own subscriptions took a few of them).
+    expect(admitted).toBeLessThanOrEqual(200);
+    expect(admitted).toBeGreaterThan(180);
+    expect(refused).toBe(500 - admitted);
     expect(await refusalsCounted('subscription-rate')).toBe(refused);
     const other = await signedInClient(server);
     expect(
@@ -73,21 +75,24 @@ describe('starting subscriptions', () => {
   });
 
   it('has a budget per account, over all its connections', async () => {
+    const owner = await signedInClient(server);
+    owner.client.close();
     const devices: TestClient[] = [];
     for (let i = 0; i < 3; i++) {
       const c = await connectClient(server);
       await c.call('login', {
-        user: { username: member.user.mobile },
-        password: digestOf(member.user.password),
+        user: { username: owner.user.mobile },
+        password: digestOf(owner.user.password),
       });
       devices.push(c);
     }
     const results = await Promise.all(devices.map((c, i) => resubscribe(c, 180, `dev${i}-`)));
     const admitted = results.reduce((n, r) => n + r.admitted, 0);
-    const seconds = Math.max(...results.map((r) => r.seconds));
-    // Each device alone is under its own burst of 200; together they pass the account's 400.
-    expect(admitted).toBeLessThanOrEqual(400 + Math.ceil(40 * seconds) + 1);
-    expect(results.some((r) => r.refused > 0)).toBe(true);
+    // Each device alone is under its own burst of 200; together they pass the account's 400 (the
+    // registration's own subscriptions took a few of them).
+    expect(admitted).toBeLessThanOrEqual(400);
+    expect(admitted).toBeGreaterThan(380);
+    expect(results.reduce((n, r) => n + r.refused, 0)).toBe(540 - admitted);
     for (const c of devices) c.close();
   });
 });
