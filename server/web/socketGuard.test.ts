@@ -1,7 +1,11 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { rawClient, waitFor } from '../../ddp/server/testing';
 import { connectClient, startTestTovrin, type TestTovrin } from '../testing';
+import { defaultConnectionCeiling } from './socketGuard';
 
 // Sockets that send half a request and stop used to be held without end and uncounted (only
 // WebSocket upgrades were), until the process ran out of descriptors and /healthz went silent.
@@ -104,5 +108,27 @@ describe('the connection ceiling', () => {
     expect((await fetch(`${server.url}/`)).status).toBe(503);
     expect(await healthz(server)).toBe(200);
     expect((await fetch(`${server.url}/livez`)).status).toBe(200);
+  });
+});
+
+describe('the default ceiling', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovrin-limits-'));
+  const limits = (openFiles: string) => {
+    const file = join(dir, `limits-${openFiles}`);
+    writeFileSync(
+      file,
+      'Limit                     Soft Limit           Hard Limit           Units     \n' +
+        `Max open files            ${openFiles}                1048576              files     \n`,
+    );
+    return file;
+  };
+  it.each([
+    ['a descriptor limit of 20,000', limits('20000'), 17_884],
+    ['a small one', limits('256'), 114],
+    ['one too small to share', limits('64'), 64],
+    ['no limit', limits('unlimited'), 10_000],
+    ['no such file', join(dir, 'missing'), 10_000],
+  ])('is below %s', (_what, file, ceiling) => {
+    expect(defaultConnectionCeiling(file)).toBe(ceiling);
   });
 });
