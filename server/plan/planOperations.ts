@@ -1,4 +1,14 @@
-import { dayKey, expectArgs, flag, integer, name, recordId, text, weekdays } from '../methods/args';
+import {
+  dayKey,
+  expectArgs,
+  flag,
+  integer,
+  name,
+  recordId,
+  text,
+  timeZone,
+  weekdays,
+} from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
 import type { LookupLimits } from './lookupLimits';
@@ -95,6 +105,10 @@ export function planOperations(
     updateListVisibility: operation('updateListVisibility', 2, (p) => [
       recordId(p[0], 'plan list id'),
       weekdays(p[1]),
+    ]),
+    updateListTimeZone: operation('updateListTimeZone', 2, (p) => [
+      recordId(p[0], 'plan list id'),
+      timeZone(p[1]),
     ]),
     addFriendToList: operation(
       'addFriendToList',
