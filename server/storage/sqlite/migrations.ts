@@ -176,6 +176,16 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE lists ADD COLUMN time_zone TEXT;
     `,
   },
+  {
+    // Keys the server signs with (device tokens), made once and shared by every instance.
+    version: 9,
+    sql: `
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */
