@@ -177,6 +177,16 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Keys the server signs with (device tokens), made once and shared by every instance.
+    version: 9,
+    sql: `
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+  {
     // Calls under an account's own ids are kept for weeks, not minutes: a device's outbox may send
     // them again days later. The age index serves the short-lived rest.
     version: 8,
