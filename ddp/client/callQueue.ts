@@ -37,7 +37,7 @@ export interface EnqueueOptions {
   /** The call's own id (a device's outbox chooses ids that outlive the connection). */
   id?: string;
   /** Settles once the device keeps the call; it is not sent before. */
-  stored?: Promise<void>;
+  stored?: Promise<void> | undefined;
   /** A refusal that passes sends it again later (work that waited for the server). */
   retry?: boolean;
 }
@@ -92,6 +92,9 @@ export class CallQueue {
     resume: boolean,
     options: EnqueueOptions = {},
   ): PendingCall {
+    // One id, one call: a call kept on the device and queued again stays queued once.
+    const known = options.id === undefined ? undefined : this.#calls.get(options.id);
+    if (known) return known;
     const call: PendingCall = {
       id: options.id ?? String(this.#host.nextId()),
       name,
@@ -105,8 +108,6 @@ export class CallQueue {
       held: options.stored !== undefined,
       retry: options.retry === true,
     };
-    // One id, one call: a call kept on the device and queued again stays queued once.
-    if (this.#calls.has(call.id)) return this.#calls.get(call.id) as PendingCall;
     this.#calls.set(call.id, call);
     options.stored?.then(
       () => this.#release(call),
@@ -156,13 +157,6 @@ export class CallQueue {
   #release(call: PendingCall): void {
     call.held = false;
     this.#flush();
-  }
-
-  /** The durable calls not answered yet, in call order. */
-  waitingDurable(): { id: string; name: string; args: unknown[] }[] {
-    return [...this.#calls.values()]
-      .filter((call) => call.durable && call.args !== undefined)
-      .map((call) => ({ id: call.id, name: call.name, args: call.args as unknown[] }));
   }
 
   /** Gives up the waiting calls kept on the device (their account is gone); no callback runs. */

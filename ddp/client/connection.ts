@@ -152,11 +152,7 @@ export class DdpConnection {
     const id = newCallId();
     const call: StoredCall = { id, name, args: clone([...args]) };
     const stored = this.#callStore?.put(call);
-    this.#calls.enqueue(name, call.args, callback, false, {
-      id,
-      ...(stored ? { stored } : {}),
-      ...options,
-    });
+    this.#calls.enqueue(name, call.args, callback, false, { id, stored, ...options });
     return id;
   }
 
@@ -164,12 +160,9 @@ export class DdpConnection {
    * Queues calls a device kept from an earlier page, under their own ids, in the order given; a
    * refusal that passes sends them again later.
    */
-  resend(calls: readonly StoredCall[], callback?: (call: StoredCall) => CallCallback): void {
-    for (const call of calls) {
-      this.#calls.enqueue(call.name, call.args, callback?.(call), false, {
-        id: call.id,
-        retry: true,
-      });
+  resend(calls: readonly StoredCall[], callback?: CallCallback): void {
+    for (const { id, name, args } of calls) {
+      this.#calls.enqueue(name, args, callback, false, { id, retry: true });
     }
   }
 
@@ -181,8 +174,6 @@ export class DdpConnection {
   /** Where durable calls are kept from now on (none: in memory only). */
   useCallStore(store: CallStore | undefined): void {
     this.#callStore = store;
-    // Calls made before the store was there are kept from now on too.
-    for (const call of this.#calls.waitingDurable()) void store?.put(call);
   }
 
   /** Calls not answered yet, in call order; the automatic sign-in is left out. A new list after each change. */
@@ -230,7 +221,7 @@ export class DdpConnection {
     return this.#subscriptions.readyKeys();
   }
 
-  /** Runs `listener` after every change of the mirror or of readiness; returns what stops it. */
+  /** Runs `listener` after each message that may have changed the mirror or readiness. */
   onMirrorChange(listener: () => void): () => void {
     return this.#mirror.onChange(listener);
   }
@@ -407,6 +398,8 @@ export class DdpConnection {
     }
     if (typeof msg !== 'object' || msg === null || typeof msg.msg !== 'string') return;
     batch(() => this.#dispatch(msg));
+    // Records or readiness may have changed: a device copy saves (it waits for a quiet moment).
+    this.#mirror.changed();
   }
 
   #dispatch(msg: ServerMessage): void {
@@ -432,7 +425,6 @@ export class DdpConnection {
         return;
       case 'ready':
         this.#subscriptions.ready(Array.isArray(msg.subs) ? msg.subs : []);
-        this.#mirror.changed();
         return;
       case 'nosub':
         this.#subscriptions.nosub(msg);

@@ -88,13 +88,6 @@ describe('durable calls', () => {
     expect(removed).toEqual(kept.map((k) => k.id));
 
     c.disconnect();
-    // Made before the device store was there: kept once it is.
-    const early = c.applyDurable('early', [1]);
-    const late: string[] = [];
-    c.useCallStore({ put: async (call) => void late.push(call.id), remove: () => {} });
-    expect(late).toEqual([early]);
-    c.useCallStore(store);
-    c.discardDurable();
     c.resend([{ id: 'kept-call-0000000000003', name: 'add', args: ['z'] }]);
     c.call('plain');
     c.discardDurable();
@@ -131,7 +124,7 @@ describe('work that waited for the server', () => {
     await waitFor(() => expect(c.status().connected).toBe(true));
     const outcomes: unknown[] = [];
     const note = (error: unknown, result?: unknown) => outcomes.push(error ?? result);
-    c.resend([{ id: 'kept-call-0000000000001', name: 'add', args: ['a'] }], () => note);
+    c.resend([{ id: 'kept-call-0000000000001', name: 'add', args: ['a'] }], note);
     c.applyDurable('add', ['b'], note, { retry: true });
     c.applyDurable('tick', ['c'], note);
     await waitFor(() => expect(c.waitingCalls()).toEqual([]));

@@ -28,17 +28,12 @@ export class Mirror {
     return () => this.#changeListeners.delete(listener);
   }
 
-  apply(msg: RecordMsg): void {
-    this.#applyQuietly(msg);
-    this.changed();
-  }
-
-  /** Tells the change listeners (also of what rides on the records: their readiness). */
+  /** Tells the change listeners (the connection does, after each message it handled). */
   changed(): void {
     for (const listener of this.#changeListeners) listener();
   }
 
-  #applyQuietly(msg: RecordMsg): void {
+  apply(msg: RecordMsg): void {
     const c = this.collection(msg.collection);
     if (msg.msg === 'removed') {
       c.removed(msg.id);
@@ -76,7 +71,6 @@ export class Mirror {
         for (const id of c.ids()) if (!kept?.has(id)) c.removed(id);
       }
     });
-    this.changed();
   }
 
   #markResent(collection: string, id: string): void {

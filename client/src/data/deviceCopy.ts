@@ -122,7 +122,7 @@ class DevicePersistence implements CallStore {
     if (orphans.length === 0) return;
     for (const e of orphans) this.#mine.add(e.id);
     await this.#guard(this.#store.putCalls(orphans));
-    this.#connection.resend(orphans, () => this.#refused);
+    this.#connection.resend(orphans, this.#refused);
   }
 
   // --- the copy ------------------------------------------------------------------------------
