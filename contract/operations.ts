@@ -45,11 +45,19 @@ export interface SignedIn {
   id: string;
   token: string;
   tokenExpires: Date;
+  /** Names this browser as one that signed in to the account (see DeviceTokens). */
+  deviceToken?: string;
 }
 
 /** A password sign-in names the account by user name (mobile number) or e-mail address. */
 export type LoginRequest =
-  { user: { username: string } | { email: string }; password: PasswordDigest } | { resume: string };
+  | {
+      user: { username: string } | { email: string };
+      password: PasswordDigest;
+      /** The device tokens this browser was given, newest first. */
+      devices?: string[];
+    }
+  | { resume: string };
 
 export interface NewAccount {
   username: string;

@@ -1,5 +1,5 @@
 export { BlockMap } from './blockMap';
-export { type LookupLimitSettings, lookupLimitDefaults } from './lookupLimits';
+export { type LookupLimitSettings, LookupLimits, lookupLimitDefaults } from './lookupLimits';
 export { monthDiaries } from './monthDiaries';
 export { planOperations } from './planOperations';
 export { planPublications } from './publications';

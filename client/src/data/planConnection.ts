@@ -13,7 +13,8 @@ import type { DdpError } from '../../../ddp/errors';
  * arguments and reply typed, by the shared tables, so a call the server does not answer, or one with
  * drifted arguments, fails the type check.
  */
-export interface PlanConnection extends Omit<DdpConnection, 'subscribe' | 'call' | 'apply'> {
+export interface PlanConnection
+  extends Omit<DdpConnection, 'subscribe' | 'call' | 'apply' | 'applyDurable'> {
   subscribe<N extends PublicationName>(
     name: N,
     ...params: PublicationParams<N>
@@ -24,6 +25,12 @@ export interface PlanConnection extends Omit<DdpConnection, 'subscribe' | 'call'
     args: OperationArgs<N> | PromiseLike<OperationArgs<N>>,
     callback?: (error: DdpError | undefined, result?: OperationReply<N>) => void,
   ): void;
+  applyDurable<N extends OperationName>(
+    name: N,
+    args: OperationArgs<N>,
+    callback?: (error: DdpError | undefined, result?: OperationReply<N>) => void,
+    options?: { retry?: boolean },
+  ): string;
 }
 
 /** Replies are taken as the tables give them: the server's registries are typed from the same ones. */
