@@ -1,5 +1,7 @@
+// biome-ignore-all assist/source/organizeImports: the frame first, so the features load in the order it names them (the start page gzips smaller)
 import './shell/theme.css';
 import './shell/frame.css';
+import { mountApp } from './frame';
 import { ForgetPassword, Join, Signin } from './accounts';
 import {
   firstList,
@@ -17,7 +19,6 @@ import {
   ZephLists,
   ZephUsers,
 } from './data';
-import { mountApp } from './frame';
 import { FriendList, readAddressBook } from './friends';
 import { ListsShow } from './plan';
 import {
