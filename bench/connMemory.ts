@@ -1,4 +1,4 @@
-import { type CommunityFiles, community, mobileOf } from './community';
+import { DEFAULT_SHAPE, type CommunityFiles, community, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { settledHeap } from './lib/heap';
@@ -42,7 +42,7 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
     nFull: 0,
   };
   try {
-    c = await community({ users, days: 365, follows: 10 }, createAccountsThroughServer, ctx.log);
+    c = await community({ users, ...DEFAULT_SHAPE }, createAccountsThroughServer, ctx.log);
     const server = await startBenchServer(c.dbFile);
     problems = server.problems;
     try {
