@@ -4,11 +4,11 @@ import type { Page } from 'playwright-core';
 import { startPlainPage } from './baselines/plainPage';
 import { startReplayServer } from './baselines/replayServer';
 import {
-  DEFAULT_SHAPE,
   BENCH_TIME_ZONE,
   benchId,
   community,
   DAY_MS,
+  DEFAULT_SHAPE,
   todayKey,
   ZONE_OFFSET_MS,
 } from './community';

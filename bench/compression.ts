@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { DEFAULT_SHAPE, type CommunityFiles, community, mobileOf } from './community';
+import { type CommunityFiles, community, DEFAULT_SHAPE, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { describeSubs, realClientSubs } from './lib/realClientSubs';

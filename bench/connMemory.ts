@@ -1,4 +1,4 @@
-import { DEFAULT_SHAPE, type CommunityFiles, community, mobileOf } from './community';
+import { type CommunityFiles, community, DEFAULT_SHAPE, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { settledHeap } from './lib/heap';

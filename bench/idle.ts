@@ -1,5 +1,5 @@
 import { serverDefaults } from '../ddp/server';
-import { DEFAULT_SHAPE, community, mobileOf } from './community';
+import { community, DEFAULT_SHAPE, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { settledHeap } from './lib/heap';

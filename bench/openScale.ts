@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pageHelpers } from './browser';
-import { DEFAULT_SHAPE, BENCH_TIME_ZONE, community, mobileOf } from './community';
+import { BENCH_TIME_ZONE, community, DEFAULT_SHAPE, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { realClientSubs } from './lib/realClientSubs';
 import type { Bench, BenchContext, Section, TargetResult } from './lib/result';

@@ -62,53 +62,67 @@ export const bench: Bench = {
       await callers.hammer('updateEventsSummary', params, 500);
       await sleep(500);
 
-      const lag = monitorEventLoopDelay({ resolution: 10 });
-      let stall = 0;
-      let last = performance.now();
-      const watch = setInterval(() => {
-        const now = performance.now();
-        stall = Math.max(stall, now - last);
-        last = now;
-      }, 5);
-      lag.enable();
-      const cpu0 = process.cpuUsage();
-      const t0 = Date.now();
-      let stormEnd = 0;
-      const hammering = callers.hammer('updateEventsSummary', params, ctx.quick ? 8000 : 25_000);
-      const result = sumStats(
-        await storm.open(
-          {
-            url: server.wsUrl,
-            ddp: true,
-            tokens,
-            subsPerSocket,
-            concurrency: Math.ceil(clients / 6),
-          },
-          clients,
-        ),
-      );
-      stormEnd = Date.now();
-      const cpu = process.cpuUsage(cpu0);
-      lag.disable();
-      clearInterval(watch);
-      const calls = await hammering;
-      const during = calls.flatMap((r) =>
-        r.latenciesMs.filter((_, i) => r.sentAtMs[i]! >= t0 && r.sentAtMs[i]! <= stormEnd),
-      );
-      const callLatency = summarize(during);
-      const seconds = (stormEnd - t0) / 1000;
-      const cpuMs = (cpu.user + cpu.system) / 1000;
-      // The callers' own calls are a small part: subtract nothing, so the figure errs high.
-      const cpuPerSync = cpuMs / Math.max(1, result.open);
-      const loopP99 = lag.percentile(99) / 1e6;
-      const loopMax = Math.max(lag.max / 1e6, stall);
+      /** One storm: every socket opens at once; with `calls`, the callers call meanwhile. */
+      const stormOnce = async (calls: boolean) => {
+        const storm = new FleetGroup(6);
+        const lag = monitorEventLoopDelay({ resolution: 10 });
+        let stall = 0;
+        let last = performance.now();
+        const watch = setInterval(() => {
+          const now = performance.now();
+          stall = Math.max(stall, now - last);
+          last = now;
+        }, 5);
+        lag.enable();
+        const cpu0 = process.cpuUsage();
+        const t0 = Date.now();
+        const hammering = calls
+          ? callers.hammer('updateEventsSummary', params, ctx.quick ? 8000 : 25_000)
+          : Promise.resolve([]);
+        const result = sumStats(
+          await storm.open(
+            {
+              url: server.wsUrl,
+              ddp: true,
+              tokens,
+              subsPerSocket,
+              concurrency: Math.ceil(clients / 6),
+            },
+            clients,
+          ),
+        );
+        const stormEnd = Date.now();
+        const cpu = process.cpuUsage(cpu0);
+        lag.disable();
+        clearInterval(watch);
+        const during = (await hammering).flatMap((r) =>
+          r.latenciesMs.filter((_, i) => r.sentAtMs[i]! >= t0 && r.sentAtMs[i]! <= stormEnd),
+        );
+        await storm.close();
+        await sleep(1000);
+        return {
+          result,
+          seconds: (stormEnd - t0) / 1000,
+          cpuPerSync: (cpu.user + cpu.system) / 1000 / Math.max(1, result.open),
+          loopP99: lag.percentile(99) / 1e6,
+          loopMax: Math.max(lag.max / 1e6, stall),
+          callLatency: summarize(during),
+        };
+      };
+      // First alone (its CPU is the syncs' only), then again while connected users call.
+      const alone = await stormOnce(false);
+      const busy = await stormOnce(true);
+      const { result, seconds, cpuPerSync } = alone;
+      const loopP99 = Math.max(alone.loopP99, busy.loopP99);
+      const loopMax = Math.max(alone.loopMax, busy.loopMax);
+      const callLatency = busy.callLatency;
       ctx.log(
-        `${fmtInt(result.open)} synced (${result.failed} failed) in ${seconds.toFixed(1)} s, ` +
-          `${cpuPerSync.toFixed(2)} ms CPU per sync, loop p99 ${fmtMs(loopP99)}, longest stall ${fmtMs(loopMax)}, ` +
-          `calls p99 ${fmtMs(callLatency.p99)} (${callLatency.n})`,
+        `${fmtInt(result.open)} synced (${result.failed} failed) in ${seconds.toFixed(1)} s ` +
+          `(${busy.seconds.toFixed(1)} s with calls), ${cpuPerSync.toFixed(2)} ms CPU per sync ` +
+          `(${busy.cpuPerSync.toFixed(2)} ms with calls), loop p99 ${fmtMs(alone.loopP99)}/${fmtMs(busy.loopP99)}, ` +
+          `longest stall ${fmtMs(alone.loopMax)}/${fmtMs(busy.loopMax)}, calls p99 ${fmtMs(callLatency.p99)} (${callLatency.n})`,
       );
-      await storm.close();
-      const failed = result.failed > 0 || server.problems.length > 0;
+      const failed = result.failed > 0 || busy.result.failed > 0 || server.problems.length > 0;
       return {
         sections: [
           {
@@ -119,7 +133,9 @@ export const bench: Bench = {
               `twenty follows) and subscribing as the real client does (${describeSubs(realClientSubs())}), ` +
               `until every subscription is ready. Meanwhile ${CALLERS} users connected beforehand call ` +
               '`updateEventsSummary` one call after another. Server CPU is the process’s own over the storm, ' +
-              'divided by the clients synced; stalls are the longest gap a 5 ms timer saw.',
+              'divided by the clients synced, from a first storm without the calls; the second storm, with them, ' +
+              'gives the calls’ latency. Loop delay and stalls are the worse of the two storms; stalls are the ' +
+              'longest gap a 5 ms timer saw.',
           },
           {
             kind: 'table',

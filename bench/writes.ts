@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { rawWritesPerSecond } from './baselines/rawSqlite';
-import { DEFAULT_SHAPE, community } from './community';
+import { community, DEFAULT_SHAPE } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import type { Bench } from './lib/result';

@@ -10,7 +10,7 @@ import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
-import { BlockMap, monthDiaries, planOperations, planPublications } from './plan';
+import { BlockMap, DayCache, monthDiaries, planOperations, planPublications } from './plan';
 import { Quotas } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
@@ -69,6 +69,11 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
   try {
     const blocks = new BlockMap();
     blocks.load(await storage.read.allBlocks());
+    // SQLite is one process's database, so its commits are all heard here; an instance among several
+    // on PostgreSQL need not hear every owner's changes.
+    const dayCache = /^postgres(ql)?:\/\//i.test(settings.databaseUrl)
+      ? undefined
+      : new DayCache(storage.read);
     const deps: ServerDeps = {
       storage,
       hasher: new SecretHasher({
@@ -124,6 +129,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     // The block map learns a change before any publication judges it.
     storage.onCommit((changes) => {
       blocks.apply(changes);
+      dayCache?.apply(changes);
       for (const c of changes) {
         if (c.collection === Collections.users && c.doc === null) deps.accountNames.forget(c.id);
       }
@@ -147,6 +153,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     }
     const { users, ...publications } = planPublications(deps, {
       blocks,
+      dayCache,
       lookupLimits: {
         searchesPerMinute: settings.lookupSearchesPerMinute,
         contactNumbersPerDay: settings.lookupContactNumbersPerDay,

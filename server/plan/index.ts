@@ -1,4 +1,5 @@
 export { BlockMap } from './blockMap';
+export { DayCache } from './dayCache';
 export { maxMonthDays, monthDiaries } from './monthDiaries';
 export { planOperations } from './planOperations';
 export { maxNumbersPerLookup, planPublications } from './publications';
