@@ -15,6 +15,9 @@ const spanMs = spanDays * dayMs;
 /** Owners one database read takes at once. */
 const ownersPerRead = 25;
 
+/** The reads the cache makes. */
+export type DayReader = Pick<PlanReader, 'itemsInDays' | 'dayRecordsInDays'>;
+
 export interface DayCacheOptions {
   /** Records held in all, oldest spans dropped first. */
   maxRecords?: number;
@@ -38,7 +41,7 @@ const spanOf = (ms: number) => Math.floor(ms / spanMs) * spanMs;
  * owner's days drops that owner's spans. Only for a process that hears every commit of its database.
  */
 export class DayCache {
-  readonly #read: PlanReader;
+  readonly #read: DayReader;
   readonly #maxRecords: number;
   /** `owner span` → records; insertion order is age. */
   readonly #spans = new Map<string, Span>();
@@ -48,7 +51,7 @@ export class DayCache {
   #epoch = 0;
   #records = 0;
 
-  constructor(read: PlanReader, options: DayCacheOptions = {}) {
+  constructor(read: DayReader, options: DayCacheOptions = {}) {
     this.#read = read;
     this.#maxRecords = options.maxRecords ?? 1_000_000;
   }
@@ -151,7 +154,10 @@ export class DayCache {
     if (this.#spans.has(key)) return;
     this.#spans.set(key, span);
     let keys = this.#spansOfOwner.get(owner);
-    if (keys === undefined) this.#spansOfOwner.set(owner, (keys = new Set()));
+    if (keys === undefined) {
+      keys = new Set();
+      this.#spansOfOwner.set(owner, keys);
+    }
     keys.add(key);
     this.#records += span.items.length + span.days.length;
     for (const [oldest, old] of this.#spans) {
