@@ -9,7 +9,7 @@ const maxPerTurn = 256;
 
 const queue: (() => void)[] = [];
 let head = 0;
-let perTurn = 16;
+let perTurn = 4;
 let scheduled = false;
 let lastTurnAt = 0;
 
@@ -22,6 +22,7 @@ function turn(): void {
   else if (gap < targetTurnMs) perTurn = Math.min(maxPerTurn, perTurn + 1 + (perTurn >> 2));
   lastTurnAt = now;
   for (let n = 0; n < perTurn && head < queue.length; n++) {
+    if (n > 0 && performance.now() - now >= targetTurnMs) break;
     const task = queue[head]!;
     queue[head++] = undefined as unknown as () => void;
     task();
