@@ -93,7 +93,9 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     const http = createServer((req, res) => (route ? route(req, res) : early.push([req, res])));
     const listening = new Promise<void>((ok, fail) => {
       http.once('error', fail);
-      http.listen(settings.port, settings.host, () => {
+      // A restart's returning clients connect within a second or two: a deeper accept queue than
+      // Node's 511 keeps them from being reset (the system caps it at its somaxconn).
+      http.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
         http.off('error', fail);
         ok();
       });

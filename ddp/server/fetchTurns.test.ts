@@ -25,6 +25,7 @@ async function start(): Promise<void> {
         busy(fetchMs);
         return [{ collection: 'things', id: ctx.connectionId, fields: { n: 1 } }];
       },
+      select: () => null,
     });
     ddp.method('ping', () => 'pong');
   });
