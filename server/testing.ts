@@ -15,6 +15,7 @@ export const looseLimits: AccountLimits = {
   writesPerSecond: 1_000_000,
   writeBurst: 1_000_000,
   itemsPerDay: 1_000_000,
+  itemsPerAccount: 100_000_000,
   itemTextLength: 10_000,
   daySummaryLength: 10_000,
   nicknameLength: 254,
@@ -26,6 +27,7 @@ export const looseLimitsEnv: Record<string, string> = {
   LIMIT_WRITES_PER_SECOND: '1000000',
   LIMIT_WRITE_BURST: '1000000',
   LIMIT_ITEMS_PER_DAY: '1000000',
+  LIMIT_ITEMS_PER_ACCOUNT: '100000000',
   LIMIT_ITEM_LENGTH: '10000',
   LIMIT_SUMMARY_LENGTH: '10000',
   LIMIT_FRIENDS: '1000000',
@@ -93,10 +95,16 @@ export async function startTestTovrin(
   };
 }
 
-export function digestOf(password: string): { digest: string; algorithm: 'sha-256' } {
+/** A password as the client sends it; the length matters only where it is a new one. */
+export function digestOf(password: string): {
+  digest: string;
+  algorithm: 'sha-256';
+  length: number;
+} {
   return {
     digest: createHash('sha256').update(password, 'utf8').digest('hex'),
     algorithm: 'sha-256',
+    length: [...password].length,
   };
 }
 
