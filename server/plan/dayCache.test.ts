@@ -123,6 +123,10 @@ describe('day cache', () => {
     const readsAfter = reads.n;
     await cache.daysOf(owners, from, to, bothKinds);
     expect(reads.n).toBe(readsAfter);
+    // A removal whose owner is not told drops everything: any owner's days may have held it.
+    expect(cache.records).toBeGreaterThan(0);
+    cache.apply([{ collection: Collections.items, id: 'unknown', doc: null }]);
+    expect(cache.records).toBe(0);
   });
 
   it('serves but does not keep a read a change overtook', async () => {
