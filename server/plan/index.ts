@@ -1,4 +1,5 @@
 export { BlockMap } from './blockMap';
+export { DayCache } from './dayCache';
 export { type LookupLimitSettings, LookupLimits, lookupLimitDefaults } from './lookupLimits';
 export { monthDiaries } from './monthDiaries';
 export { planOperations } from './planOperations';
