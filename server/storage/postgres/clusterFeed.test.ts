@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../ddp/server/testing';
 import { Collections } from '../records';
 import type { RecordChange } from '../storage';
-import { decodeNotice, encodeNotices, maxPayloadBytes } from './payload';
+import { decodeNotice, encodeNotices, maxPayloadBytes, senderOf } from './payload';
 import { PostgresStorage } from './postgresStorage';
 import { testDatabaseUrl } from './testDatabase';
 import { VersionFilter } from './versionFilter';
@@ -156,26 +156,45 @@ describe('fan-out between instances', () => {
 });
 
 describe('notification payloads', () => {
-  it('stay under the size limit and read back as written', () => {
-    const entries = Array.from({ length: 1_000 }, (_, i) => ({
-      seq: i + 1,
-      collection: Collections.dayRecords,
-      id: `id${i}`.padEnd(17, 'x'),
-    }));
+  const day = new Date(Date.UTC(2024, 4, 31, 16));
+  it('stay under the size limit and read back as written, the changes included', () => {
+    const entries = Array.from({ length: 300 }, (_, i) => {
+      const id = `id${i}`.padEnd(17, 'x');
+      const change: RecordChange =
+        i % 3 === 0
+          ? { collection: Collections.items, id, doc: null, removedOwner: '13800000001' }
+          : { collection: Collections.items, id, doc: { date: day, summary: `第${i}项`, n: i } };
+      return { seq: i + 1, xid: 1000 + i, collection: Collections.items, id, change };
+    });
     const payloads = encodeNotices('instance', entries);
     expect(payloads.length).toBeGreaterThan(1);
     for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThan(maxPayloadBytes);
     expect(payloads.flatMap((p) => decodeNotice(p)?.entries ?? [])).toEqual(entries);
-    expect(decodeNotice(payloads[0] as string)?.instance).toBe('instance');
+    expect(payloads.map(senderOf)).toEqual(payloads.map(() => 'instance'));
+  });
+
+  it('carry a change too large for a notification as a reference only', () => {
+    const id = 'big';
+    const change = { collection: Collections.dayRecords, id, doc: { summary: '长'.repeat(5000) } };
+    const [payload, ...rest] = encodeNotices('i', [
+      { seq: 7, xid: 9, collection: change.collection, id, change },
+    ]);
+    expect(rest).toEqual([]);
+    expect(decodeNotice(payload as string)?.entries).toEqual([
+      { seq: 7, xid: 9, collection: change.collection, id },
+    ]);
   });
 
   it.each([
     ['not JSON', '{'],
-    ['another version', '{"v":2,"i":"x","e":[]}'],
-    ['a bad sequence number', '{"v":1,"i":"x","e":[[0,"zephevents","a"]]}'],
-    ['a fractional sequence number', '{"v":1,"i":"x","e":[[1.5,"zephevents","a"]]}'],
-    ['a non-text id', '{"v":1,"i":"x","e":[[1,"zephevents",{}]]}'],
-    ['a short entry', '{"v":1,"i":"x","e":[[1,"zephevents"]]}'],
+    ['another version', '{"v":1,"i":"x","e":[[1,"zephevents","a"]]}'],
+    ['a bad sequence number', '{"v":2,"i":"x","e":[[0,1,"zephevents","a"]]}'],
+    ['a fractional transaction', '{"v":2,"i":"x","e":[[1,1.5,"zephevents","a"]]}'],
+    ['a non-text id', '{"v":2,"i":"x","e":[[1,1,"zephevents",{}]]}'],
+    ['a short entry', '{"v":2,"i":"x","e":[[1,1,"zephevents"]]}'],
+    ['a doc that is not an object', '{"v":2,"i":"x","e":[[1,1,"zephevents","a","[1]"]]}'],
+    ['a doc that is not EJSON', '{"v":2,"i":"x","e":[[1,1,"zephevents","a","{"]]}'],
+    ['a removal with a bad owner', '{"v":2,"i":"x","e":[[1,1,"zephevents","a",null,5]]}'],
   ])('refuse %s', (_, payload) => {
     expect(decodeNotice(payload)).toBeUndefined();
   });

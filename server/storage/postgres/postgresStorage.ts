@@ -89,6 +89,7 @@ function isRetryable(e: unknown): boolean {
 export class PostgresStorage implements Storage {
   readonly read: PgReader;
   readonly #pool: pg.Pool;
+  readonly #notifyPool: pg.Pool;
   readonly #feed: ClusterFeed;
   readonly #now: () => number;
   readonly #onListenerError: (error: unknown) => void;
@@ -110,6 +111,15 @@ export class PostgresStorage implements Storage {
     this.#pool = new pg.Pool({ ...config, max: options.poolSize ?? poolSize ?? 10 });
     // An idle connection that the server drops must not bring the process down; the pool replaces it.
     this.#pool.on('error', (e) => this.#onListenerError(e));
+    // Notifications carry nothing that must survive a crash (the change log has it), so their
+    // commits skip the flush and hold PostgreSQL's notification lock only for a moment.
+    this.#notifyPool = new pg.Pool({
+      ...config,
+      max: 1,
+      options: '-c synchronous_commit=off',
+      application_name: 'tovrin-notify',
+    });
+    this.#notifyPool.on('error', (e) => this.#onListenerError(e));
     const pooled: Run = async (sql, params) => {
       await this.#ready;
       return (await this.#pool.query(sql, params)).rows;
@@ -117,9 +127,10 @@ export class PostgresStorage implements Storage {
     this.read = new PgReader(pooled);
     this.#feed = new ClusterFeed({
       pool: this.#pool,
+      notifyPool: this.#notifyPool,
       listenConfig: config,
       instanceId: newId(),
-      load: (entries) => loadChanges(pooled, entries),
+      load: (run, entries) => loadChanges(run, entries),
       resync: async () => loadEverything(pooled, 0),
       deliver: (changes) => this.#listeners.deliver(changes),
       onError: (e, context) =>
@@ -246,6 +257,7 @@ export class PostgresStorage implements Storage {
         value = await work(tx);
         if (failure !== undefined) throw failure;
         if (call) await this.#recordAnswer(client, call, { result: value });
+        await tx.lockAnnounced();
         const changes = tx.takeChanges();
         if (changes.length > 0) logged = await this.#feed.record(client, changes);
       } catch (error) {
@@ -359,7 +371,8 @@ export class PostgresStorage implements Storage {
          WHERE seq <= (SELECT max(seq) FROM change_log WHERE created_at < $1)
          RETURNING seq
        )
-       UPDATE change_log_pruned SET upto = GREATEST(upto, (SELECT max(seq) FROM gone))`,
+       UPDATE change_log_pruned SET upto = GREATEST(upto, (SELECT max(seq) FROM gone)),
+         upto_xid = GREATEST(upto_xid, (SELECT max(xid) FROM gone))`,
       [now - this.#retentionMs],
     );
   }
@@ -380,6 +393,7 @@ export class PostgresStorage implements Storage {
       while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
       await this.#ready.catch(() => {});
       await this.#feed.close();
+      await this.#notifyPool.end();
       await this.#pool.end();
     })();
     return this.#closing;
