@@ -14,8 +14,8 @@ afterAll(async () => {
   await Promise.all(opened.map((s) => s.close()));
 });
 
-/** Two instances on one fresh database, each recording what its listeners were told. */
-async function pair(options: { pollIntervalMs?: number } = {}) {
+/** Instances on one fresh database, each recording what its listeners were told. */
+async function instances(count: number, options: { pollIntervalMs?: number } = {}) {
   const url = await testDatabaseUrl();
   const open = async () => {
     const errors: unknown[] = [];
@@ -30,7 +30,23 @@ async function pair(options: { pollIntervalMs?: number } = {}) {
     storage.onCommit((changes) => heard.push(...changes));
     return { storage, heard, errors };
   };
-  return { url, a: await open(), b: await open() };
+  const all = [];
+  for (let i = 0; i < count; i += 1) all.push(await open());
+  return { url, all };
+}
+
+async function pair(options: { pollIntervalMs?: number } = {}) {
+  const { url, all } = await instances(2, options);
+  return { url, a: all[0] as (typeof all)[number], b: all[1] as (typeof all)[number] };
+}
+
+/** The listening connections of these instances, ended from the database side. */
+async function terminateListeners(url: string, storages: PostgresStorage[]) {
+  await sql(
+    url,
+    'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ANY($1::text[])',
+    [storages.map((s) => `tovrin-listen-${s.feed.instanceId}`)],
+  );
 }
 
 const latest = (heard: RecordChange[], id: string) => heard.filter((c) => c.id === id).at(-1);
@@ -152,6 +168,93 @@ describe('fan-out between instances', () => {
         latest(b.heard, item._id)?.doc?.summary === stored,
       5_000,
     );
+  });
+});
+
+describe('order across instances', () => {
+  // Each write reads a record's counter and stores the next, so the counters name the commit order.
+  const bump = (storage: PostgresStorage, ids: readonly string[]) =>
+    storage.transact(async (tx) => {
+      for (const id of ids) {
+        const item = await tx.itemById(id);
+        await tx.updateItem(id, { summary: String(Number(item?.summary) + 1) });
+      }
+    });
+
+  /** Per record, the counters an instance's listeners were told, in the order they were told. */
+  const told = (heard: RecordChange[], id: string) =>
+    heard.filter((c) => c.id === id).map((c) => Number(c.doc?.summary));
+
+  it("tells every instance each record's states in commit order, at most once, ending with the last", async () => {
+    const { url, all } = await instances(3, { pollIntervalMs: 100 });
+    const [first] = all;
+    const ids: string[] = [];
+    for (const owner of ['a', 'b']) {
+      for (let k = 0; k < 3; k += 1) {
+        const item = await first!.storage.transact((tx) =>
+          tx.insertItem({ createdBy: owner, date: day, summary: '0', isChecked: false }),
+        );
+        ids.push(item._id);
+      }
+    }
+    // Four writers on each instance at once, on one record or on two together; halfway through,
+    // every listening connection is ended, and the writes go on while they come back.
+    let writes = 0;
+    const writer = async (instance: number, w: number) => {
+      for (let n = 0; n < 25; n += 1) {
+        const i = (instance * 7 + w * 3 + n) % ids.length;
+        const pick = n % 3 === 0 ? [ids[i], ids[(i + 1) % ids.length]] : [ids[i]];
+        await bump(all[instance]!.storage, pick as string[]);
+        writes += 1;
+        if (writes === 150)
+          await terminateListeners(
+            url,
+            all.map((x) => x.storage),
+          );
+      }
+    };
+    await Promise.all(all.flatMap((_, i) => [0, 1, 2, 3].map((w) => writer(i, w))));
+
+    const stored = await Promise.all(
+      ids.map(async (id) => Number((await first!.storage.read.itemById(id))?.summary)),
+    );
+    expect(stored.reduce((x, y) => x + y)).toBe(
+      all.length * 4 * 25 + Math.ceil(25 / 3) * all.length * 4,
+    );
+    await waitFor(
+      () => all.every(({ heard }) => ids.every((id, k) => told(heard, id).at(-1) === stored[k])),
+      10_000,
+    );
+    for (const { heard } of all) {
+      for (const id of ids) {
+        const seen = told(heard, id);
+        // Strictly rising: no state twice, none after a newer one.
+        expect(seen.every((n, k) => k === 0 || n > (seen[k - 1] as number))).toBe(true);
+      }
+    }
+    for (const { storage, errors } of all) {
+      expect(storage.feed.position().listening).toBe(true);
+      expect(errors.map(String).join()).toMatch(/listening connection lost/);
+    }
+  });
+
+  it('keeps a state it announced from overtaking a newer one committed meanwhile', async () => {
+    const { a, b } = await pair();
+    const item = await a.storage.transact((tx) =>
+      tx.insertItem({ createdBy: 'a', date: day, summary: 'old', isChecked: false }),
+    );
+    let runs = 0;
+    // A announces the item as its snapshot shows it, while B changes the item and commits first.
+    await a.storage.transact(async (tx) => {
+      runs += 1;
+      const [seen] = await tx.itemsOf('a');
+      if (runs === 1) await b.storage.transact((t) => t.updateItem(item._id, { summary: 'new' }));
+      tx.announce({ collection: Collections.items, id: item._id, doc: { summary: seen?.summary } });
+    });
+    expect(runs).toBe(2);
+    for (const { heard } of [a, b]) {
+      await waitFor(() => latest(heard, item._id)?.doc?.summary === 'new', 5_000);
+    }
   });
 });
 
