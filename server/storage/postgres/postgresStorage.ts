@@ -369,7 +369,7 @@ export class PostgresStorage implements Storage {
       `WITH gone AS (
          DELETE FROM change_log
          WHERE seq <= (SELECT max(seq) FROM change_log WHERE created_at < $1)
-         RETURNING seq
+         RETURNING seq, xid
        )
        UPDATE change_log_pruned SET upto = GREATEST(upto, (SELECT max(seq) FROM gone)),
          upto_xid = GREATEST(upto_xid, (SELECT max(xid) FROM gone))`,
