@@ -27,6 +27,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'browser', timeoutMin: 15 },
   { name: 'openScale', timeoutMin: 20 },
   { name: 'cluster', timeoutMin: 15 },
+  { name: 'scaleOut', timeoutMin: 45 },
   { name: 'export', timeoutMin: 5 },
 ];
 
