@@ -5,6 +5,7 @@ import { Collections } from '../records';
 import type { RecordChange } from '../storage';
 import { decodeNotice, encodeNotices, maxPayloadBytes, senderOf } from './payload';
 import { PostgresStorage } from './postgresStorage';
+import { startTestCluster } from './testCluster';
 import { testDatabaseUrl } from './testDatabase';
 import { VersionFilter } from './versionFilter';
 
@@ -133,6 +134,54 @@ describe('fan-out between instances', () => {
     expect(b.storage.feed.position().listening).toBe(true);
     expect(String(b.errors[0])).toMatch(/listening connection lost/);
   });
+
+  it('listens again after an immediate PostgreSQL restart and brings its listeners up to date', async () => {
+    // Durable: without it the last commits before an immediate stop are not on disk.
+    const cluster = await startTestCluster({ durable: true });
+    try {
+      const admin = new pg.Client(cluster.adminUrl);
+      await admin.connect();
+      await admin.query('CREATE DATABASE restarted');
+      await admin.end();
+      const url = cluster.adminUrl.replace(/\/postgres$/, '/restarted');
+      const open = async () => {
+        const errors: unknown[] = [];
+        const storage = new PostgresStorage({ url, onListenerError: (e) => errors.push(e) });
+        await storage.ready();
+        const heard: RecordChange[] = [];
+        storage.onCommit((changes) => heard.push(...changes));
+        return { storage, heard, errors };
+      };
+      const a = await open();
+      const b = await open();
+      try {
+        const item = await a.storage.transact((tx) =>
+          tx.insertItem({ createdBy: 'a', date: day, summary: '前', isChecked: false }),
+        );
+        await waitFor(() => latest(b.heard, item._id) !== undefined, 5_000);
+        await cluster.restart();
+        // The restart blocked this thread: let the pools see their connections end before the next
+        // transaction takes one (a transaction that loses its connection is not what this tests).
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        // Written as soon as the database takes writes again, before b may be listening.
+        for (;;) {
+          try {
+            await a.storage.transact((tx) => tx.updateItem(item._id, { summary: '后' }));
+            break;
+          } catch {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        await waitFor(() => latest(b.heard, item._id)?.doc?.summary === '后', 15_000);
+        await waitFor(() => b.storage.feed.position().listening, 10_000);
+        expect(b.errors.map(String).join()).toMatch(/listening connection lost/);
+      } finally {
+        await Promise.all([a.storage.close(), b.storage.close()]);
+      }
+    } finally {
+      await cluster.stop();
+    }
+  }, 60_000);
 
   it('finds a commit whose notification never went out when it next reads the log', async () => {
     const { url, a, b } = await pair({ pollIntervalMs: 100 });

@@ -13,6 +13,8 @@ import { type VersionedChange, VersionFilter } from './versionFilter';
 
 /** The NOTIFY channel; notifications stay within one database. */
 export const changeChannel = 'tovrin_changes';
+/** At most one notification per instance per this many milliseconds. */
+const notifyIntervalMs = 2;
 
 export interface ClusterFeedOptions {
   /** Reads of the change log and of changed records. */
@@ -81,6 +83,9 @@ export class ClusterFeed {
   #soonTimer: NodeJS.Timeout | undefined;
   #reconnectTimer: NodeJS.Timeout | undefined;
   #reconnectDelay = 100;
+  #lastSentAt = Number.NEGATIVE_INFINITY;
+  /** How often the log had to be read: a count of gaps in what was heard. */
+  #logReads = 0;
 
   constructor(options: ClusterFeedOptions) {
     this.#o = options;
@@ -194,11 +199,12 @@ export class ClusterFeed {
   }
 
   /** For tests and operators: where this instance stands. */
-  position(): { horizon: number; listening: boolean; heard: number } {
+  position(): { horizon: number; listening: boolean; heard: number; logReads: number } {
     return {
       horizon: this.#horizon,
       listening: this.#listener !== undefined,
       heard: this.#heard.size,
+      logReads: this.#logReads,
     };
   }
 
@@ -362,8 +368,14 @@ export class ClusterFeed {
    * records of rows not heard of, in one snapshot: each record at the newest change of it committed.
    */
   async #readLog(upTo: number | undefined): Promise<void> {
+    this.#logReads += 1;
     const client = await this.#o.pool.connect();
     let broken: Error | undefined;
+    // A connection lost while checked out raises on the client, with no pool listening to it.
+    const onLost = (e: Error) => {
+      broken ??= e;
+    };
+    client.on('error', onLost);
     let loaded: VersionedChange[];
     let end: number;
     try {
@@ -408,6 +420,7 @@ export class ClusterFeed {
       broken ??= e instanceof Error ? e : new Error(String(e));
       throw e;
     } finally {
+      client.off('error', onLost);
       client.release(broken);
     }
     if (upTo === undefined) this.#needFullRead = false;
@@ -435,6 +448,11 @@ export class ClusterFeed {
 
   async #send(): Promise<void> {
     while (this.#outbox.length > 0) {
+      // Every notification wakes every listening backend for a transaction of its own: under load,
+      // one send per interval carries what gathered meanwhile; a lone change goes at once.
+      const wait = this.#lastSentAt + notifyIntervalMs - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      this.#lastSentAt = performance.now();
       const batch = this.#outbox.splice(0);
       try {
         await this.#o.notifyPool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [

@@ -19,6 +19,8 @@ export interface TestCluster {
   /** postgres://tovrin@127.0.0.1:PORT/postgres — the maintenance database. */
   adminUrl: string;
   port: number;
+  /** Stops at once, as a crash does (no checkpoint, every connection cut), and starts again. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -200,6 +202,13 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
   return {
     adminUrl,
     port,
+    async restart() {
+      runTool(
+        'pg_ctl',
+        ['-D', data, '-l', log, '-m', 'immediate', '-w', '-t', '60', 'restart'],
+        user,
+      );
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -21,6 +21,7 @@ export class VersionFilter {
   /** The changes newer than what was handed on before, in their order; several changes of one record
    *  in one batch (one operation touching it twice) pass or fail together. */
   admit(batch: readonly VersionedChange[]): RecordChange[] {
+    if (batch.length === 1) return this.#admitOne(batch[0] as VersionedChange);
     const decision = new Map<string, boolean>();
     const newest = new Map<string, number>();
     for (const { change, seq } of batch) {
@@ -35,6 +36,15 @@ export class VersionFilter {
       if (pass) this.#applied.set(key, { seq, at });
     }
     return batch.filter(({ change }) => decision.get(keyOf(change))).map(({ change }) => change);
+  }
+
+  /** The common case of one change, without the bookkeeping of a batch. */
+  #admitOne({ change, seq }: VersionedChange): RecordChange[] {
+    const key = keyOf(change);
+    const before = this.#applied.get(key);
+    if (before !== undefined && seq <= before.seq) return [];
+    this.#applied.set(key, { seq, at: this.now() });
+    return [change];
   }
 
   /** Forgets records not handed on for `ageMs`: by then nothing older can still be on its way. */
