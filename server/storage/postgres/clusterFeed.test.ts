@@ -200,6 +200,32 @@ describe('fan-out between instances', () => {
     await waitFor(() => latest(a.heard, item._id)?.doc?.summary === 'later', 5_000);
   });
 
+  it('hands on only what something here could take, and reads none of the rest from the log', async () => {
+    const { a, b } = await pair({ pollIntervalMs: 100 });
+    const wanted = new Set(['a']);
+    b.storage.hearOnly((_, owner) => wanted.has(owner));
+    const mine = await a.storage.transact((tx) =>
+      tx.insertItem({ createdBy: 'a', date: day, summary: '1', isChecked: false }),
+    );
+    const theirs = await a.storage.transact((tx) =>
+      tx.insertItem({ createdBy: 'z', date: day, summary: '1', isChecked: false }),
+    );
+    const account = await a.storage.transact((tx) =>
+      tx.insertAccount({ username: '13800000002', email: 'z@x.cn', passwordHash: 'h' }, []),
+    );
+    await waitFor(() => latest(b.heard, mine._id) !== undefined, 5_000);
+    // Records of no owner (accounts) always go on.
+    await waitFor(() => latest(b.heard, account._id) !== undefined, 5_000);
+    await a.storage.transact((tx) => tx.removeItem(theirs._id));
+    await a.storage.transact((tx) => tx.updateItem(mine._id, { summary: '2' }));
+    await waitFor(() => latest(b.heard, mine._id)?.doc?.summary === '2', 5_000);
+    // Two checks of the log later, nothing was missing from what was heard.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(b.heard.filter((c) => c.id === theirs._id)).toEqual([]);
+    expect(b.storage.feed.position().logReads).toBe(0);
+    expect(b.errors).toEqual([]);
+  });
+
   it('ends with the newest state when both instances write one record at once', async () => {
     const { a, b } = await pair();
     const item = await a.storage.transact((tx) =>
@@ -308,47 +334,70 @@ describe('order across instances', () => {
 });
 
 describe('notification payloads', () => {
-  const day = new Date(Date.UTC(2024, 4, 31, 16));
-  it('stay under the size limit and read back as written, the changes included', () => {
+  const read = (payload: string) =>
+    decodeNotice(payload)?.entries.map(({ change, ...rest }) => ({ ...rest, change: change() }));
+  it('stay under the size limit and read back as written, the changes and owners included', () => {
     const entries = Array.from({ length: 300 }, (_, i) => {
       const id = `id${i}`.padEnd(17, 'x');
       const change: RecordChange =
         i % 3 === 0
           ? { collection: Collections.items, id, doc: null, removedOwner: '13800000001' }
-          : { collection: Collections.items, id, doc: { date: day, summary: `第${i}项`, n: i } };
+          : {
+              collection: Collections.items,
+              id,
+              doc: { createdBy: `o${i}`, date: day, summary: `第${i}项` },
+            };
       return { seq: i + 1, xid: 1000 + i, collection: Collections.items, id, change };
     });
     const payloads = encodeNotices('instance', entries);
     expect(payloads.length).toBeGreaterThan(1);
     for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThan(maxPayloadBytes);
-    expect(payloads.flatMap((p) => decodeNotice(p)?.entries ?? [])).toEqual(entries);
+    expect(payloads.flatMap((p) => read(p) ?? [])).toEqual(
+      entries.map((e) => ({
+        ...e,
+        owner: e.change.doc === null ? '13800000001' : e.change.doc.createdBy,
+      })),
+    );
     expect(payloads.map(senderOf)).toEqual(payloads.map(() => 'instance'));
   });
 
   it('carry a change too large for a notification as a reference only', () => {
     const id = 'big';
-    const change = { collection: Collections.dayRecords, id, doc: { summary: '长'.repeat(5000) } };
+    const change = {
+      collection: Collections.dayRecords,
+      id,
+      doc: { createdBy: 'o', summary: '长'.repeat(5000) },
+    };
     const [payload, ...rest] = encodeNotices('i', [
       { seq: 7, xid: 9, collection: change.collection, id, change },
     ]);
     expect(rest).toEqual([]);
-    expect(decodeNotice(payload as string)?.entries).toEqual([
-      { seq: 7, xid: 9, collection: change.collection, id },
+    expect(read(payload as string)).toEqual([
+      { seq: 7, xid: 9, collection: change.collection, id, owner: 'o', change: undefined },
     ]);
   });
 
   it.each([
     ['not JSON', '{'],
     ['another version', '{"v":1,"i":"x","e":[[1,"zephevents","a"]]}'],
-    ['a bad sequence number', '{"v":2,"i":"x","e":[[0,1,"zephevents","a"]]}'],
-    ['a fractional transaction', '{"v":2,"i":"x","e":[[1,1.5,"zephevents","a"]]}'],
-    ['a non-text id', '{"v":2,"i":"x","e":[[1,1,"zephevents",{}]]}'],
-    ['a short entry', '{"v":2,"i":"x","e":[[1,1,"zephevents"]]}'],
-    ['a doc that is not an object', '{"v":2,"i":"x","e":[[1,1,"zephevents","a","[1]"]]}'],
-    ['a doc that is not EJSON', '{"v":2,"i":"x","e":[[1,1,"zephevents","a","{"]]}'],
-    ['a removal with a bad owner', '{"v":2,"i":"x","e":[[1,1,"zephevents","a",null,5]]}'],
+    ['a bad sequence number', '{"v":2,"i":"x","e":[[0,1,"zephevents","a",null]]}'],
+    ['a fractional transaction', '{"v":2,"i":"x","e":[[1,1.5,"zephevents","a",null]]}'],
+    ['a non-text id', '{"v":2,"i":"x","e":[[1,1,"zephevents",{},null]]}'],
+    ['a short entry', '{"v":2,"i":"x","e":[[1,1,"zephevents","a"]]}'],
+    ['a non-text owner', '{"v":2,"i":"x","e":[[1,1,"zephevents","a",5]]}'],
+    ['a doc that is not text', '{"v":2,"i":"x","e":[[1,1,"zephevents","a",null,{}]]}'],
   ])('refuse %s', (_, payload) => {
     expect(decodeNotice(payload)).toBeUndefined();
+  });
+
+  it.each([
+    ['not an object', '[1]'],
+    ['not EJSON', '{'],
+  ])('give no change for a doc that is %s', (_, doc) => {
+    const payload = JSON.stringify({ v: 2, i: 'x', e: [[1, 1, 'zephevents', 'a', 'o', doc]] });
+    expect(read(payload)).toEqual([
+      { seq: 1, xid: 1, collection: 'zephevents', id: 'a', owner: 'o', change: undefined },
+    ]);
   });
 });
 

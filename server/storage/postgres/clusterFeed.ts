@@ -97,6 +97,10 @@ export class ClusterFeed {
     return this.#o.instanceId;
   }
 
+  /** Whether anything here could take a change of an owner's record: changes that nothing could
+   *  take are counted as heard, not decoded nor handed on. Default: everything is handed on. */
+  wants: ((collection: string, owner: string) => boolean) | undefined;
+
   /** Listens, then takes the oldest running transaction as the starting point. */
   async start(): Promise<void> {
     await this.#listen();
@@ -290,15 +294,24 @@ export class ClusterFeed {
     }
     const changes: VersionedChange[] = [];
     let unloaded = false;
+    const wants = this.wants;
     for (const entry of notice.entries) {
       if (entry.xid < this.#horizon || this.#heard.has(entry.seq)) continue;
-      if (!entry.change) {
-        // Too large to carry: left unheard, so the log check loads it.
+      if (entry.owner !== undefined && wants && !wants(entry.collection, entry.owner)) {
+        // A subscription that starts later reads the record as committed; its number still goes
+        // to the version filter, so an older state arriving late cannot pass for news.
+        this.#hear(entry.seq, entry.xid);
+        this.#versions.note(entry.collection, entry.id, entry.seq);
+        continue;
+      }
+      const change = entry.change();
+      if (!change) {
+        // Too large to carry (or unreadable): left unheard, so the log check loads it.
         unloaded = true;
         continue;
       }
       this.#hear(entry.seq, entry.xid);
-      changes.push({ change: entry.change, seq: entry.seq });
+      changes.push({ change, seq: entry.seq });
     }
     this.#hand(this.#versions.admit(changes));
     if (unloaded) this.#checkSoon();

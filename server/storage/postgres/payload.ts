@@ -4,6 +4,8 @@
 
 import { parse, stringify } from '../../../ddp/ejson';
 import type { Fields } from '../../../ddp/messages';
+import { blocksCollection } from '../blocks';
+import { Collections } from '../records';
 import type { RecordChange } from '../storage';
 
 /** Where the change log put one change. */
@@ -25,9 +27,30 @@ export interface NoticeEntry extends ChangeEntry, LogPosition {
   change?: RecordChange;
 }
 
+/** A received entry: its owner told apart, its record left as text until someone wants it. */
+export interface ReceivedEntry extends ChangeEntry, LogPosition {
+  /** The owner the record's publications route by, when it has one. */
+  owner?: string;
+  /** The change, decoded on first call; undefined when it did not fit. */
+  change(): RecordChange | undefined;
+}
+
 export interface Notice {
   instance: string;
-  entries: NoticeEntry[];
+  entries: ReceivedEntry[];
+}
+
+/** Whose record a change is: the owner (mobile number) the publications route its changes by. */
+export function ownerOfChange(change: RecordChange): string | undefined {
+  const { collection, doc } = change;
+  if (collection === Collections.users || collection === blocksCollection) return undefined;
+  const owner =
+    doc === null
+      ? change.removedOwner
+      : collection === Collections.profiles
+        ? doc.mobile
+        : doc.createdBy;
+  return typeof owner === 'string' ? owner : undefined;
 }
 
 /** PostgreSQL refuses payloads of 8000 bytes or more; this leaves room for the envelope's growth. */
@@ -37,13 +60,12 @@ const envelope = (instance: string, parts: string[]) =>
   `{"v":2,"i":${JSON.stringify(instance)},"e":[${parts.join(',')}]}`;
 
 function partOf(e: NoticeEntry, withChange: boolean): string {
-  const head = [e.seq, e.xid, e.collection, e.id];
+  const head = [e.seq, e.xid, e.collection, e.id, (e.change && ownerOfChange(e.change)) ?? null];
   if (!withChange || !e.change) return JSON.stringify(head);
-  const { doc, removedOwner } = e.change;
-  // The doc as EJSON text inside the JSON: dates and binary survive, and a receiver can leave it
-  // unparsed.
-  const tail = doc === null ? [null, removedOwner ?? null] : [stringify(doc)];
-  return JSON.stringify([...head, ...tail]);
+  // The doc as EJSON text inside the JSON: dates and binary survive, and a receiver that wants none
+  // of it leaves it unparsed.
+  const { doc } = e.change;
+  return JSON.stringify([...head, doc === null ? null : stringify(doc)]);
 }
 
 /** Encodes entries into as few payloads as fit under the limit. */
@@ -86,7 +108,8 @@ export function senderOf(payload: string): string | undefined {
   }
 }
 
-/** The notice a payload carries, or undefined for anything not written by `encodeNotices`. */
+/** The notice a payload carries, or undefined for anything not written by `encodeNotices`. Each
+ *  record's text is checked when its change is asked for: a bad one gives no change. */
 export function decodeNotice(payload: string): Notice | undefined {
   let value: unknown;
   try {
@@ -97,31 +120,52 @@ export function decodeNotice(payload: string): Notice | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { v, i, e } = value as { v?: unknown; i?: unknown; e?: unknown };
   if (v !== 2 || typeof i !== 'string' || !Array.isArray(e)) return undefined;
-  const entries: NoticeEntry[] = [];
+  const entries: ReceivedEntry[] = [];
   for (const item of e) {
-    if (!Array.isArray(item) || item.length < 4 || item.length > 6) return undefined;
-    const [seq, xid, collection, id, doc, owner] = item as unknown[];
+    if (!Array.isArray(item) || item.length < 5 || item.length > 6) return undefined;
+    const [seq, xid, collection, id, owner, doc] = item as unknown[];
     if (!isPosition(seq) || !isPosition(xid)) return undefined;
     if (typeof collection !== 'string' || typeof id !== 'string') return undefined;
-    const entry: NoticeEntry = { seq, xid, collection, id };
-    if (item.length >= 5) {
-      if (typeof doc === 'string') {
-        let fields: unknown;
-        try {
-          fields = parse(doc);
-        } catch {
-          return undefined;
-        }
-        if (typeof fields !== 'object' || fields === null || Array.isArray(fields))
-          return undefined;
-        entry.change = { collection, id, doc: fields as Fields };
-      } else if (doc === null && (owner === undefined || owner === null)) {
-        entry.change = { collection, id, doc: null };
-      } else if (doc === null && typeof owner === 'string') {
-        entry.change = { collection, id, doc: null, removedOwner: owner };
-      } else return undefined;
-    }
+    if (owner !== null && typeof owner !== 'string') return undefined;
+    if (item.length === 6 && doc !== null && typeof doc !== 'string') return undefined;
+    const entry: ReceivedEntry = {
+      seq,
+      xid,
+      collection,
+      id,
+      change: () => undefined,
+    };
+    if (owner !== null) entry.owner = owner;
+    if (item.length === 6) entry.change = lazyChange(collection, id, owner, doc as string | null);
     entries.push(entry);
   }
   return { instance: i, entries };
+}
+
+function lazyChange(
+  collection: string,
+  id: string,
+  owner: string | null,
+  doc: string | null,
+): () => RecordChange | undefined {
+  if (doc === null) {
+    const removal: RecordChange =
+      owner === null
+        ? { collection, id, doc: null }
+        : { collection, id, doc: null, removedOwner: owner };
+    return () => removal;
+  }
+  let decoded: RecordChange | undefined;
+  return () => {
+    if (decoded) return decoded;
+    let fields: unknown;
+    try {
+      fields = parse(doc);
+    } catch {
+      return undefined;
+    }
+    if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return undefined;
+    decoded = { collection, id, doc: fields as Fields };
+    return decoded;
+  };
 }

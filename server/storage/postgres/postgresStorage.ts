@@ -169,6 +169,10 @@ export class PostgresStorage implements Storage {
     return this.#feed;
   }
 
+  hearOnly(wants: (collection: string, owner: string) => boolean): void {
+    this.#feed.wants = wants;
+  }
+
   onCommit(listener: (changes: readonly RecordChange[]) => void): void {
     this.#listeners.add(listener);
   }

@@ -38,6 +38,13 @@ export class VersionFilter {
     return batch.filter(({ change }) => decision.get(keyOf(change))).map(({ change }) => change);
   }
 
+  /** Takes note of a state handed on nowhere (nothing here wanted it), as `admit` would. */
+  note(collection: string, id: string, seq: number): void {
+    const key = `${collection}\u0000${id}`;
+    const before = this.#applied.get(key);
+    if (before === undefined || seq > before.seq) this.#applied.set(key, { seq, at: this.now() });
+  }
+
   /** The common case of one change, without the bookkeeping of a batch. */
   #admitOne({ change, seq }: VersionedChange): RecordChange[] {
     const key = keyOf(change);
