@@ -149,11 +149,13 @@ async function measure(
     );
     log(`${setup.name}: ${members.length} clients open`);
     await sleep(2_000);
-    const pgPids = setup.postgresPid ? family(setup.postgresPid) : [];
+    // Backends come and go (pools open connections as they need them): read them at each end.
+    const pgCpu = () =>
+      new Map((setup.postgresPid ? family(setup.postgresPid) : []).map((p) => [p, cpuSeconds(p)]));
     for (const rate of rates) {
       const cpu0 = instances.map((i) => cpuSeconds(i.process.pid as number));
       const idle0 = idle ? cpuSeconds(idle.process.pid as number) : 0;
-      const pg0 = pgPids.reduce((a, p) => a + cpuSeconds(p), 0);
+      const pg0 = pgCpu();
       const x0 = (await setup.xacts?.()) ?? 0;
       const t0 = performance.now();
       const reports: PacedReport[] = await Promise.all(
@@ -174,7 +176,9 @@ async function measure(
         (i, k) => (cpuSeconds(i.process.pid as number) - (cpu0[k] ?? 0)) / seconds,
       );
       const idleCpu = idle ? cpuSeconds(idle.process.pid as number) - idle0 : 0;
-      const pgCores = (pgPids.reduce((a, p) => a + cpuSeconds(p), 0) - pg0) / seconds;
+      let pgSeconds = 0;
+      for (const [pid, used] of pgCpu()) pgSeconds += used - (pg0.get(pid) ?? 0);
+      const pgCores = pgSeconds / seconds;
       const sent = reports.reduce((a, r) => a + r.sent, 0);
       const answered = reports.reduce((a, r) => a + r.answered, 0);
       const errors = reports.reduce((a, r) => a + r.errors, 0);
@@ -231,7 +235,14 @@ export const bench: Bench = {
     const rates = quick
       ? [250, 500, 1_000, 2_000, 3_000, 4_000]
       : [500, 1_000, 1_500, 2_000, 2_500, 3_000, 3_500, 4_000, 5_000, 6_000, 7_000, 8_000, 10_000];
-    const counts = quick ? [1, 2, 4] : [1, 2, 4, 8];
+    // For trying one setting: SCALE_OUT_COUNTS=1,4 SCALE_OUT_POOL=32 SCALE_OUT_SQLITE=0.
+    const counts = process.env.SCALE_OUT_COUNTS
+      ? process.env.SCALE_OUT_COUNTS.split(',').map(Number)
+      : quick
+        ? [1, 2, 4]
+        : [1, 2, 4, 8];
+    const poolSize = Number(process.env.SCALE_OUT_POOL ?? 32);
+    const withSqlite = process.env.SCALE_OUT_SQLITE !== '0';
     let cluster: TestCluster | undefined;
     const sqlite = freshDbFile();
     const admins: pg.Client[] = [];
@@ -241,7 +252,7 @@ export const bench: Bench = {
       await admin.connect();
       admins.push(admin);
       await admin.query('CREATE DATABASE bench');
-      const pgUrl = `${cluster.adminUrl.replace(/\/postgres$/, '/bench')}?pool_size=16`;
+      const pgUrl = `${cluster.adminUrl.replace(/\/postgres$/, '/bench')}?pool_size=${poolSize}`;
       const postgresPid = Number(
         readFileSync(
           `/proc/${(await admin.query('SELECT pg_backend_pid() AS p')).rows[0].p}/stat`,
@@ -273,20 +284,22 @@ export const bench: Bench = {
           await stop(setupInstances);
         }
       };
-      const sqliteMembers = await communityOn(sqlite.file, 'SQLite');
+      const sqliteMembers = withSqlite ? await communityOn(sqlite.file, 'SQLite') : [];
       const pgMembers = await communityOn(pgUrl, 'PostgreSQL');
 
       const runs: { name: string; n: number; steps: StepResult[] }[] = [];
       runs.push({
         name: 'SQLite, one process',
         n: 1,
-        steps: await measure(
-          { name: 'SQLite', databaseUrl: sqlite.file, instances: 1 },
-          sqliteMembers,
-          rates,
-          stepMs,
-          ctx.log,
-        ),
+        steps: withSqlite
+          ? await measure(
+              { name: 'SQLite', databaseUrl: sqlite.file, instances: 1 },
+              sqliteMembers,
+              rates,
+              stepMs,
+              ctx.log,
+            )
+          : [],
       });
       for (const n of counts) {
         runs.push({
@@ -331,7 +344,7 @@ export const bench: Bench = {
             `so each write (\`updateEventsSummary\` of the writer's item today) reaches about ${shape.follows} followers. ` +
             `Writes at a steady rate from every client in turn, ${stepMs / 1000} s per step, rising until call p99 ` +
             `(sent → \`result\` and \`updated\`) passes ${P99_MS} ms or a call fails. PostgreSQL 15 in a temporary ` +
-            `durable cluster (fsync and synchronous commit on), each instance with a pool of 16 connections; ` +
+            `durable cluster (fsync and synchronous commit on), each instance with a pool of ${poolSize} connections; ` +
             `with PostgreSQL, one more instance with no clients runs beside them. Delivery: from sending a write to ` +
             `a follower's client on another instance receiving it. Transactions per write: PostgreSQL's committed ` +
             `and rolled-back transactions in the database over the step, over the writes answered.`,
