@@ -234,7 +234,10 @@ export const bench: Bench = {
     const stepMs = quick ? 3_000 : 8_000;
     const rates = quick
       ? [250, 500, 1_000, 2_000, 3_000, 4_000]
-      : [500, 1_000, 1_500, 2_000, 2_500, 3_000, 3_500, 4_000, 5_000, 6_000, 7_000, 8_000, 10_000];
+      : [
+          250, 500, 750, 1_000, 1_250, 1_500, 2_000, 2_500, 3_000, 3_500, 4_000, 5_000, 6_000,
+          8_000,
+        ];
     // For trying one setting: SCALE_OUT_COUNTS=1,4 SCALE_OUT_POOL=32 SCALE_OUT_SQLITE=0.
     const counts = process.env.SCALE_OUT_COUNTS
       ? process.env.SCALE_OUT_COUNTS.split(',').map(Number)
