@@ -226,6 +226,23 @@ describe('fan-out between instances', () => {
     expect(b.errors).toEqual([]);
   });
 
+  it('announces every record again when the log was pruned past its position', async () => {
+    const { url, a, b } = await pair({ pollIntervalMs: 100 });
+    const item = await a.storage.transact((tx) =>
+      tx.insertItem({ createdBy: 'a', date: day, summary: 'logged', isChecked: false }),
+    );
+    await waitFor(() => latest(b.heard, item._id) !== undefined, 5_000);
+    // Changed with no log row, and the log said to be pruned up to now: as after an hour cut off.
+    await sql(url, 'UPDATE items SET summary = $2 WHERE id = $1', [item._id, 'unlogged']);
+    await sql(url, 'UPDATE change_log_pruned SET upto_xid = txid_current()');
+    await waitFor(() => latest(b.heard, item._id)?.doc?.summary === 'unlogged', 5_000);
+    expect(b.errors.map(String).join()).toMatch(/pruned past/);
+    // Once: the horizon is past the pruned transactions afterwards.
+    const told = b.errors.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(b.errors.length).toBe(told);
+  });
+
   it('ends with the newest state when both instances write one record at once', async () => {
     const { a, b } = await pair();
     const item = await a.storage.transact((tx) =>

@@ -29,8 +29,9 @@ export interface ClusterFeedOptions {
   load(run: Run, entries: readonly ChangeEntry[]): Promise<VersionedChange[]>;
   /** Every change this instance has not already handed on itself, in a form ready for the listeners. */
   deliver(changes: readonly RecordChange[]): void;
-  /** The change log was pruned past this instance's position: every current record, announced again. */
-  resync(): Promise<VersionedChange[]>;
+  /** The change log was pruned past this instance's position: every current record, read through
+   *  `run`, announced again. */
+  resync(run: Run): Promise<RecordChange[]>;
   onError(error: unknown, context: string): void;
   onInfo?(message: string, fields?: Record<string, unknown>): void;
   /** How often the change log is checked for commits whose notification never came. Default 1000. */
@@ -341,10 +342,10 @@ export class ClusterFeed {
 
   // --- the log ---
 
-  async #xmin(on: pg.Pool | pg.ClientBase): Promise<number> {
-    const { rows } = await on.query<{ xmin: string }>(
-      'SELECT txid_snapshot_xmin(txid_current_snapshot()) AS xmin',
-    );
+  async #xmin(on: pg.Pool | Run): Promise<number> {
+    const sql = 'SELECT txid_snapshot_xmin(txid_current_snapshot()) AS xmin';
+    const rows =
+      typeof on === 'function' ? await on<{ xmin: string }>(sql) : (await on.query(sql)).rows;
     return Number(rows[0]?.xmin);
   }
 
@@ -382,6 +383,38 @@ export class ClusterFeed {
    */
   async #readLog(upTo: number | undefined): Promise<void> {
     this.#logReads += 1;
+    let end = this.#horizon;
+    const loaded = await this.#inSnapshot(async (run) => {
+      const xmin = await this.#xmin(run);
+      end = upTo === undefined ? xmin : Math.min(upTo, xmin);
+      const rows = await run<{ seq: string; xid: string; collection: string; doc_id: string }>(
+        'SELECT seq, xid, collection, doc_id FROM change_log WHERE xid >= $1 ORDER BY seq',
+        [this.#horizon],
+      );
+      // The newest committed change of each record, even one of a transaction not yet final here:
+      // the state loaded below is that one.
+      const newest = new Map<string, number>();
+      const missed = new Map<string, ChangeEntry>();
+      for (const r of rows) {
+        const seq = Number(r.seq);
+        const key = keyOf(r.collection, r.doc_id);
+        newest.set(key, Math.max(seq, newest.get(key) ?? 0));
+        if (Number(r.xid) < end && !this.#heard.has(seq) && !missed.has(key))
+          missed.set(key, { seq, collection: r.collection, id: r.doc_id });
+      }
+      const entries = [...missed].map(([key, e]) => ({ ...e, seq: newest.get(key) ?? e.seq }));
+      if (entries.length > 0) {
+        this.#o.onInfo?.('changes read from the log', { records: entries.length });
+      }
+      return entries.length > 0 ? this.#o.load(run, entries) : [];
+    });
+    if (upTo === undefined) this.#needFullRead = false;
+    this.#advance(end);
+    this.#hand(this.#versions.admit(loaded));
+  }
+
+  /** Runs `work` in one read-only snapshot on a connection of the pool. */
+  async #inSnapshot<T>(work: (run: Run) => Promise<T>): Promise<T> {
     const client = await this.#o.pool.connect();
     let broken: Error | undefined;
     // A connection lost while checked out raises on the client, with no pool listening to it.
@@ -389,40 +422,12 @@ export class ClusterFeed {
       broken ??= e;
     };
     client.on('error', onLost);
-    let loaded: VersionedChange[];
-    let end: number;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
-        const xmin = await this.#xmin(client);
-        end = upTo === undefined ? xmin : Math.min(upTo, xmin);
-        const from = this.#horizon;
-        const { rows } = await client.query<{
-          seq: string;
-          xid: string;
-          collection: string;
-          doc_id: string;
-        }>('SELECT seq, xid, collection, doc_id FROM change_log WHERE xid >= $1 ORDER BY seq', [
-          from,
-        ]);
-        // The newest committed change of each record, even one of a transaction not yet final here:
-        // the state loaded below is that one.
-        const newest = new Map<string, number>();
-        const missed = new Map<string, ChangeEntry>();
-        for (const r of rows) {
-          const seq = Number(r.seq);
-          const key = keyOf(r.collection, r.doc_id);
-          newest.set(key, Math.max(seq, newest.get(key) ?? 0));
-          if (Number(r.xid) < end && !this.#heard.has(seq) && !missed.has(key))
-            missed.set(key, { seq, collection: r.collection, id: r.doc_id });
-        }
-        const entries = [...missed].map(([key, e]) => ({ ...e, seq: newest.get(key) ?? e.seq }));
-        const run: Run = async (sql, params) => (await client.query(sql, params)).rows;
-        loaded = entries.length > 0 ? await this.#o.load(run, entries) : [];
+        const value = await work(async (sql, params) => (await client.query(sql, params)).rows);
         await client.query('COMMIT');
-        if (entries.length > 0) {
-          this.#o.onInfo?.('changes read from the log', { records: entries.length });
-        }
+        return value;
       } catch (e) {
         await client.query('ROLLBACK').catch((rollbackError: Error) => {
           broken = rollbackError;
@@ -436,9 +441,6 @@ export class ClusterFeed {
       client.off('error', onLost);
       client.release(broken);
     }
-    if (upTo === undefined) this.#needFullRead = false;
-    this.#advance(end);
-    this.#hand(this.#versions.admit(loaded));
   }
 
   #advance(to: number): void {
@@ -452,9 +454,25 @@ export class ClusterFeed {
       new Error(`change log pruned past this instance's position (${this.#horizon} ≤ ${upto})`),
       'announcing every record again; records removed meanwhile stay with current subscribers',
     );
-    const changes = await this.#o.resync();
-    this.#advance(upto + 1);
-    this.#hand(this.#versions.admit(changes));
+    let xmin = upto + 1;
+    const labelled = await this.#inSnapshot(async (run) => {
+      xmin = await this.#xmin(run);
+      const newest = new Map(
+        (
+          await run<{ collection: string; doc_id: string; seq: string }>(
+            'SELECT collection, doc_id, max(seq) AS seq FROM change_log GROUP BY collection, doc_id',
+          )
+        ).map((r) => [keyOf(r.collection, r.doc_id), Number(r.seq)]),
+      );
+      // Each record at the newest change of it still logged: a state handed on with that number
+      // may be older than this one (what was pruned changed it since), a newer number is newer.
+      return (await this.#o.resync(run)).map((change) => ({
+        change,
+        seq: newest.get(keyOf(change.collection, change.id)) ?? 0,
+      }));
+    });
+    this.#advance(Math.max(upto + 1, xmin));
+    this.#hand(this.#versions.admit(labelled, true));
   }
 
   // --- announcing ---

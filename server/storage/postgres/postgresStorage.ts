@@ -131,7 +131,7 @@ export class PostgresStorage implements Storage {
       listenConfig: config,
       instanceId: newId(),
       load: (run, entries) => loadChanges(run, entries),
-      resync: async () => loadEverything(pooled, 0),
+      resync: async (run) => (await loadEverything(run, 0)).map((c) => c.change),
       deliver: (changes) => this.#listeners.deliver(changes),
       onError: (e, context) =>
         this.#onListenerError(

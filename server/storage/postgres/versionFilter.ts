@@ -20,8 +20,8 @@ export class VersionFilter {
 
   /** The changes newer than what was handed on before, in their order; several changes of one record
    *  in one batch (one operation touching it twice) pass or fail together. */
-  admit(batch: readonly VersionedChange[]): RecordChange[] {
-    if (batch.length === 1) return this.#admitOne(batch[0] as VersionedChange);
+  admit(batch: readonly VersionedChange[], sameToo = false): RecordChange[] {
+    if (batch.length === 1 && !sameToo) return this.#admitOne(batch[0] as VersionedChange);
     const decision = new Map<string, boolean>();
     const newest = new Map<string, number>();
     for (const { change, seq } of batch) {
@@ -31,7 +31,7 @@ export class VersionFilter {
     const at = this.now();
     for (const [key, seq] of newest) {
       const before = this.#applied.get(key);
-      const pass = before === undefined || seq > before.seq;
+      const pass = before === undefined || seq > before.seq || (sameToo && seq === before.seq);
       decision.set(key, pass);
       if (pass) this.#applied.set(key, { seq, at });
     }
