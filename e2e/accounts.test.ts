@@ -356,10 +356,16 @@ describe('sign-in and sign-out', () => {
     const screen = signinScreen(page);
     await expect.poll(() => screen.locator('.error-list').count()).toBe(0);
     await expect(screen.locator('[name="loginId"]').inputValue()).resolves.toBe('');
+    // Signing out closes the menu (and 200 ms on, hides it): open it again to read it, as a user
+    // would, rather than catch it on its way out.
+    await page.getByRole('button', { name: '打开菜单' }).first().click();
+    await page.locator('#container.menu-open').waitFor();
     const menu = page.locator('#menu');
     await menu.getByRole('link', { name: '登录' }).waitFor();
     await expect(menu.getByRole('link', { name: '注册' }).isVisible()).resolves.toBe(true);
     await expect.poll(() => menu.getByRole('button', { name: '退出登录' }).count()).toBe(0);
+    await page.locator('.content-overlay').click();
+    await page.locator('#container:not(.menu-open)').waitFor();
 
     await signIn(page, user.email, user.password);
     expect(await landOnOwnPlan(page)).toBe(path);

@@ -93,10 +93,16 @@ export async function startTestTovrin(
   };
 }
 
-export function digestOf(password: string): { digest: string; algorithm: 'sha-256' } {
+/** A password as the client sends it; the length matters only where it is a new one. */
+export function digestOf(password: string): {
+  digest: string;
+  algorithm: 'sha-256';
+  length: number;
+} {
   return {
     digest: createHash('sha256').update(password, 'utf8').digest('hex'),
     algorithm: 'sha-256',
+    length: [...password].length,
   };
 }
 
@@ -135,7 +141,7 @@ let callCounter = 0;
 
 /** `forwardedFor`: the address a trusted proxy would say the client has (see `trustedProxies`). */
 export async function connectClient(
-  server: TovrinServer,
+  server: Pick<TovrinServer, 'socketUrl'>,
   session?: string,
   forwardedFor?: string,
 ): Promise<TestClient> {
@@ -266,7 +272,7 @@ export interface SignedIn {
 
 /** A connected client, subscribed to everything for `days`, signed in as a freshly registered user. */
 export async function signedInClient(
-  server: TovrinServer,
+  server: Pick<TovrinServer, 'socketUrl'>,
   user: TestUser = testUser(),
   days: readonly [Date, Date] = testDays,
 ): Promise<SignedIn> {

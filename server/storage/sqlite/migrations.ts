@@ -157,6 +157,25 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX profiles_email ON profiles (email);
     `,
   },
+  {
+    // Who follows whom, kept beside the friend lists, so a member's followers are read through an
+    // index instead of every profile; filled from the friend lists there are. The owner's time zone,
+    // in which their day keys are judged (null until their client names it).
+    version: 7,
+    sql: `
+      CREATE TABLE follows (
+        followed TEXT NOT NULL,
+        follower TEXT NOT NULL,
+        PRIMARY KEY (followed, follower)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX follows_follower ON follows (follower);
+      INSERT OR IGNORE INTO follows (followed, follower)
+        SELECT json_extract(e.value, '$.mobile'), p.mobile
+        FROM profiles p, json_each(p.friend_list) e
+        WHERE CASE WHEN e.type = 'object' THEN json_type(e.value, '$.mobile') = 'text' ELSE 0 END;
+      ALTER TABLE lists ADD COLUMN time_zone TEXT;
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */
