@@ -47,7 +47,7 @@ export async function createMembers(
       if (done % 500 === 0) log(`${done} members`);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(64, shape.members) }, worker));
+  await Promise.all(Array.from({ length: Math.min(32, shape.members) }, worker));
   return members;
 }
 
@@ -89,7 +89,14 @@ async function createMember(
     if (j !== i) follows.add(j);
   }
   for (const j of follows) {
-    await ddp.callOk('addFriendToList', [profileId, mobileOf(j), `用户${j}`]);
+    // Sign-ups that all follow at once on a new, small follows table conflict under SERIALIZABLE
+    // past the server's retries (one index page for everyone); a person would try again.
+    for (let attempt = 1; ; attempt += 1) {
+      const answer = await ddp.call('addFriendToList', [profileId, mobileOf(j), `用户${j}`]);
+      if (!answer.error) break;
+      if (attempt >= 5) throw new Error(`addFriendToList failed: ${answer.error.reason}`);
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
   }
   const itemId = (await ddp.callOk('createNewEvent', [
     mobile,
