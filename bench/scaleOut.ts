@@ -79,6 +79,8 @@ const lifted = {
   LIMIT_WRITES_PER_SECOND: '1000000',
   LIMIT_WRITE_BURST: '1000000',
   LIMIT_ITEMS_PER_DAY: '100000',
+  // Sign-ups are set-up here, not what is measured.
+  SCRYPT_N: '1024',
 };
 
 const socketOf = (i: InstanceProcess) => `ws://127.0.0.1:${i.port}/websocket`;
@@ -149,6 +151,14 @@ async function measure(
     );
     log(`${setup.name}: ${members.length} clients open`);
     await sleep(2_000);
+    // What the client-less instance spends with no writes at all (its timers, its checks of the log),
+    // taken off its figure per change.
+    const quietMs = 3_000;
+    const quiet0 = idle ? cpuSeconds(idle.process.pid as number) : 0;
+    await sleep(quietMs);
+    const idleQuietPerSecond = idle
+      ? (cpuSeconds(idle.process.pid as number) - quiet0) / (quietMs / 1000)
+      : 0;
     // Backends come and go (pools open connections as they need them): read them at each end.
     const pgCpu = () =>
       new Map((setup.postgresPid ? family(setup.postgresPid) : []).map((p) => [p, cpuSeconds(p)]));
@@ -175,7 +185,9 @@ async function measure(
       const cores = instances.map(
         (i, k) => (cpuSeconds(i.process.pid as number) - (cpu0[k] ?? 0)) / seconds,
       );
-      const idleCpu = idle ? cpuSeconds(idle.process.pid as number) - idle0 : 0;
+      const idleCpu = idle
+        ? Math.max(0, cpuSeconds(idle.process.pid as number) - idle0 - idleQuietPerSecond * seconds)
+        : 0;
       let pgSeconds = 0;
       for (const [pid, used] of pgCpu()) pgSeconds += used - (pg0.get(pid) ?? 0);
       const pgCores = pgSeconds / seconds;
@@ -231,7 +243,7 @@ export const bench: Bench = {
   async run(ctx) {
     const quick = ctx.quick;
     const shape = { members: quick ? 400 : 2_000, follows: 20, itemsPerDay: quick ? 1 : 2 };
-    const stepMs = quick ? 3_000 : 8_000;
+    const stepMs = quick ? 3_000 : 6_000;
     const rates = quick
       ? [250, 500, 1_000, 2_000, 3_000, 4_000]
       : [
@@ -348,7 +360,7 @@ export const bench: Bench = {
             `Writes at a steady rate from every client in turn, ${stepMs / 1000} s per step, rising until call p99 ` +
             `(sent → \`result\` and \`updated\`) passes ${P99_MS} ms or a call fails. PostgreSQL 15 in a temporary ` +
             `durable cluster (fsync and synchronous commit on), each instance with a pool of ${poolSize} connections; ` +
-            `with PostgreSQL, one more instance with no clients runs beside them. Delivery: from sending a write to ` +
+            `with PostgreSQL, one more instance with no clients runs beside them (its CPU with no writes, measured for 3 s before the steps, is taken off its figure; CPU is read from /proc in 10 ms ticks). Delivery: from sending a write to ` +
             `a follower's client on another instance receiving it. Transactions per write: PostgreSQL's committed ` +
             `and rolled-back transactions in the database over the step, over the writes answered.`,
         },
