@@ -86,7 +86,7 @@ describe('concurrent writers on three instances', () => {
           const admin = new pg.Client(url);
           await admin.connect();
           await admin.query(
-            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE 'tovrin-listen-%'",
+            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE 'tovrin-listen-%' AND datname = current_database()",
           );
           await admin.end();
         }
