@@ -144,15 +144,20 @@ describe('states of the plan screen’s buttons', () => {
     await registerViaUi(page, env.tovrin, uniqueUser());
     const plan = screen(page, 'listsShow');
     const today = plan.locator('.calendar-day.today');
-    await plan.locator('.calendar-day:not(.today)').first().tap();
+    const other = plan.locator('.calendar-day:not(.today)').first();
+    await other.tap();
+    await expect.poll(() => other.evaluate((b) => b.classList.contains('chosen'))).toBe(true);
     // A tap leaves the pointer where it was, and a phone's browser keeps the tapped button in the
     // hover state: with no device that hovers, no hover rule may apply.
+    expect(await page.evaluate(() => matchMedia('(hover: hover)').matches)).toBe(false);
     for (const button of [today, plan.locator('.calendar-actions button:visible').first()]) {
-      await button.hover();
-      expect(await button.evaluate((b) => b.matches(':hover'))).toBe(true);
-      expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
-        'rgba(0, 0, 0, 0)',
-      );
+      // Hovered again until the pointer is on it: the week strip may be drawn anew meanwhile.
+      await expect
+        .poll(async () => {
+          await button.hover();
+          return button.evaluate((b) => [b.matches(':hover'), getComputedStyle(b).backgroundColor]);
+        })
+        .toEqual([true, 'rgba(0, 0, 0, 0)']);
     }
     await page.context().close();
   });

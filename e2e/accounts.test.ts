@@ -146,6 +146,25 @@ async function signOutViaMenu(page: Page): Promise<void> {
 }
 
 describe('registration', () => {
+  it('asks for a password of at least 8 characters, on its field', async () => {
+    const page = await open('/join');
+    const screen = joinScreen(page);
+    const user = uniqueUser();
+    await fillJoin(page, { ...joinFormOf(user), password: '1234567', confirm: '1234567' });
+    await submitJoin(page);
+    await expectErrors(screen, ['密码至少需要8位']);
+    await expect(
+      screen.locator('.input-symbol:has([name="password"])').getAttribute('class'),
+    ).resolves.toContain('error');
+    await expect(screen.locator('[name="password"]').getAttribute('aria-invalid')).resolves.toBe(
+      'true',
+    );
+    await fillJoin(page, { password: '12345678', confirm: '12345678' });
+    await submitJoin(page);
+    await page.waitForURL(/\/lists\/[^/]+$/);
+    await page.context().close();
+  });
+
   it('lists what is missing, one message per field, in form order', async () => {
     const page = await open('/join');
     const screen = joinScreen(page);
@@ -423,6 +442,11 @@ describe('password reset', () => {
     await screen.locator('[name="confirmNewPassword"]').fill('new-secreT');
     await screen.getByRole('button', { name: '重置密码' }).click();
     await expectErrors(screen, ['新密码不一致']);
+    await screen.locator('[name="newPassword"]').fill('short12');
+    await screen.locator('[name="confirmNewPassword"]').fill('short12');
+    await screen.getByRole('button', { name: '重置密码' }).click();
+    await expectErrors(screen, ['密码至少需要8位']);
+    await screen.locator('[name="newPassword"]').fill('new-secret');
 
     await screen.locator('[name="password"]').fill('not-it');
     await screen.locator('[name="confirmNewPassword"]').fill('new-secret');

@@ -1,3 +1,4 @@
+import type { CallStore } from './callStore';
 import type { TokenStorage } from './tokenStorage';
 
 export interface ConnectionOptions {
@@ -7,6 +8,9 @@ export interface ConnectionOptions {
   WebSocket?: typeof globalThis.WebSocket;
   /** Default: localStorage under 'tovrin.loginToken', or memory when storage is unavailable. */
   tokenStorage?: TokenStorage;
+  /** Where the device tokens of the accounts signed in here are kept (a JSON list); they outlive a
+   *  sign-out. Default: localStorage under `tovrin.deviceTokens`. */
+  deviceTokenStorage?: TokenStorage;
   /** Growing back-off between reconnect attempts. */
   retryInitialMs?: number;
   retryMaxMs?: number;
@@ -23,6 +27,8 @@ export interface ConnectionOptions {
   waitingPongTimeoutMs?: number;
   /** Default true; false leaves the connection offline until `reconnect()`. */
   autoConnect?: boolean;
+  /** Where `applyDurable` keeps its calls until they are answered; default none (memory). */
+  callStore?: CallStore;
 }
 
 export const connectionDefaults = {

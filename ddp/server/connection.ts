@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import { EJSONError, parse, stringify } from '../ejson';
 import type { ClientMessage, ConnectMsg, Fields } from '../messages';
 import { CallRunner } from './callRunner';
+import { isSessionIdForm } from './callScope';
 import { checkClientMessage } from './clientMessage';
 import type { Fanout } from './fanout';
 import { Heartbeat } from './heartbeat';
@@ -36,6 +37,7 @@ export interface ConnectionHost {
     readonly maxWaitingSignIns: number;
     readonly signInMethods: readonly string[];
     readonly maxSubscriptionsPerConnection: number;
+    readonly admitSubscription: (connectionId: string, userId: string | null) => boolean;
     /** Frames of at least this many bytes are compressed where deflate is agreed; false: never. */
     readonly compressFrom?: number | false;
   };
@@ -321,6 +323,22 @@ export class Connection {
           );
           return;
         }
+        // Each start reads and sends afresh: a client that starts them over and over is slowed.
+        if (!this.#host.limits.admitSubscription(this.id, this.userId)) {
+          this.#host.logger.warn('subscription refused', {
+            connectionId: this.id,
+            limit: 'subscription-rate',
+          });
+          this.#host.metrics.limitRefused('subscription-rate');
+          this.send(
+            JSON.stringify({
+              msg: 'nosub',
+              id: msg.id,
+              error: { error: 429, reason: 'Too many subscriptions started' },
+            }),
+          );
+          return;
+        }
         this.#subscriptions.start(msg.id, msg.name, publication, msg.params ?? []);
         return;
       }
@@ -351,7 +369,8 @@ export class Connection {
       this.close(closeServerError, 'session store unavailable');
     };
     try {
-      const presented = msg.session;
+      // Only the form the server hands out: an account's call scope must not be presentable.
+      const presented = isSessionIdForm(msg.session) ? msg.session : undefined;
       const known = presented === undefined ? false : this.#host.sessions.hasSession(presented);
       const withKnown = (isKnown: boolean) => {
         if (isKnown && presented !== undefined) return this.#open(presented);

@@ -109,8 +109,11 @@ export function memberMethods(
         removed(blocksCollection, blockId(block));
       }
     }
-    for (const item of items) removed(Collections.items, item._id);
-    for (const record of dayRecords) removed(Collections.dayRecords, record._id);
+    // With their owner named, only that owner's subscribers are offered them.
+    const removedDay = (collection: string, id: string) =>
+      tx.announce({ collection, id, doc: null, removedOwner: mobile });
+    for (const item of items) removedDay(Collections.items, item._id);
+    for (const record of dayRecords) removedDay(Collections.dayRecords, record._id);
     if (list) removed(Collections.lists, list._id);
     if (profile) removed(Collections.profiles, profile._id);
     removed(Collections.users, account._id);
@@ -126,6 +129,9 @@ export function memberMethods(
       await deleteMember(tx, now, ctx);
     }, callOf(ctx));
     deps.accountNames.forget(account._id);
+    // The deleted rows leave the database's files too. The account is gone either way: a failure
+    // here is caught up by the next write-out of the log.
+    await storage.flushDeleted().catch(() => {});
     await ctx.setUserId(null);
     return null;
   };
@@ -171,8 +177,13 @@ export function memberMethods(
     await storage.transact(async (tx) => {
       const me = await signedInMobile(tx, ctx);
       if (follower === me) throw forbidden('not yourself');
-      await tx.setBlocked({ owner: me, follower }, true);
       const profile = await tx.profileByMobile(follower);
+      // Only someone who follows, or was removed already: any other text would be stored as a block.
+      const removedBefore = (await tx.blockedFollowersOf(me)).includes(follower);
+      if (!removedBefore && !(profile && follows(profile, me))) {
+        throw new DdpError(ErrorCode.notFound, '该用户没有关注你', 'not a follower');
+      }
+      await tx.setBlocked({ owner: me, follower }, true);
       if (profile && follows(profile, me)) {
         await tx.setFriendList(
           profile._id,

@@ -26,7 +26,8 @@ export function DaySummary(props: { day: Date; known: DayRecord | null }): JSX.E
   };
   createEffect(
     on([dayTime, stored], ([time, text], previous) => {
-      // Another day always shows its own summary.
+      // Another day always shows its own summary, without the last day's notice.
+      if (previous && previous[0] !== time) setSaved(false);
       if (!previous || previous[0] !== time || !changedByUser) draw(text);
       else if (box.value === text) changedByUser = false;
     }),
@@ -35,7 +36,10 @@ export function DaySummary(props: { day: Date; known: DayRecord | null }): JSX.E
   const save = () => {
     const known = props.known;
     if (!known) return;
+    const savedDay = dayTime();
     updateDiariesSummary(known._id, box.value, () => {
+      // Landed after a move to another day: that day's box was not saved.
+      if (dayTime() !== savedDay) return;
       setSaved(true);
       clearTimeout(savedTimer);
       savedTimer = setTimeout(() => setSaved(false), savedNoticeMs);

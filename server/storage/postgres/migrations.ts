@@ -175,6 +175,41 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Calls under an account's own ids are kept for weeks, not minutes: a device's outbox may send
+    // them again days later. The age index serves the short-lived rest.
+    version: 8,
+    sql: `
+      ALTER TABLE calls ADD COLUMN account boolean NOT NULL DEFAULT false;
+      DROP INDEX calls_age;
+      CREATE INDEX calls_age ON calls (account, created_at);
+    `,
+  },
+  {
+    // Keys the server signs with (device tokens), made once and shared by every instance; and the
+    // per-account budgets every instance takes from (a write token bucket, the different values
+    // each looker looked up in its window).
+    version: 9,
+    sql: `
+      CREATE TABLE server_secrets (
+        name text PRIMARY KEY,
+        value text NOT NULL
+      );
+      CREATE TABLE write_budgets (
+        key text PRIMARY KEY,
+        tokens double precision NOT NULL,
+        at bigint NOT NULL,
+        taken boolean NOT NULL
+      );
+      CREATE TABLE lookup_windows (
+        looker text PRIMARY KEY,
+        start bigint NOT NULL,
+        window_ms bigint NOT NULL,
+        seen text[] NOT NULL
+      );
+      CREATE INDEX lookup_windows_end ON lookup_windows ((start + window_ms));
+    `,
+  },
+  {
     // The change log is numbered without a lock: each row names its writing transaction, and readers
     // take only rows of transactions older than every one still running (see clusterFeed.ts).
     version: 12,

@@ -1,3 +1,4 @@
+import { accountScopeOf } from '../../../ddp/server';
 import { blockId, blocksCollection } from '../blocks';
 import { newId } from '../ids';
 import {
@@ -25,6 +26,7 @@ import {
   type Block,
   changeOf,
   type DayCounts,
+  lookupValueKey,
   type MemberRows,
   type NewPlanItem,
   type PlanTx,
@@ -355,12 +357,21 @@ export class PgTx extends PgReader implements PlanTx {
     await this.run('DELETE FROM rate_limits WHERE key = ANY($1::text[])', [
       [...member.rateLimitKeys],
     ]);
-    if (member.call) {
-      await this.run('DELETE FROM calls WHERE session_hash = $1 AND call_id <> $2', [
-        sessionHashOf(member.call.sessionId),
-        member.call.callId,
-      ]);
-    }
+    // The shared budgets name the account by its id (writes) and its number (lookups).
+    await this.run('DELETE FROM write_budgets WHERE key = $1', [`write:${accountId}`]);
+    await this.run('DELETE FROM lookup_windows WHERE looker = ANY($1::text[])', [
+      [`search:user:${mobile}`, `contacts:user:${mobile}`],
+    ]);
+    // Nor does anyone's count of lookups keep the member's number.
+    await this.run('UPDATE lookup_windows SET seen = array_remove(seen, $1) WHERE $1 = ANY(seen)', [
+      lookupValueKey(mobile),
+    ]);
+    // The calls of this session, and those under the account's own ids, all but the removal itself
+    // (whose claim is already in place; call ids are stored hashed here).
+    const ownCalls = 'DELETE FROM calls WHERE session_hash = $1 AND call_id <> $2';
+    const removal = member.call ? sessionHashOf(member.call.callId) : '';
+    if (member.call) await this.run(ownCalls, [sessionHashOf(member.call.sessionId), removal]);
+    await this.run(ownCalls, [sessionHashOf(accountScopeOf(accountId)), removal]);
   }
 
   async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {

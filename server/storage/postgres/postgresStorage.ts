@@ -2,12 +2,17 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parse, stringify } from '../../../ddp/ejson';
 import { DdpError } from '../../../ddp/errors';
+import { isAccountScope } from '../../../ddp/server';
 import { CommitListeners } from '../commitListeners';
 import { newId } from '../ids';
 import {
   type AttemptCount,
+  accountCallRetentionMs,
+  accountCallsKept,
   callRetentionMs,
   type RecordChange,
+  type RecordedCallKey,
+  type SharedBudgets,
   type Storage,
   type StoredCall,
   sessionRetentionMs,
@@ -223,6 +228,7 @@ export class PostgresStorage implements Storage {
     const call = options.call && {
       sessionHash: sha256(options.call.sessionId),
       callId: callKey(options.call.callId),
+      account: isAccountScope(options.call.sessionId),
     };
     const running = this.#run(work, call);
     this.#inFlight.add(running);
@@ -233,10 +239,7 @@ export class PostgresStorage implements Storage {
     return running;
   }
 
-  async #run<T>(
-    work: (tx: PgTx) => Promise<T>,
-    call: { sessionHash: string; callId: string } | undefined,
-  ): Promise<T> {
+  async #run<T>(work: (tx: PgTx) => Promise<T>, call: RecordedCallKey | undefined): Promise<T> {
     await this.#ready;
     const giveUpAt = Date.now() + this.#reconnectWindowMs;
     let losses = 0;
@@ -281,10 +284,7 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async #attempt<T>(
-    work: (tx: PgTx) => Promise<T>,
-    call: { sessionHash: string; callId: string } | undefined,
-  ): Promise<T> {
+  async #attempt<T>(work: (tx: PgTx) => Promise<T>, call: RecordedCallKey | undefined): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.#pool.connect();
@@ -318,9 +318,10 @@ export class PostgresStorage implements Storage {
         // Inserted first: a second run of the same call, on any instance, waits here for the first to
         // finish and then finds its answer.
         const claimed = await client.query(
-          `INSERT INTO calls (session_hash, call_id, answer, created_at) VALUES ($1, $2, NULL, $3)
+          `INSERT INTO calls (session_hash, call_id, answer, created_at, account)
+           VALUES ($1, $2, NULL, $3, $4)
            ON CONFLICT DO NOTHING RETURNING 1`,
-          [call.sessionHash, call.callId, this.#now()],
+          [call.sessionHash, call.callId, this.#now(), call.account],
         );
         if (claimed.rowCount === 0) {
           const { rows } = await client.query<{ answer: string | null }>(
@@ -395,6 +396,85 @@ export class PostgresStorage implements Storage {
     ]);
   }
 
+  readonly sharedBudgets: SharedBudgets = {
+    // Each is one upsert: at READ COMMITTED it takes the row's lock and works on its latest
+    // version, so takes from every instance count one after another (as countAttempt's do).
+    // A lost connection is tried again like a read (taking a token twice only makes the budget a
+    // little stricter; a lookup's values added twice are the same set).
+    takeToken: async (key, perSecond, burst, nowMs) => {
+      const rows = await this.#reading(() =>
+        this.#query<{ taken: boolean }>(
+          `INSERT INTO write_budgets AS b (key, tokens, at, taken)
+         VALUES ($1, $3::double precision - 1, $2, $3::double precision >= 1)
+         ON CONFLICT (key) DO UPDATE SET
+           tokens = LEAST($3, b.tokens + GREATEST(0, $2 - b.at) * $4::double precision)
+             - CASE WHEN LEAST($3, b.tokens + GREATEST(0, $2 - b.at) * $4::double precision) >= 1
+               THEN 1 ELSE 0 END,
+           at = GREATEST(b.at, $2),
+           taken = LEAST($3, b.tokens + GREATEST(0, $2 - b.at) * $4::double precision) >= 1
+         RETURNING taken`,
+          [key, nowMs, burst, perSecond / 1000],
+        ),
+      );
+      return rows[0]?.taken === true;
+    },
+    takeLookups: async (lookers, values, windowMs, nowMs) => {
+      // Rows are always locked in one order (by looker), here and below, so takes cannot deadlock.
+      const sorted = [...lookers].sort((a, b) => (a.looker < b.looker ? -1 : 1));
+      const names = sorted.map((l) => l.looker);
+      // The lookers' windows exist, an expired one started again: the take below only updates.
+      await this.#reading(() =>
+        this.#query(
+          `INSERT INTO lookup_windows AS w (looker, start, window_ms, seen)
+         SELECT looker, $2, $3, '{}' FROM unnest($1::text[]) AS looker ORDER BY looker COLLATE "C"
+         ON CONFLICT (looker) DO UPDATE SET start = $2, window_ms = $3, seen = '{}'
+         WHERE w.start + w.window_ms <= $2`,
+          [names, nowMs, windowMs],
+        ),
+      );
+      // Both windows are locked and read at their latest; both are updated, or neither when one
+      // would pass its allowance.
+      const rows = await this.#reading(() =>
+        this.#query<{ looker: string }>(
+          `WITH asked AS (
+           SELECT * FROM unnest($1::text[], $2::int[]) AS a(looker, allowance)
+         ), locked AS (
+           SELECT w.looker, w.seen, asked.allowance FROM lookup_windows w JOIN asked USING (looker)
+           ORDER BY w.looker COLLATE "C" FOR UPDATE OF w
+         ), merged AS (
+           SELECT looker, allowance,
+             ARRAY(SELECT DISTINCT v FROM unnest(seen || $3::text[]) AS v) AS seen
+           FROM locked
+         ), fits AS (
+           SELECT count(*) = cardinality($1::text[]) AND bool_and(cardinality(seen) <= allowance)
+             AS ok
+           FROM merged
+         )
+         UPDATE lookup_windows w SET seen = merged.seen
+         FROM merged, fits WHERE w.looker = merged.looker AND fits.ok
+         RETURNING w.looker`,
+          [names, sorted.map((l) => l.allowance), [...new Set(values)]],
+        ),
+      );
+      return rows.length === names.length;
+    },
+  };
+
+  /** Dead rows are PostgreSQL's to reclaim (autovacuum): nothing to write out from here. */
+  async flushDeleted(): Promise<void> {}
+
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    // The no-op update makes the statement return the row another instance may have made first.
+    const rows = await this.#reading(() =>
+      this.#query<{ value: string }>(
+        `INSERT INTO server_secrets (name, value) VALUES ($1, $2)
+         ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING value`,
+        [name, candidate],
+      ),
+    );
+    return (rows[0] as { value: string }).value;
+  }
+
   async countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount> {
     // One statement outside any transaction: at READ COMMITTED the upsert takes the row's lock and
     // works on its latest version, so parallel attempts on every instance count one after another,
@@ -460,7 +540,23 @@ export class PostgresStorage implements Storage {
   /** Drops call records, sessions, tokens, rate-limit windows and change-log rows past their use. */
   async prune(): Promise<void> {
     const now = this.#now();
-    await this.#query('DELETE FROM calls WHERE created_at < $1', [now - callRetentionMs]);
+    await this.#query('DELETE FROM calls WHERE NOT account AND created_at < $1', [
+      now - callRetentionMs,
+    ]);
+    await this.#query('DELETE FROM calls WHERE account AND created_at < $1', [
+      now - accountCallRetentionMs,
+    ]);
+    // Beyond an account's newest records: their device had days to send them again.
+    await this.#query(
+      `DELETE FROM calls WHERE (session_hash, call_id) IN (
+         SELECT session_hash, call_id FROM (
+           SELECT session_hash, call_id,
+             row_number() OVER (PARTITION BY session_hash ORDER BY created_at DESC, call_id DESC) AS n
+           FROM calls WHERE account
+         ) ranked WHERE n > $1
+       )`,
+      [accountCallsKept],
+    );
     await this.#query(
       `DELETE FROM sessions WHERE last_used_at < $1
        AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_hash = sessions.session_hash)`,
@@ -471,6 +567,10 @@ export class PostgresStorage implements Storage {
       now - tokenIdleMs,
     ]);
     await this.#query('DELETE FROM rate_limits WHERE window_start + window_ms < $1', [now]);
+    // Long over, so no take between its two statements finds its window gone.
+    await this.#query('DELETE FROM lookup_windows WHERE start + window_ms < $1', [now - 3_600_000]);
+    // A bucket untouched for an hour has filled up again: a fresh one holds the same.
+    await this.#query('DELETE FROM write_budgets WHERE at < $1', [now - 3_600_000]);
     await this.#query(
       `WITH gone AS (
          DELETE FROM change_log

@@ -176,6 +176,26 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE lists ADD COLUMN time_zone TEXT;
     `,
   },
+  {
+    // Calls under an account's own ids are kept for weeks, not minutes: a device's outbox may send
+    // them again days later. The age index serves the short-lived rest.
+    version: 8,
+    sql: `
+      ALTER TABLE calls ADD COLUMN account INTEGER NOT NULL DEFAULT 0;
+      DROP INDEX calls_age;
+      CREATE INDEX calls_age ON calls (account, created_at);
+    `,
+  },
+  {
+    // Keys the server signs with (device tokens), made once and shared by every instance.
+    version: 9,
+    sql: `
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */

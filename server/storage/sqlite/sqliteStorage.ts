@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { parse } from '../../../ddp/ejson';
+import { isAccountScope } from '../../../ddp/server';
 import { CommitListeners } from '../commitListeners';
 import { portableCallOf } from '../portableWork';
 import type { AttemptCount, RecordChange, Storage, StoredCall, TransactOptions } from '../storage';
@@ -97,6 +98,8 @@ export class SqliteStorage implements Storage {
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`journal_mode is ${mode}, not wal`);
       writer.pragma(`synchronous = ${this.#synchronous}`);
       writer.pragma('foreign_keys = ON');
+      // Deleted rows are overwritten, not left in free pages for anyone who reads the file.
+      writer.pragma('secure_delete = ON');
       boundWal(writer, this.#walMaxBytes);
       migrate(writer, this.#now());
     } catch (e) {
@@ -162,6 +165,7 @@ export class SqliteStorage implements Storage {
     const call = options.call && {
       sessionHash: this.#hash(options.call.sessionId),
       callId: options.call.callId,
+      account: isAccountScope(options.call.sessionId),
     };
     const plan = portableCallOf(work);
     return this.#enqueue(work, call, plan && { kind: 'plan', call: plan }) as Promise<T>;
@@ -295,6 +299,21 @@ export class SqliteStorage implements Storage {
       undefined,
       undefined,
     ) as Promise<AttemptCount>;
+  }
+
+  async flushDeleted(): Promise<void> {
+    // After the writes queued before it (the deletion) have committed, the log is written into the
+    // file and emptied, outside any transaction: its old page images still held the deleted text.
+    await this.#enqueue(async () => undefined, undefined, undefined);
+    if (!this.#closed) this.#writer.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  serverSecret(name: string, candidate: string): Promise<string> {
+    return this.#enqueue(
+      async (tx) => tx.serverSecret(name, candidate),
+      undefined,
+      undefined,
+    ) as Promise<string>;
   }
 
   async createSession(sessionId: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { accountScopeOf } from '../../../ddp/server';
 import { blockId, blocksCollection } from '../blocks';
 import { newId } from '../ids';
 import {
@@ -100,6 +101,9 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       unblock: p('DELETE FROM blocked_followers WHERE owner = ? AND follower = ?'),
       refundAttempt: p(
         'UPDATE rate_limits SET failures = failures - 1 WHERE key = ? AND failures > 0',
+      ),
+      serverSecret: p(
+        'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING value',
       ),
       countAttempt: p(
         `INSERT INTO rate_limits (key, window_start, failures, window_ms) VALUES (?, ?, 1, ?)
@@ -328,11 +332,12 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     db.prepare('DELETE FROM rate_limits WHERE key IN (SELECT value FROM json_each(?))').run(
       JSON.stringify(member.rateLimitKeys),
     );
-    if (member.call) {
-      db.prepare(
-        'DELETE FROM calls WHERE session_no = (SELECT no FROM sessions WHERE session_hash = ?) AND call_id <> ?',
-      ).run(sessionHashOf(member.call.sessionId), member.call.callId);
-    }
+    // The calls of this session, and those under the account's own ids, all but the removal itself.
+    const ownCalls = db.prepare(
+      'DELETE FROM calls WHERE session_no = (SELECT no FROM sessions WHERE session_hash = ?) AND call_id <> ?',
+    );
+    if (member.call) ownCalls.run(sessionHashOf(member.call.sessionId), member.call.callId);
+    ownCalls.run(sessionHashOf(accountScopeOf(accountId)), member.call?.callId ?? '');
   }
 
   async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {
@@ -402,6 +407,11 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   }
   async refundAttempt(key: string): Promise<void> {
     this.#run('refundAttempt', key);
+  }
+  serverSecret(name: string, candidate: string): string {
+    const row = this.#w.serverSecret?.get(name, candidate) as { value: string } | undefined;
+    if (!row) throw new Error('server secret not stored');
+    return row.value;
   }
   /** Only inside the writer's queue, which runs one job at a time: that is what makes it atomic. */
   countAttempt(key: string, windowMs: number, nowMs: number): AttemptCount {
