@@ -79,6 +79,8 @@ const lifted = {
   LIMIT_WRITES_PER_SECOND: '1000000',
   LIMIT_WRITE_BURST: '1000000',
   LIMIT_ITEMS_PER_DAY: '100000',
+  LOOKUP_SEARCHES_PER_MINUTE: '1000000',
+  LOOKUP_CONTACTS_PER_DAY: '1000000',
   // Sign-ups are set-up here, not what is measured.
   SCRYPT_N: '1024',
 };

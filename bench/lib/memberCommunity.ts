@@ -31,34 +31,51 @@ export async function createMembers(
   log: (line: string) => void = () => {},
 ): Promise<Member[]> {
   const today = todayKey();
+  const signedUp: SignedUp[] = new Array(shape.members);
   const members: Member[] = new Array(shape.members);
-  let next = 0;
-  let done = 0;
-  const worker = async () => {
-    while (next < shape.members) {
-      const i = next++;
-      const ddp = await RawDdp.open(socketUrls[i % socketUrls.length] as string);
-      try {
-        members[i] = await createMember(ddp, i, shape, today);
-      } finally {
-        await ddp.close();
+  // Everyone first, then the follows: only a member who exists can be followed.
+  for (const [phase, step] of [
+    [
+      'signed up',
+      async (ddp: RawDdp, i: number) => {
+        signedUp[i] = await signUp(ddp, i);
+      },
+    ],
+    [
+      'planned',
+      async (ddp: RawDdp, i: number) => {
+        members[i] = await plan(ddp, i, signedUp[i] as SignedUp, shape, today);
+      },
+    ],
+  ] as const) {
+    let next = 0;
+    let done = 0;
+    const worker = async () => {
+      while (next < shape.members) {
+        const i = next++;
+        const ddp = await RawDdp.open(socketUrls[i % socketUrls.length] as string);
+        try {
+          await step(ddp, i);
+        } finally {
+          await ddp.close();
+        }
+        done += 1;
+        if (done % 500 === 0) log(`${done} members ${phase}`);
       }
-      done += 1;
-      if (done % 500 === 0) log(`${done} members`);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(32, shape.members) }, worker));
+    };
+    await Promise.all(Array.from({ length: Math.min(32, shape.members) }, worker));
+  }
   return members;
 }
 
-async function createMember(
-  ddp: RawDdp,
-  i: number,
-  shape: MemberShape,
-  today: number,
-): Promise<Member> {
+interface SignedUp {
+  token: string;
+  listId: string;
+  profileId: string;
+}
+
+async function signUp(ddp: RawDdp, i: number): Promise<SignedUp> {
   const mobile = mobileOf(i);
-  const r = rng(i * 7919 + 17);
   await ddp.callOk('createNewZephUser', [mobile, emailOf(i), true, `用户${i}`]);
   await ddp.callOk('createNewZephList', [mobile, `用户${i}`]);
   const { token } = (await ddp.callOk('createUser', [
@@ -81,6 +98,19 @@ async function createMember(
   await Promise.all([ddp.sub('allList'), ddp.sub('allPublicUsers')]);
   ddp.onFrame = previous;
   if (!listId || !profileId) throw new Error(`member ${i}: no list or profile after sign-up`);
+  return { token, listId, profileId };
+}
+
+async function plan(
+  ddp: RawDdp,
+  i: number,
+  { token, listId, profileId }: SignedUp,
+  shape: MemberShape,
+  today: number,
+): Promise<Member> {
+  const mobile = mobileOf(i);
+  const r = rng(i * 7919 + 17);
+  await ddp.callOk('login', [{ resume: token }]);
   const other = (weekdayOf(today) + 1 + Math.floor(r() * 6)) % 7;
   await ddp.callOk('updateListVisibility', [listId, [weekdayOf(today), other].sort()]);
   const follows = new Set<number>();
