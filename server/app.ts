@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SocialPublications } from '../contract/social';
 import { DdpServer } from '../ddp/server';
 import { AttemptGuard, accountMethods, endRevokedSignIns, SecretHasher } from './accounts';
 import { clientAddress } from './clientAddress';
@@ -10,7 +11,15 @@ import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
-import { BlockMap, monthDiaries, planOperations, planPublications } from './plan';
+import {
+  BlockMap,
+  cheerOperations,
+  cheerPublications,
+  friendsToday,
+  monthDiaries,
+  planOperations,
+  planPublications,
+} from './plan';
 import { Quotas } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
@@ -141,6 +150,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       ...accountMethods(deps, guard),
       ...planOperations(deps),
       ...memberMethods(deps, guard),
+      ...cheerOperations(deps),
     })) {
       ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
     }
@@ -155,6 +165,10 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
     ddp.publish('monthDiaries', monthDiaries(deps, blocks));
+    ddp.publish(SocialPublications.friendsToday, friendsToday(deps, blocks));
+    for (const [name, publication] of Object.entries(cheerPublications(deps, blocks))) {
+      ddp.publish(name, publication);
+    }
 
     const handle = webHandler({
       clientDir: resolve(repoRoot, settings.clientDir),

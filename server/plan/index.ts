@@ -1,4 +1,6 @@
 export { BlockMap } from './blockMap';
+export { cheerOperations, cheerPublications, cheerReasons } from './cheers';
+export { friendsToday } from './friendsToday';
 export { maxMonthDays, monthDiaries } from './monthDiaries';
 export { planOperations } from './planOperations';
 export { maxNumbersPerLookup, planPublications } from './publications';

@@ -152,6 +152,22 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX profiles_email ON profiles (email);
     `,
   },
+  {
+    // Cheers on friends' days; the id is the JSON triple [owner, day key, reader] (see storage/cheers).
+    version: 11,
+    sql: `
+      CREATE TABLE cheers (
+        pos bigint GENERATED ALWAYS AS IDENTITY,
+        id text PRIMARY KEY,
+        owner text NOT NULL,
+        date bigint NOT NULL,
+        reader text NOT NULL,
+        nickname text NOT NULL,
+        CONSTRAINT cheers_day_reader_key UNIQUE (owner, date, reader)
+      );
+      CREATE INDEX cheers_reader ON cheers (reader, date);
+    `,
+  },
 ];
 
 /** Several instances may start at once: the migration runs under a database-wide advisory lock. */
