@@ -16,7 +16,8 @@ import {
   ZephLists,
   ZephUsers,
 } from './data';
-import { FriendList, readAddressBook } from './friends';
+import { lazy } from 'solid-js';
+import { readAddressBook } from './friends';
 import { ListsShow } from './plan';
 import {
   AppLoading,
@@ -42,6 +43,11 @@ const ddp = startConnection(config().DDP_DEFAULT_CONNECTION_URL);
 
 // 2. The four record collections are declared by their module; naming them keeps it loaded.
 void [ZephLists, ZephEvents, ZephUsers, ZephDiaries];
+
+// Screens off the start page's path come in when first opened.
+const friendScreens = () => import('./friends/screens');
+const FriendList = lazy(() => friendScreens().then((m) => ({ default: m.FriendList })));
+const FriendsToday = lazy(() => friendScreens().then((m) => ({ default: m.FriendsToday })));
 
 // 3. The route table, its global hooks, and the data-ready hold.
 const show =
@@ -94,6 +100,13 @@ const routes: RouteDef[] = [
     setup: (run) => run.keepDataHandle(ddp.subscribe('planListById', run.params._id ?? '')),
     before: releaseDataReadyWhenReady,
     action: show('friendList', FriendList),
+  },
+  {
+    name: 'friendsToday',
+    path: '/today',
+    hooks: true,
+    before: releaseDataReadyWhenReady,
+    action: show('friendsToday', FriendsToday),
   },
   {
     name: 'listsShow',

@@ -19,6 +19,7 @@ import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
 import { dateLabel } from './dayKey';
 import { firstDrawing } from './firstDrawing';
 import { leaveFieldOn } from './leaveField';
+import { OwnDayActions } from './OwnDayActions';
 import { PendingItem } from './PendingItem';
 import { pendingAdds, pendingAllDone } from './pendingWork';
 import { sendOperations } from './sendOperations';
@@ -144,6 +145,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
       </nav>
 
       <Calendar owner={current_zephuser.get()?.mobile} />
+      <OwnDayActions />
 
       <Show when={ownPlan()}>
         <form
