@@ -57,9 +57,14 @@ const texts = (client: TestClient) =>
 
 beforeAll(async () => {
   server = await startTestTovrin({ clock: true });
-  [reader, open, closed, remover, stranger] = await Promise.all(
-    Array.from({ length: 5 }, () => signedInClient(server)),
-  );
+  const users = await Promise.all(Array.from({ length: 5 }, () => signedInClient(server)));
+  [reader, open, closed, remover, stranger] = users as [
+    SignedIn,
+    SignedIn,
+    SignedIn,
+    SignedIn,
+    SignedIn,
+  ];
   await open.client.call('updateListVisibility', open.listId, [monday]);
   await closed.client.call('updateListVisibility', closed.listId, [sunday]);
   await remover.client.call('updateListVisibility', remover.listId, [monday]);
