@@ -226,10 +226,12 @@ describe('finding, reading and following a friend', () => {
       await heart.click();
       await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
       await expect(heart.textContent()).resolves.toBe('已关注');
-      await expect.poll(() => pageB.locator('.follow-note').textContent()).toBe('已关注');
+      await expect
+        .poll(() => pageB.locator('.friend-list .follow-note').textContent())
+        .toBe('已关注');
       // The confirmation goes after two seconds; the button keeps saying so.
       await expect
-        .poll(() => pageB.locator('.follow-note').textContent(), { timeout: 4_000 })
+        .poll(() => pageB.locator('.friend-list .follow-note').textContent(), { timeout: 4_000 })
         .toBe('');
       await expect(heart.textContent()).resolves.toBe('已关注');
       await openMenu(pageB);

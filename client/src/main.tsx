@@ -1,5 +1,6 @@
 import './shell/theme.css';
 import './shell/frame.css';
+import { lazy } from 'solid-js';
 import { ForgetPassword, Join, Signin } from './accounts';
 import {
   firstList,
@@ -16,7 +17,6 @@ import {
   ZephLists,
   ZephUsers,
 } from './data';
-import { lazy } from 'solid-js';
 import { readAddressBook } from './friends';
 import { ListsShow } from './plan';
 import {
