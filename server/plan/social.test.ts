@@ -10,6 +10,7 @@ import {
   type TestClient,
   type TestTovrin,
 } from '../testing';
+import { isTodayKey } from './friendsToday';
 
 // The test clock stands at Monday 6 January 2025, 12:00 in UTC+8; day keys are that zone's midnights.
 const hour = 3_600_000;
@@ -148,6 +149,33 @@ describe("friends' today", () => {
     await client.sub('friendsToday', today);
     expect(client.docs('zephevents')).toEqual([]);
     client.close();
+  });
+});
+
+describe("which day key is a subscriber's today", () => {
+  // New York's autumn change: 2 November 2025 is 25 hours long, from 04:00 to 05:00 UTC next day.
+  const nyLong = Date.UTC(2025, 10, 2, 4);
+  const cases: [string, number, number, boolean][] = [
+    ['noon in UTC+8', Date.UTC(2025, 0, 5, 16), Date.UTC(2025, 0, 6, 4), true],
+    ['the last minute of the long New York day', nyLong, nyLong + 25 * hour - 60_000, true],
+    ['a minute into the next New York day (the hour of room)', nyLong, nyLong + 25 * hour + 60_000, true],
+    ['two days on', nyLong, nyLong + 48 * hour, false],
+    [
+      'Line Islands (UTC+14) just after midnight',
+      Date.UTC(2025, 0, 5, 10),
+      Date.UTC(2025, 0, 5, 10, 1),
+      true,
+    ],
+    [
+      'tomorrow, half an hour early (a clock off)',
+      Date.UTC(2025, 0, 6, 16),
+      Date.UTC(2025, 0, 6, 15, 30),
+      true,
+    ],
+    ['tomorrow, two hours early', Date.UTC(2025, 0, 6, 16), Date.UTC(2025, 0, 6, 14), false],
+  ];
+  it.each(cases)('%s', (_, dayMs, nowMs, ok) => {
+    expect(isTodayKey(new Date(dayMs), nowMs)).toBe(ok);
   });
 });
 

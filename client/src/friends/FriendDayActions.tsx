@@ -1,7 +1,8 @@
-import type { JSX } from 'solid-js';
+import { type JSX, Show } from 'solid-js';
 import { currentAccount, dayRecordOf, itemsOf, type Profile } from '../data';
 import { dateLabel, ShareDayButton, type SharedDay } from '../plan';
 import { CheerButton } from './CheerButton';
+import { isFollowed } from './follow';
 
 /** On a friend's public day: cheering them on, and sharing the day as a picture. */
 export function FriendDayActions(props: { user: Profile; day: Date }): JSX.Element {
@@ -20,7 +21,10 @@ export function FriendDayActions(props: { user: Profile; day: Date }): JSX.Eleme
   };
   return (
     <div class="day-actions">
-      <CheerButton owner={props.user.mobile} day={props.day} />
+      {/* Only followers may cheer: for someone opened from a search there is nothing to press. */}
+      <Show when={isFollowed(props.user.mobile)}>
+        <CheerButton owner={props.user.mobile} day={props.day} />
+      </Show>
       <ShareDayButton day={shared} />
     </div>
   );
