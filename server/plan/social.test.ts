@@ -158,7 +158,12 @@ describe("which day key is a subscriber's today", () => {
   const cases: [string, number, number, boolean][] = [
     ['noon in UTC+8', Date.UTC(2025, 0, 5, 16), Date.UTC(2025, 0, 6, 4), true],
     ['the last minute of the long New York day', nyLong, nyLong + 25 * hour - 60_000, true],
-    ['a minute into the next New York day (the hour of room)', nyLong, nyLong + 25 * hour + 60_000, true],
+    [
+      'a minute into the next New York day (the hour of room)',
+      nyLong,
+      nyLong + 25 * hour + 60_000,
+      true,
+    ],
     ['two days on', nyLong, nyLong + 48 * hour, false],
     [
       'Line Islands (UTC+14) just after midnight',
