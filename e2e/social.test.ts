@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +18,25 @@ interface Member extends User {
 }
 
 const env = serverAndBrowser();
+
+// Evaluated rather than added as a script tag: the start page's policy allows no inline script.
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** axe-core's critical and serious findings on the page as it is now. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    type Found = { id: string; impact: string | null; nodes: { target: string[] }[] };
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Found[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}`));
+}
 const shots = process.env.TOVRIN_SCREENSHOTS !== undefined;
 const menu = (page: Page) => page.locator('#menu');
 
@@ -166,6 +187,7 @@ describe("friends' today and cheering", () => {
     await hidden.ddp.call('updateListVisibility', hidden.listId, [other, weekday]);
     await expect.poll(() => cardNames(page)).toEqual(['阿忙', '阿静', '阿藏']);
     if (shots) await screenshot(page, 'today-phone');
+    expect(await seriousViolations(page)).toEqual([]);
 
     // Cheering from the card, seen by the owner on their own plan with the names on tap.
     const owner = await signedInPage(busy);
@@ -180,6 +202,7 @@ describe("friends' today and cheering", () => {
     await expect.poll(() => count.textContent()).toBe('1人为你加油');
     await count.click();
     await expect(owner.locator('#cheer-names li').allTextContents()).resolves.toEqual(['小读者']);
+    expect(await seriousViolations(owner)).toEqual([]);
     if (shots) await screenshot(owner, 'cheers-phone');
 
     // Tapping the card opens the friend's plan on today, where the cheer shows as given; pressing
@@ -189,6 +212,7 @@ describe("friends' today and cheering", () => {
     const friend = screen(page, 'friendList');
     await expect.poll(() => friend.locator('.friendTodosItem').count()).toBe(4);
     await expect.poll(() => friend.locator('.cheer-button').textContent()).toBe('已加油');
+    expect(await seriousViolations(page)).toEqual([]);
     await friend.locator('.cheer-button').click();
     await expect.poll(() => friend.locator('.cheer-button').textContent()).toBe('加油');
     await expect.poll(() => count.count()).toBe(0);
