@@ -91,7 +91,7 @@ export class SqliteReader implements PlanReader {
         `SELECT ${cheerCols} FROM cheers WHERE reader = ? AND date >= ? AND date < ? ORDER BY rowid`,
       ),
       cheersOfMember: p(
-        `SELECT ${cheerCols} FROM cheers WHERE owner = ? UNION ALL SELECT ${cheerCols} FROM cheers WHERE reader = ? AND owner <> ?`,
+        `SELECT ${cheerCols} FROM cheers WHERE owner = ? OR reader = ? ORDER BY rowid`,
       ),
     };
   }
@@ -190,7 +190,7 @@ export class SqliteReader implements PlanReader {
     return (rows as CheerRow[]).map(cheerFromRow);
   }
   async cheersOfMember(mobile: string): Promise<Cheer[]> {
-    const rows = this.q('cheersOfMember').all(mobile, mobile, mobile);
+    const rows = this.q('cheersOfMember').all(mobile, mobile);
     return (rows as CheerRow[]).map(cheerFromRow);
   }
   async listsOfOwners(owners: readonly string[]): Promise<PlanList[]> {
