@@ -133,7 +133,9 @@ async function openToday(page: Page): Promise<void> {
 }
 
 const cards = (page: Page) => screen(page, 'friendsToday').locator('.today-card');
-const cardNames = (page: Page) => cards(page).locator('.today-name').allTextContents();
+// In the mirror's order, which follows when each plan list was made: compared as a set.
+const cardNames = async (page: Page) =>
+  (await cards(page).locator('.today-name').allTextContents()).sort();
 
 describe("friends' today and cheering", () => {
   it('lists the followed friends whose today is public, live, and cheers them on', async () => {
@@ -165,7 +167,7 @@ describe("friends' today and cheering", () => {
 
     const page = await signedInPage(fan);
     await openToday(page);
-    await expect.poll(() => cardNames(page)).toEqual(['阿忙', '阿静']);
+    await expect.poll(() => cardNames(page)).toEqual(['阿忙', '阿静'].sort());
     const busyCard = cards(page).filter({ hasText: '阿忙' });
     await expect(busyCard.locator('.today-count').textContent()).resolves.toBe('2/4');
     await expect(busyCard.locator('.today-items li').allTextContents()).resolves.toEqual([
@@ -185,7 +187,7 @@ describe("friends' today and cheering", () => {
       .poll(() => cards(page).filter({ hasText: '阿静' }).locator('.today-count').textContent())
       .toBe('0/1');
     await hidden.ddp.call('updateListVisibility', hidden.listId, [other, weekday]);
-    await expect.poll(() => cardNames(page)).toEqual(['阿忙', '阿静', '阿藏']);
+    await expect.poll(() => cardNames(page)).toEqual(['阿忙', '阿静', '阿藏'].sort());
     if (shots) await screenshot(page, 'today-phone');
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -219,9 +221,9 @@ describe("friends' today and cheering", () => {
 
     // A friend who removes the reader leaves their today at once, and cheering them is refused.
     await openToday(page);
-    await expect.poll(() => cardNames(page)).toEqual(['阿忙', '阿静', '阿藏']);
+    await expect.poll(() => cardNames(page)).toEqual(['阿忙', '阿静', '阿藏'].sort());
     await quiet.ddp.call('removeFollower', fan.mobile);
-    await expect.poll(() => cardNames(page)).toEqual(['阿忙', '阿藏']);
+    await expect.poll(() => cardNames(page)).toEqual(['阿忙', '阿藏'].sort());
     await expect(fan.ddp.call('cheerDay', quiet.mobile, shanghaiToday().key, true)).rejects.toThrow(
       /403/,
     );

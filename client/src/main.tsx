@@ -1,6 +1,5 @@
 import './shell/theme.css';
 import './shell/frame.css';
-import { lazy } from 'solid-js';
 import { ForgetPassword, Join, Signin } from './accounts';
 import {
   firstList,
@@ -26,7 +25,9 @@ import {
   config,
   isPhone,
   launch,
+  loadOnUse,
   mountApp,
+  type PageProps,
   type RouteDef,
   type RouteRun,
   registerServiceWorker,
@@ -46,8 +47,8 @@ void [ZephLists, ZephEvents, ZephUsers, ZephDiaries];
 
 // Screens off the start page's path come in when first opened.
 const friendScreens = () => import('./friends/screens');
-const FriendList = lazy(() => friendScreens().then((m) => ({ default: m.FriendList })));
-const FriendsToday = lazy(() => friendScreens().then((m) => ({ default: m.FriendsToday })));
+const FriendList = loadOnUse<PageProps>(() => friendScreens().then((m) => m.FriendList));
+const FriendsToday = loadOnUse<PageProps>(() => friendScreens().then((m) => m.FriendsToday));
 
 // 3. The route table, its global hooks, and the data-ready hold.
 const show =

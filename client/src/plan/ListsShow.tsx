@@ -12,14 +12,13 @@ import {
   updateDiariesSummary,
   waitingCalls,
 } from '../data';
-import { config, Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
+import { config, Icon, loadOnUse, MenuButton, type PageProps, routeItemsHandle } from '../shell';
 import { Calendar } from './Calendar';
 import { chosenDay } from './chosenDay';
 import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
 import { dateLabel } from './dayKey';
 import { firstDrawing } from './firstDrawing';
 import { leaveFieldOn } from './leaveField';
-import { OwnDayActions } from './OwnDayActions';
 import { PendingItem } from './PendingItem';
 import { pendingAdds, pendingAllDone } from './pendingWork';
 import { sendOperations } from './sendOperations';
@@ -30,6 +29,10 @@ import { offerUndo } from './undoNotice';
 import './plan.css';
 
 const leaveOnEscape = leaveFieldOn(['Escape']);
+// Cheers and sharing are no part of the first drawing: they come in just after it.
+const OwnDayActions = loadOnUse<Record<string, never>>(() =>
+  import('./OwnDayActions').then((m) => m.OwnDayActions),
+);
 
 /** The title's plan list; without one stored, the signed-in user's own, stored for later. */
 function planList() {

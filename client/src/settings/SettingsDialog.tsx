@@ -1,6 +1,7 @@
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from 'solid-js';
 import { signOut } from '../accounts';
 import { currentAccount, type DdpError, profileByMobile } from '../data';
+import { setSettingsOpen, settingsOpen } from './dialogOpen';
 import { downloadText, exportFileStem } from './download';
 import {
   allowFollower,
@@ -14,12 +15,8 @@ import {
 import { texts } from './texts';
 import './settings.css';
 
-const [open, setOpen] = createSignal(false);
-
-/** Opens the account and privacy dialog (the side menu's "账户与隐私"). */
-export function openSettingsDialog(): void {
-  setOpen(true);
-}
+const open = settingsOpen;
+const setOpen = setSettingsOpen;
 
 function messageOf(error: unknown): string {
   const reason = (error as DdpError | undefined)?.reason;
