@@ -23,7 +23,7 @@ import {
 import { Quotas } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
-import { HostPolicy, webHandler } from './web';
+import { HostPolicy, healthProbe, webHandler } from './web';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const socketPath = '/websocket';
@@ -71,6 +71,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
   const storage = openStorage({
     databaseUrl: settings.databaseUrl,
     synchronous: settings.sqliteSynchronous,
+    walMaxBytes: settings.sqliteWalMaxBytes,
     now,
     onListenerError: (e) => logger.error('change dispatch failed', errorFields(e)),
   });
@@ -177,7 +178,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       contactEmail: settings.contactEmail,
       textLimits: settings.limits,
       socketPath,
-      healthy: () => storage.ping(),
+      health: healthProbe(() => storage.health()),
       onError: (e) => logger.error('http request failed', errorFields(e)),
     });
     metrics.watch(ddp);

@@ -88,3 +88,20 @@ describe('WS_COMPRESSION', () => {
     );
   });
 });
+
+describe('SQLITE_WAL_MAX_BYTES', () => {
+  it.each([
+    [undefined, 4 * 1024 * 1024],
+    ['', 4 * 1024 * 1024],
+    ['1048576', 1_048_576],
+  ])('reads %s as %i', (raw, expected) => {
+    expect(settingsFromEnv({ SQLITE_WAL_MAX_BYTES: raw }).sqliteWalMaxBytes).toBe(expected);
+  });
+
+  it.each([
+    ['1000', /at least 65536/],
+    ['4MB', /whole number/],
+  ])('refuses %s', (raw, message) => {
+    expect(() => settingsFromEnv({ SQLITE_WAL_MAX_BYTES: raw })).toThrow(message);
+  });
+});

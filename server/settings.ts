@@ -20,6 +20,8 @@ export interface TovrinSettings {
   databaseUrl: string;
   contactEmail: string;
   sqliteSynchronous: SqliteSynchronous;
+  /** The SQLite write-ahead log is checkpointed and cut back so it stays near this size. Default 4 MiB. */
+  sqliteWalMaxBytes: number;
   /** Extra Origin values allowed on the WebSocket besides our own. */
   allowedOrigins: string[];
   /** Host names answered besides ROOT_URL's, IP addresses and localhost; ".x" admits subdomains. */
@@ -91,6 +93,7 @@ export const defaultSettings: TovrinSettings = {
   databaseUrl: './data/tovrin.db',
   contactEmail: 'contact@tovrin.app',
   sqliteSynchronous: 'FULL',
+  sqliteWalMaxBytes: 4 * 1024 * 1024,
   allowedOrigins: [],
   allowedHosts: [],
   scryptN: defaultScryptN,
@@ -157,6 +160,15 @@ function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number
   return value;
 }
 
+/** Below a few pages every commit would checkpoint. */
+const minWalBytes = 64 * 1024;
+
+function walLimitSetting(env: NodeJS.ProcessEnv): number {
+  const value = integerSetting(env, 'SQLITE_WAL_MAX_BYTES', defaultSettings.sqliteWalMaxBytes);
+  if (value < minWalBytes) throw new Error(`SQLITE_WAL_MAX_BYTES must be at least ${minWalBytes}`);
+  return value;
+}
+
 function compressionSetting(env: NodeJS.ProcessEnv): number | false {
   const raw = env.WS_COMPRESSION;
   if (raw === undefined || raw === '' || raw.toLowerCase() === 'off') return false;
@@ -192,6 +204,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
     databaseUrl: env.DATABASE_URL || defaultSettings.databaseUrl,
     contactEmail: env.CONTACT_EMAIL || defaultSettings.contactEmail,
     sqliteSynchronous: synchronous as SqliteSynchronous,
+    sqliteWalMaxBytes: walLimitSetting(env),
     allowedOrigins: listSetting(env.ALLOWED_ORIGINS),
     allowedHosts: listSetting(env.ALLOWED_HOSTS),
     scryptN: integerSetting(env, 'SCRYPT_N', defaultSettings.scryptN),

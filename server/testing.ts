@@ -135,7 +135,7 @@ let callCounter = 0;
 
 /** `forwardedFor`: the address a trusted proxy would say the client has (see `trustedProxies`). */
 export async function connectClient(
-  server: TovrinServer,
+  server: Pick<TovrinServer, 'socketUrl'>,
   session?: string,
   forwardedFor?: string,
 ): Promise<TestClient> {
@@ -266,7 +266,7 @@ export interface SignedIn {
 
 /** A connected client, subscribed to everything for `days`, signed in as a freshly registered user. */
 export async function signedInClient(
-  server: TovrinServer,
+  server: Pick<TovrinServer, 'socketUrl'>,
   user: TestUser = testUser(),
   days: readonly [Date, Date] = testDays,
 ): Promise<SignedIn> {

@@ -17,6 +17,7 @@ import { callOf, type ServerDeps } from '../methods/deps';
 import {
   type Account,
   Collections,
+  isStorageFull,
   type PlanTx,
   type SecurityQuestion,
   tokenTouchMs,
@@ -253,7 +254,12 @@ export function accountMethods(
     }
     // The idle expiry counts from the last use; noted at most once an hour, so a resume rarely writes.
     if (now - found.lastUsedAt >= tokenTouchMs) {
-      await storage.transact((tx) => tx.touchToken(tokenHash, now));
+      // On a full disk the note waits for a later use: the member still signs in and reads.
+      await storage
+        .transact((tx) => tx.touchToken(tokenHash, now))
+        .catch((e: unknown) => {
+          if (!isStorageFull(e)) throw e;
+        });
     }
     return signIn(ctx, account, {
       id: account._id,

@@ -9,3 +9,4 @@ export {
   type SqliteSynchronous,
 } from './sqlite/sqliteStorage';
 export * from './storage';
+export * from './storageFaults';

@@ -9,6 +9,7 @@ import type {
   SecurityQuestion,
 } from './records';
 import { docOf } from './records';
+import type { StorageHealth } from './storageFaults';
 
 /** One committed write, in the form the DDP core dispatches: `doc` is the full new state, null = removed. */
 export interface RecordChange {
@@ -256,6 +257,8 @@ export interface Storage {
 
   /** True when the database answers a query. */
   ping(): Promise<boolean>;
+  /** Whether the database answers a read and takes a small write, and if not, why. */
+  health(): Promise<StorageHealth>;
   /** Lets queued work finish, then closes the database. */
   close(): Promise<void>;
 }

@@ -514,6 +514,7 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(await again.findCall('s', '1')).toMatchObject({ result: { createdBy: 'a' } });
       expect((await again.read.listByOwner('a'))?.visibility).toEqual([2]);
       expect(await again.ping()).toBe(true);
+      expect(await again.health()).toEqual({ ok: true });
     });
 
     it('lets queued work finish on close and refuses work after it', async () => {

@@ -118,10 +118,12 @@ describe('sign-in failures', () => {
     expect(signinFailure('email', { error: 500 })).toEqual([['none', '用户名或者密码不正确！']]);
   });
 
-  it('says so when the server has locked sign-in after too many attempts', () => {
-    expect(signinFailure('mobile', { error: 429, reason: '尝试次数过多，请稍后再试' })).toEqual([
-      ['none', '尝试次数过多，请稍后再试'],
-    ]);
+  it.each([
+    [429, '尝试次数过多，请稍后再试'],
+    [503, '服务暂时不可用，请稍后再试'],
+    [507, '存储空间不足，请稍后再试'],
+  ])('says why when the server could not judge the password (%i)', (error, reason) => {
+    expect(signinFailure('mobile', { error, reason })).toEqual([['none', reason]]);
   });
 });
 

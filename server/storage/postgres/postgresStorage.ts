@@ -14,7 +14,15 @@ import {
   type TransactOptions,
   tokenIdleMs,
 } from '../storage';
+import {
+  FullDiskNote,
+  isStorageFull,
+  type StorageHealth,
+  storageErrorOf,
+  storageUnavailable,
+} from '../storageFaults';
 import { ClusterFeed, type LoggedChange } from './clusterFeed';
+import { ConnectionLost, isConnectionLoss, reconnectDelayMs } from './connectionLoss';
 import { loadChanges, loadEverything } from './loadRecords';
 import { migrate } from './migrations';
 import { PgReader, type Run } from './pgReader';
@@ -33,6 +41,9 @@ export interface PostgresStorageOptions {
   pollIntervalMs?: number;
   /** How long change-log rows are kept for listeners that reconnect. Default one hour. */
   changeLogRetentionMs?: number;
+  /** How long an operation whose connection was lost keeps trying to reach the database before it is
+   *  answered with a retryable error. Default 15 s. */
+  reconnectWindowMs?: number;
 }
 
 const int8 = 20;
@@ -47,6 +58,16 @@ const types = {
 /** Serialization failures and deadlocks: the transaction is run again from the start. */
 const retryable = new Set(['40001', '40P01']);
 const maxAttempts = 30;
+/** A read whose connection was lost is tried this many times in all. */
+const readAttempts = 5;
+/** A new connection that takes longer than this counts as lost (a paused or unreachable server). */
+const connectTimeoutMs = 5_000;
+/** The session row the health probe writes: no real session hash (64 hex digits) looks like it. */
+const healthSession = 'healthz';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** `?pool_size=N` on the URL sizes the pool; PostgreSQL itself never sees it. */
 function splitPoolSize(raw: string): { url: string; poolSize: number | undefined } {
@@ -95,6 +116,8 @@ export class PostgresStorage implements Storage {
   readonly #listeners: CommitListeners;
   readonly #ready: Promise<void>;
   readonly #retentionMs: number;
+  readonly #reconnectWindowMs: number;
+  readonly #fullDisk = new FullDiskNote();
   readonly #inFlight = new Set<Promise<unknown>>();
   #closed = false;
   #closing: Promise<void> | undefined;
@@ -105,14 +128,23 @@ export class PostgresStorage implements Storage {
     this.#onListenerError = options.onListenerError ?? (() => {});
     this.#listeners = new CommitListeners(this.#onListenerError);
     this.#retentionMs = options.changeLogRetentionMs ?? 60 * 60_000;
+    this.#reconnectWindowMs = options.reconnectWindowMs ?? 15_000;
     const { url, poolSize } = splitPoolSize(options.url);
-    const config: pg.ClientConfig = { connectionString: url, types };
-    this.#pool = new pg.Pool({ ...config, max: options.poolSize ?? poolSize ?? 10 });
+    // TCP keep-alive: a server that vanished without closing its sockets is noticed, not waited on for
+    // ever (the listening connection too).
+    const config: pg.ClientConfig = { connectionString: url, types, keepAlive: true };
+    this.#pool = new pg.Pool({
+      ...config,
+      max: options.poolSize ?? poolSize ?? 10,
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
     // An idle connection that the server drops must not bring the process down; the pool replaces it.
-    this.#pool.on('error', (e) => this.#onListenerError(e));
+    this.#pool.on('error', (e) =>
+      this.#onListenerError(new Error(`idle database connection lost: ${e.message}`, { cause: e })),
+    );
     const pooled: Run = async (sql, params) => {
       await this.#ready;
-      return (await this.#pool.query(sql, params)).rows;
+      return this.#reading(async () => (await this.#pool.query(sql, params)).rows);
     };
     this.read = new PgReader(pooled);
     this.#feed = new ClusterFeed({
@@ -136,10 +168,16 @@ export class PostgresStorage implements Storage {
 
   async #start(): Promise<void> {
     const client = await this.#pool.connect();
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost ??= e;
+    };
+    client.on('error', onError);
     try {
       await migrate(client, this.#now());
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(lost);
     }
     await this.#feed.start();
     this.#pruneTimer = setInterval(() => {
@@ -182,14 +220,45 @@ export class PostgresStorage implements Storage {
     call: { sessionHash: string; callId: string } | undefined,
   ): Promise<T> {
     await this.#ready;
+    const giveUpAt = Date.now() + this.#reconnectWindowMs;
+    let losses = 0;
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.#attempt(work, call);
+        const value = await this.#attempt(work, call);
+        this.#fullDisk.outcome(undefined);
+        return value;
       } catch (e) {
-        if (!isRetryable(e) || attempt >= maxAttempts) throw e;
-        await new Promise((resolve) =>
-          setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)),
-        );
+        if (e instanceof ConnectionLost) {
+          // Run again on a new connection: the lost one's transaction was rolled back, unless it went
+          // during COMMIT; then only a call record can tell whether it took effect, so only work that
+          // has one runs again (and finds its answer if it did).
+          losses += 1;
+          if ((e.mayHaveCommitted && !call) || Date.now() >= giveUpAt) {
+            this.#onListenerError(e);
+            throw storageUnavailable();
+          }
+          await sleep(reconnectDelayMs(losses));
+          continue;
+        }
+        if (isRetryable(e) && attempt < maxAttempts) {
+          await sleep(Math.random() * Math.min(50, 2 * attempt));
+          continue;
+        }
+        this.#fullDisk.outcome(e);
+        throw storageErrorOf(e);
+      }
+    }
+  }
+
+  /** A read, tried again on a new connection when its own was lost. */
+  async #reading<R>(read: () => Promise<R>): Promise<R> {
+    for (let n = 1; ; n += 1) {
+      try {
+        return await read();
+      } catch (e) {
+        if (!isConnectionLoss(e)) throw e;
+        if (n >= readAttempts) throw storageUnavailable();
+        await sleep(reconnectDelayMs(n));
       }
     }
   }
@@ -198,9 +267,22 @@ export class PostgresStorage implements Storage {
     work: (tx: PgTx) => Promise<T>,
     call: { sessionHash: string; callId: string } | undefined,
   ): Promise<T> {
-    const client = await this.#pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.#pool.connect();
+    } catch (e) {
+      throw isConnectionLoss(e) ? new ConnectionLost(false, e) : e;
+    }
+    // A backend that dies while we hold its client must not bring the process down: the error also
+    // reaches the statement waiting on it, and the client is dropped, not pooled, when released.
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost ??= e;
+    };
+    client.on('error', onError);
     let broken: Error | undefined;
     let open = false;
+    let committing = false;
     try {
       // The first failed statement aborts the transaction; work that swallowed it must not commit.
       let failure: unknown;
@@ -256,10 +338,13 @@ export class PostgresStorage implements Storage {
         throw isRetryable(cause) ? cause : error;
       }
       open = false;
+      committing = true;
       await this.#commit(client);
+      committing = false;
       this.#listeners.deliver(this.#feed.committed(logged));
       return value;
     } catch (e) {
+      if (lost !== undefined || isConnectionLoss(e)) throw new ConnectionLost(committing, e);
       if (open) {
         // The connection may be in any state: roll back what is open, and drop it if even that fails.
         await client.query('ROLLBACK').catch((rollbackError: Error) => {
@@ -268,7 +353,8 @@ export class PostgresStorage implements Storage {
       }
       throw uniqueOr(e);
     } finally {
-      client.release(broken);
+      client.off('error', onError);
+      client.release(lost ?? broken);
     }
   }
 
@@ -310,24 +396,37 @@ export class PostgresStorage implements Storage {
   }
 
   async createSession(sessionId: string): Promise<void> {
-    await this.#query(
-      `INSERT INTO sessions (session_hash, last_used_at) VALUES ($1, $2)
+    await this.#writeSession(sha256(sessionId)).catch((e: unknown) => {
+      // On a full disk the session lives on unwritten, so members can still connect and read; its first
+      // recorded call is refused for space, as every write is, until there is room again.
+      if (!isStorageFull(e)) throw e;
+    });
+  }
+
+  /** Idempotent, so a lost connection simply writes it again. */
+  async #writeSession(sessionHash: string): Promise<void> {
+    await this.#reading(() =>
+      this.#query(
+        `INSERT INTO sessions (session_hash, last_used_at) VALUES ($1, $2)
        ON CONFLICT (session_hash) DO UPDATE SET last_used_at = excluded.last_used_at`,
-      [sha256(sessionId), this.#now()],
+        [sessionHash, this.#now()],
+      ),
     );
   }
 
   async hasSession(sessionId: string): Promise<boolean> {
-    const rows = await this.#query('SELECT 1 FROM sessions WHERE session_hash = $1', [
-      sha256(sessionId),
-    ]);
+    const rows = await this.#reading(() =>
+      this.#query('SELECT 1 FROM sessions WHERE session_hash = $1', [sha256(sessionId)]),
+    );
     return rows.length > 0;
   }
 
   async findCall(sessionId: string, callId: string): Promise<StoredCall | undefined> {
-    const rows = await this.#query<{ answer: string }>(
-      'SELECT answer FROM calls WHERE session_hash = $1 AND call_id = $2 AND answer IS NOT NULL',
-      [sha256(sessionId), callKey(callId)],
+    const rows = await this.#reading(() =>
+      this.#query<{ answer: string }>(
+        'SELECT answer FROM calls WHERE session_hash = $1 AND call_id = $2 AND answer IS NOT NULL',
+        [sha256(sessionId), callKey(callId)],
+      ),
     );
     const answer = rows[0]?.answer;
     return answer === undefined ? undefined : (parse(answer) as StoredCall);
@@ -371,6 +470,25 @@ export class PostgresStorage implements Storage {
     } catch {
       return false;
     }
+  }
+
+  async health(): Promise<StorageHealth> {
+    try {
+      await this.#query('SELECT 1', []);
+    } catch (e) {
+      return { ok: false, reason: isConnectionLoss(e) ? 'unreachable' : 'read-failed' };
+    }
+    try {
+      await this.#query(
+        `INSERT INTO sessions (session_hash, last_used_at) VALUES ($1, $2)
+         ON CONFLICT (session_hash) DO UPDATE SET last_used_at = excluded.last_used_at`,
+        [healthSession, this.#now()],
+      );
+    } catch (e) {
+      if (isStorageFull(e)) return { ok: false, reason: 'storage-full' };
+      return { ok: false, reason: isConnectionLoss(e) ? 'unreachable' : 'write-failed' };
+    }
+    return this.#fullDisk.full ? { ok: false, reason: 'storage-full' } : { ok: true };
   }
 
   close(): Promise<void> {

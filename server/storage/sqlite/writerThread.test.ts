@@ -92,7 +92,12 @@ describe('plan work on the writer thread', () => {
   it('hands back what a lost thread left unanswered', async () => {
     const lost = await new Promise<{ jobs: PostedJob[]; error: Error }>((resolve) => {
       const client = new WriterClient(
-        { file: join(dir, 'missing', 'none.db'), synchronous: 'FULL', maxBatch: 10 },
+        {
+          file: join(dir, 'missing', 'none.db'),
+          synchronous: 'FULL',
+          maxBatch: 10,
+          walMaxBytes: 1 << 20,
+        },
         () => {},
         (jobs, error) => resolve({ jobs, error }),
       );
