@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { newUserPage, repoRoot, screenshot, serverAndBrowser, uniqueUser } from './harness';
 import { connectDdp, passwordDigest, type RawDdp, registerViaDdp } from './harnessDdp';
-import { screen } from './harnessShell';
+import { openUserAreaDialog, screen } from './harnessShell';
 
 type User = ReturnType<typeof uniqueUser>;
 interface Member extends User {
@@ -368,6 +368,31 @@ describe('sharing a day', () => {
     expect(file?.type).toBe('image/png');
     expect(file?.size).toBeGreaterThan(1000);
     owner.ddp.close();
+    await page.context().close();
+  });
+});
+
+describe('the followers list', () => {
+  it('asks once before removing, and offers 允许TA重新关注 after', async () => {
+    const [owner, fan] = await Promise.all([member(), member('老粉丝')]);
+    await fan.ddp.call('addFriendToList', fan.profileId, owner.mobile, owner.nickname);
+    const page = await signedInPage(owner);
+    const dialog = await openUserAreaDialog(page, '账户与隐私', '账户与隐私');
+    const row = dialog.locator('.settings-people li', { hasText: '老粉丝' });
+    await row.getByRole('button', { name: '移除', exact: true }).click();
+    const question = row.getByRole('group', { name: '移除后TA将不能再关注你' });
+    await question.waitFor();
+    // The question takes the focus to its confirming button, for keyboard and screen-reader users.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('确定移除');
+    if (shots) await screenshot(page, 'followers-remove-phone');
+    await question.getByRole('button', { name: '确定移除' }).click();
+    await row.getByRole('button', { name: '允许TA重新关注', exact: true }).waitFor();
+    await expect(
+      fan.ddp.call('addFriendToList', fan.profileId, owner.mobile, owner.nickname),
+    ).rejects.toThrow(/403/);
+    for (const who of [owner, fan]) who.ddp.close();
     await page.context().close();
   });
 });
