@@ -109,8 +109,8 @@ async function addItems(who: Member, items: [string, boolean][], summary?: strin
   if (summary !== undefined) await who.ddp.call('updateDiariesSummary', record, summary);
 }
 
-async function signedInPage(who: User): Promise<Page> {
-  const page = await newUserPage(env.browser, env.tovrin);
+async function signedInPage(who: User, timezoneId?: string): Promise<Page> {
+  const page = await newUserPage(env.browser, env.tovrin, timezoneId ? { timezoneId } : {});
   await page.goto('/signin');
   await page.locator('form [name="loginId"]').fill(who.mobile);
   await page.locator('form [name="password"]').fill(who.password);
@@ -231,6 +231,29 @@ describe("friends' today and cheering", () => {
     for (const who of [fan, busy, quiet, hidden]) who.ddp.close();
     await page.context().close();
     await owner.context().close();
+  });
+
+  it('takes the reader’s own today in a zone with daylight saving', async () => {
+    const [reader, friend] = await Promise.all([member(), member('纽约朋友')]);
+    await reader.ddp.call('addFriendToList', reader.profileId, friend.mobile, friend.nickname);
+    const page = await signedInPage(reader, 'America/New_York');
+    // Today as the page's calendar has it: its day key and weekday.
+    const { key, weekday } = await page.evaluate(() => {
+      const now = new Date();
+      return {
+        key: new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime(),
+        weekday: now.getDay(),
+      };
+    });
+    await friend.ddp.call('updateListVisibility', friend.listId, [weekday]);
+    await friend.ddp.call('createNewEvent', friend.mobile, new Date(key), '纽约的今天');
+    await openToday(page);
+    await expect.poll(() => cardNames(page)).toEqual(['纽约朋友']);
+    await expect
+      .poll(() => cards(page).locator('.today-items li').allTextContents())
+      .toEqual(['○未完成：纽约的今天']);
+    for (const who of [reader, friend]) who.ddp.close();
+    await page.context().close();
   });
 
   it('says why a friend’s day is empty', async () => {
