@@ -1,3 +1,4 @@
+import { DdpError, ErrorCode } from '../../ddp/errors';
 import { dayKey, expectArgs, flag, name } from '../methods/args';
 import type { MethodHandler, Publication, SubscriptionContext } from '../methods/ddpTypes';
 import { callerMobile, callOf, forbidden, type ServerDeps } from '../methods/deps';
@@ -15,6 +16,10 @@ export const cheerReasons = {
   ownDay: '不能给自己加油',
 } as const;
 
+/** A refusal the client shows as it is: its reason says why, in Chinese. */
+const refused = (reason: string, details: string) =>
+  new DdpError(ErrorCode.forbidden, reason, details);
+
 /**
  * `cheerDay`(owner, day key, on): a follower the owner has not removed cheers one of the owner's
  * public days, once; false takes the cheer back (always allowed: it is the caller's own).
@@ -30,7 +35,7 @@ export function cheerOperations(deps: ServerDeps): Record<string, MethodHandler>
       async (tx) => {
         const me = await callerMobile(ctx, deps, tx);
         if (me === null) throw forbidden('sign in first');
-        if (owner === me) throw forbidden(cheerReasons.ownDay);
+        if (owner === me) throw refused(cheerReasons.ownDay, 'own day');
         const profile = await tx.profileByMobile(me);
         if (!profile) throw forbidden('no profile');
         if (on) {
@@ -39,12 +44,12 @@ export function cheerOperations(deps: ServerDeps): Record<string, MethodHandler>
             tx.listByOwner(owner),
             tx.blockedFollowersOf(owner),
           ]);
-          if (blocked.includes(me)) throw forbidden(cheerReasons.removed);
+          if (blocked.includes(me)) throw refused(cheerReasons.removed, 'removed by the owner');
           if (!profile.friendList.some((f) => f.mobile === owner)) {
-            throw forbidden(cheerReasons.notFollowing);
+            throw refused(cheerReasons.notFollowing, 'not a follower');
           }
           if (!list?.visibility.includes(weekdayOfDayKey(date))) {
-            throw forbidden(cheerReasons.notPublic);
+            throw refused(cheerReasons.notPublic, 'not a public day');
           }
         }
         await tx.setCheer({ owner, date, reader: me, nickname: profile.fakename }, on);

@@ -207,6 +207,10 @@ describe('cheering', () => {
     for (const [what, run, code] of cases) {
       expect((await run()).error?.error, what).toBe(code);
     }
+    // Why, in words the client shows.
+    expect((await cheer(stranger, open, today)).error?.reason).toBe('关注TA之后才能加油');
+    expect((await cheer(reader, remover, today)).error?.reason).toBe('对方不允许你关注');
+    expect((await cheer(reader, open, yesterday)).error?.reason).toBe('TA没有公开这一天');
     const owner = await sessionOf(open);
     await owner.sub('cheersReceived', yesterday, dayOf(8));
     expect(owner.docs('zephcheers'), 'nothing stored').toEqual([]);
