@@ -9,10 +9,14 @@ describe('texts of the shared picture', () => {
     ['(010) 6552-9988', '***'],
     ['写信到 wang.li@example.com。', '写信到 ***。'],
     ['邮箱：张三+plan@例子.中国', '邮箱：***'],
+    ['全角：１３９１２３４５６７８', '全角：***'],
+    ['（０１０）６５５２－９９８８', '***'],
+    ['wang＠example．com', '***'],
     // Not contacts: dates, times, small counts.
     ['2025-01-06 开会', '2025-01-06 开会'],
     ['10:30 跑步 5 公里', '10:30 跑步 5 公里'],
     ['第 123456 步', '第 123456 步'],
+    ['２０２５－０１－０６ 开会', '２０２５－０１－０６ 开会'],
   ];
   it.each(cases)('%s', (text, shown) => {
     expect(withoutContacts(text)).toBe(shown);

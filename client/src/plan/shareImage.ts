@@ -14,12 +14,14 @@ export interface SharedDay {
 export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
 const hidden = '***';
+// Full-width forms count too: Chinese input methods type "１３９…" and "＠" as readily as ASCII.
 const emailPattern =
-  /[^\s@<>()[\]"'，。；：]+@[^\s@<>()[\]"'，。；：]+\.[^\s@<>()[\]"'，。；：]+/gu;
+  /[^\s@＠<>()[\]"'，。；：]+[@＠][^\s@＠<>()[\]"'，。；：]+[.．。][^\s@＠<>()[\]"'，。；：]+/gu;
 // Runs of digits, perhaps with spaces, dashes, dots or brackets between: a phone number has seven
 // or more digits; a date such as 2025-01-06 does not count as one.
-const digitRunPattern = /[+(]?\d[\d\s().-]{5,}\d/g;
-const datePattern = /^\d{4}[-./]\d{1,2}[-./]\d{1,2}$/;
+const digitRunPattern = /[+＋(（]?[0-9０-９][0-9０-９\s().\-－（）]{5,}[0-9０-９]/gu;
+const datePattern = /^[0-9０-９]{4}[-./－．][0-9０-９]{1,2}[-./－．][0-9０-９]{1,2}$/u;
+const nonDigit = /[^0-9０-９]/gu;
 
 /** The text with every mobile number and e-mail address in it put out of sight. */
 export function withoutContacts(text: string, contacts: readonly string[] = []): string {
@@ -29,7 +31,7 @@ export function withoutContacts(text: string, contacts: readonly string[] = []):
   }
   out = out.replace(emailPattern, hidden);
   return out.replace(digitRunPattern, (run) => {
-    const digits = run.replace(/\D/g, '').length;
+    const digits = run.replace(nonDigit, '').length;
     return digits >= 7 && !datePattern.test(run.trim()) ? hidden : run;
   });
 }
