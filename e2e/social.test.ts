@@ -27,6 +27,10 @@ const axeSource = readFileSync(
 
 /** axe-core's critical and serious findings on the page as it is now. */
 async function seriousViolations(page: Page): Promise<string[]> {
+  // A page still fading in has its colours half way: contrast is judged once it stands.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     type Found = { id: string; impact: string | null; nodes: { target: string[] }[] };
@@ -205,6 +209,9 @@ describe("friends' today and cheering", () => {
     await count.click();
     await expect(owner.locator('#cheer-names li').allTextContents()).resolves.toEqual(['小读者']);
     expect(await seriousViolations(owner)).toEqual([]);
+    await count.press('Escape');
+    await expect.poll(() => owner.locator('#cheer-names').count()).toBe(0);
+    await count.click();
     if (shots) await screenshot(owner, 'cheers-phone');
 
     // Tapping the card opens the friend's plan on today, where the cheer shows as given; pressing

@@ -22,6 +22,12 @@ export function CheersReceived(props: { owner: string; day: Date }): JSX.Element
           aria-expanded={open()}
           aria-controls="cheer-names"
           onClick={() => setOpen(!open())}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape' && open()) {
+              event.preventDefault();
+              setOpen(false);
+            }
+          }}
         >
           <Icon name="flame" />
           <span>{`${cheers().length}人为你加油`}</span>
