@@ -428,6 +428,13 @@ describe('the followers list', () => {
 });
 
 describe('registration and sign-in lead to each other', () => {
+  it('sends a signed-out visitor of 朋友的今天 to sign in', async () => {
+    const page = await newUserPage(env.browser, env.tovrin);
+    await page.goto('/today');
+    await page.waitForURL(/\/signin$/);
+    await page.context().close();
+  });
+
   it('links 已有帐号？登录 and 没有帐号？立刻加入！', async () => {
     const page = await newUserPage(env.browser, env.tovrin);
     await page.goto('/join');

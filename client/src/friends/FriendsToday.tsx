@@ -1,4 +1,4 @@
-import { createMemo, createSignal, For, type JSX, onCleanup, Show } from 'solid-js';
+import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from 'solid-js';
 import { SocialPublications } from '../../../contract';
 import {
   clickedDate,
@@ -8,9 +8,11 @@ import {
   listsByOwners,
   type PlanList,
   profileByMobile,
+  signedInUserId,
+  signingIn,
 } from '../data';
 import { dateLabel, nextDayKey, todayKey } from '../plan';
-import { MenuButton } from '../shell';
+import { go, MenuButton } from '../shell';
 import { CheerButton } from './CheerButton';
 import { followedMobiles } from './follow';
 import { selectOwnerOf } from './menuClicks';
@@ -103,6 +105,10 @@ function FriendCard(props: { list: PlanList; day: Date }): JSX.Element {
 
 /** "朋友的今天": every followed friend whose today is public, live. */
 export default function FriendsToday(): JSX.Element {
+  // Nobody's friends to show signed out: sign in first (once a sign-in under way has settled).
+  createEffect(() => {
+    if (!signingIn() && signedInUserId() === null) queueMicrotask(() => go('signin'));
+  });
   const today = useToday();
   const handle = createMemo(() => {
     const subscription = ddp.subscribe(SocialPublications.friendsToday, today());
