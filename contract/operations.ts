@@ -35,6 +35,8 @@ export interface PlanOperations {
   updateEventsSummary: { args: [itemId: string, text: string]; reply: null };
   removeEvents: { args: [itemId: string]; reply: null };
   updateListVisibility: { args: [listId: string, weekdays: number[]]; reply: null };
+  /** The owner's time zone (IANA name), in which the server judges the weekdays of their days. */
+  updateListTimeZone: { args: [listId: string, timeZone: string]; reply: null };
   addFriendToList: { args: [profileId: string, mobile: string, nickname: string]; reply: null };
   removeFriendFromList: {
     args: [profileId: string, mobile: string, nickname: string];

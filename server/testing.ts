@@ -93,10 +93,16 @@ export async function startTestTovrin(
   };
 }
 
-export function digestOf(password: string): { digest: string; algorithm: 'sha-256' } {
+/** A password as the client sends it; the length matters only where it is a new one. */
+export function digestOf(password: string): {
+  digest: string;
+  algorithm: 'sha-256';
+  length: number;
+} {
   return {
     digest: createHash('sha256').update(password, 'utf8').digest('hex'),
     algorithm: 'sha-256',
+    length: [...password].length,
   };
 }
 

@@ -1,7 +1,7 @@
 import { DdpError } from '../errors';
 import type { CallQueue, PendingCall } from './callQueue';
 import type { Mirror } from './mirror';
-import { passwordDigest } from './passwordDigest';
+import { newPasswordDigest, passwordDigest } from './passwordDigest';
 import { createSignal } from './reactivity';
 import type { TokenStorage } from './tokenStorage';
 
@@ -72,7 +72,9 @@ export class SignIn {
     const { username, email, password, profile } = options;
     this.#signIn(
       'createUser',
-      passwordDigest(password).then((digest) => [{ username, email, password: digest, profile }]),
+      newPasswordDigest(password).then((digest) => [
+        { username, email, password: digest, profile },
+      ]),
       callback,
     );
   }

@@ -25,6 +25,7 @@ import {
 } from '../storage';
 import { AttemptGuard, busyReason } from './attemptGuard';
 import { hashLoginToken, newLoginToken, tokenLifetimeMs } from './loginTokens';
+import { newPasswordDigest } from './newPassword';
 import type { AttemptStep } from './rateLimit';
 import { forgetHeld, holdList, holdProfile, storeHeld } from './registration';
 import { type PasswordProof, passwordProvedKey, tokenHashKey } from './signIns';
@@ -144,7 +145,7 @@ export function accountMethods(
     if (!emailPattern.test(email)) {
       throw new DdpError(ErrorCode.badRequest, '邮箱格式不正确', 'email must be an e-mail address');
     }
-    const digest = passwordDigest(options.password);
+    const digest = newPasswordDigest(options.password);
     const questions = questionAnswers(
       object(options.profile, 'profile').securityQuestions,
       'securityQuestions',
@@ -315,7 +316,7 @@ export function accountMethods(
   const updatePassword: MethodHandler = async (ctx, params) => {
     expectArgs(params, 2);
     const accountId = recordId(params[0], 'account id');
-    const digest = passwordDigest(params[1], 'new password');
+    const digest = newPasswordDigest(params[1]);
     if (ctx.userId === null || ctx.userId !== accountId) {
       refuse(
         ctx,
@@ -364,7 +365,7 @@ export function accountMethods(
     expectArgs(params, 4);
     const loginId = name(params[0], 'login id');
     const isMobile = flag(params[1], 'is-mobile flag');
-    const digest = passwordDigest(params[2], 'new password');
+    const digest = newPasswordDigest(params[2]);
     const answers = questionAnswers(params[3], 'answers');
     const { account, questions } = await accountOf(loginId, isMobile, true);
     const steps: AttemptStep[] = [addressStep('security', 'answersAddress', ctx)];

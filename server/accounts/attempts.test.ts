@@ -44,7 +44,13 @@ afterAll(async () => {
 const signIn = (client: TestClient, user: object, password: string) =>
   client.call('login', { user, password: digestOf(password) });
 const reset = (client: TestClient, mobile: string, answers: typeof questions) =>
-  client.call('updatePasswordBySecurityQuestions', mobile, true, digestOf('新密码'), answers);
+  client.call(
+    'updatePasswordBySecurityQuestions',
+    mobile,
+    true,
+    digestOf('新密码-8位以上'),
+    answers,
+  );
 
 /** Answers that were judged on the secret, not refused beforehand. */
 const checked = (answers: { error?: { error: unknown } }[]) =>
@@ -163,7 +169,9 @@ describe('a locked account', () => {
 
     // The reset screen proves the old password on the signed-in connection, then changes it.
     expect((await signIn(owner, { username: user.mobile }, user.password)).error).toBeUndefined();
-    expect((await owner.call('updatePassword', userId, digestOf('又一个'))).error).toBeUndefined();
+    expect(
+      (await owner.call('updatePassword', userId, digestOf('又一个-new-pw'))).error,
+    ).toBeUndefined();
     const refusals = server.logs.filter(
       (l) => l.level === 'warn' && l.msg === 'account call refused',
     );

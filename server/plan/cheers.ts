@@ -5,8 +5,8 @@ import { callerMobile, callOf, forbidden, type ServerDeps } from '../methods/dep
 import { blockOfId, blocksCollection, cheerId, cheerOfId, cheersCollection } from '../storage';
 import type { BlockMap } from './blockMap';
 import { type DayWindow, inWindow, windowFrom } from './dayWindow';
+import { isPublicDay, publicDaysOf } from './publicDays';
 import { subscriberMobile } from './subscriber';
-import { weekdayOfDayKey } from './weekday';
 
 /** Why a cheer is refused, in the words the client shows. */
 export const cheerReasons = {
@@ -48,7 +48,7 @@ export function cheerOperations(deps: ServerDeps): Record<string, MethodHandler>
           if (!profile.friendList.some((f) => f.mobile === owner)) {
             throw refused(cheerReasons.notFollowing, 'not a follower');
           }
-          if (!list?.visibility.includes(weekdayOfDayKey(date))) {
+          if (!list || !isPublicDay(publicDaysOf(list), date)) {
             throw refused(cheerReasons.notPublic, 'not a public day');
           }
         }

@@ -4,8 +4,8 @@ import type { Publication, PublishedRecord, SubscriptionContext } from '../metho
 import type { ServerDeps } from '../methods/deps';
 import { blockOfId, blocksCollection, Collections, docOf, type RecordChange } from '../storage';
 import type { BlockMap } from './blockMap';
+import { dayKeyRoute, isPublicDay, publicDaysOf } from './publicDays';
 import { subscriberMobile } from './subscriber';
-import { weekdayOfDayKey } from './weekday';
 
 const hourMs = 3_600_000;
 /** Owners whose day one read takes, with the event loop free in between. */
@@ -33,13 +33,13 @@ const followedIn = (friendList: unknown): Set<string> =>
 const ownerOf = (doc: Fields | null): string | undefined =>
   typeof doc?.createdBy === 'string' ? doc.createdBy : undefined;
 
-/** One owner's records of one weekday share a key, so no other day of theirs is offered here. */
-const dayRoute = (owner: string, weekday: number) => `${owner}#${weekday}`;
+/** One owner's records of days read alike share a key, so their other days are not offered here. */
+const dayRoute = (owner: string, day: Date) => `${owner}#${dayKeyRoute(day)}`;
 
 interface TodayView {
   me: string;
+  day: Date;
   dayMs: number;
-  weekday: number;
   /** Whom the reader follows, less those who removed them. */
   followed: Set<string>;
   /** Those of them whose today is public. */
@@ -67,8 +67,9 @@ export function friendsToday(deps: ServerDeps, blocks: BlockMap): Publication {
     );
   };
 
-  const isPublicToday = (visibility: unknown, weekday: number) =>
-    Array.isArray(visibility) && visibility.includes(weekday);
+  /** Today is public for an owner when its weekday in their zone is one of theirs. */
+  const isPublicToday = (list: { visibility?: unknown; timeZone?: unknown }, day: Date) =>
+    isPublicDay(publicDaysOf(list), day);
 
   return {
     collections: [Collections.items, Collections.dayRecords],
@@ -84,12 +85,9 @@ export function friendsToday(deps: ServerDeps, blocks: BlockMap): Publication {
       const followed = followedIn(profile?.friendList);
       followed.delete(me);
       for (const owner of followed) if (blocks.isBlocked(owner, me)) followed.delete(owner);
-      const weekday = weekdayOfDayKey(day);
       const lists = await read.listsOfOwners([...followed]);
-      const shown = new Set(
-        lists.filter((l) => isPublicToday(l.visibility, weekday)).map((l) => l.createdBy),
-      );
-      const view: TodayView = { me, dayMs: day.getTime(), weekday, followed, shown };
+      const shown = new Set(lists.filter((l) => isPublicToday(l, day)).map((l) => l.createdBy));
+      const view: TodayView = { me, day, dayMs: day.getTime(), followed, shown };
       views.set(ctx, view);
 
       const owners = [...shown];
@@ -129,7 +127,7 @@ export function friendsToday(deps: ServerDeps, blocks: BlockMap): Publication {
       const owner = ownerOf(doc);
       if (owner === undefined) return undefined;
       if (change.collection === Collections.lists) return owner;
-      return doc.date instanceof Date ? dayRoute(owner, weekdayOfDayKey(doc.date)) : undefined;
+      return doc.date instanceof Date ? dayRoute(owner, doc.date) : undefined;
     },
     routesFor(ctx) {
       if (ctx.userId === null) return [];
@@ -138,7 +136,7 @@ export function friendsToday(deps: ServerDeps, blocks: BlockMap): Publication {
       return [
         view.me,
         ...view.followed,
-        ...[...view.shown].map((owner) => dayRoute(owner, view.weekday)),
+        ...[...view.shown].map((owner) => dayRoute(owner, view.day)),
       ];
     },
   };
@@ -160,7 +158,7 @@ export function friendsToday(deps: ServerDeps, blocks: BlockMap): Publication {
     if (change.collection === Collections.lists && doc) {
       const owner = ownerOf(doc);
       if (owner === undefined || !view.followed.has(owner)) return false;
-      return isPublicToday(doc.visibility, view.weekday) !== view.shown.has(owner);
+      return isPublicToday(doc, view.day) !== view.shown.has(owner);
     }
     return false;
   }

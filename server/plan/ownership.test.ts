@@ -51,14 +51,16 @@ const writes: [string, () => unknown[]][] = [
   ['updateEventsSummary', () => [ownerItem, '别人改的']],
   ['removeEvents', () => [ownerItem]],
   ['updateListVisibility', () => [owner.listId, [0, 1, 2, 3, 4, 5, 6]]],
+  ['updateListTimeZone', () => [owner.listId, 'Pacific/Kiritimati']],
   ['addFriendToList', () => [owner.profileId, '13900000000', '陌生人']],
   ['removeFriendFromList', () => [owner.profileId, other.user.mobile, '别人']],
-  ['updatePassword', () => [owner.userId, digestOf('被改了')]],
+  ['updatePassword', () => [owner.userId, digestOf('被改了的新密码0')]],
   // Neither follows the owner: no cheer on the owner's day.
   ['cheerDay', () => [owner.user.mobile, D, true]],
   ['updateEvents', () => ['NoSuchItem2345678', true]],
   ['updateDiariesSummary', () => ['NoSuchRecord34567', 'x']],
   ['updateListVisibility', () => ['NoSuchList2345678', [1]]],
+  ['updateListTimeZone', () => ['NoSuchList2345678', 'UTC']],
 ];
 
 describe.each([

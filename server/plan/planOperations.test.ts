@@ -173,14 +173,14 @@ describe('every operation, as its owner sees it', () => {
     [
       'updatePassword changes the own password',
       async (u) => {
-        expect((await u.client.call('updatePassword', u.userId, digestOf('新密码'))).error).toBe(
-          undefined,
-        );
+        expect(
+          (await u.client.call('updatePassword', u.userId, digestOf('新密码-8位以上'))).error,
+        ).toBe(undefined);
         const other = await connectClient(server);
         const login = (password: string) =>
           other.call('login', { user: { username: u.user.mobile }, password: digestOf(password) });
         expect((await login(u.user.password)).error?.reason).toBe('Incorrect password');
-        expect((await login('新密码')).result).toMatchObject({ id: u.userId });
+        expect((await login('新密码-8位以上')).result).toMatchObject({ id: u.userId });
         other.close();
       },
     ],
@@ -207,14 +207,14 @@ describe('every operation, as its owner sees it', () => {
           'updatePasswordBySecurityQuestions',
           u.user.email,
           false,
-          digestOf('重置后'),
+          digestOf('重置后的新密码0'),
           answers,
         );
         expect(a.error).toBeUndefined();
         const other = await connectClient(server);
         const login = await other.call('login', {
           user: { email: u.user.email },
-          password: digestOf('重置后'),
+          password: digestOf('重置后的新密码0'),
         });
         expect(login.result).toMatchObject({ id: u.userId });
         other.close();

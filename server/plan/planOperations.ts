@@ -1,4 +1,14 @@
-import { dayKey, expectArgs, flag, integer, name, recordId, text, weekdays } from '../methods/args';
+import {
+  dayKey,
+  expectArgs,
+  flag,
+  integer,
+  name,
+  recordId,
+  text,
+  timeZone,
+  weekdays,
+} from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
@@ -73,6 +83,10 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
     updateListVisibility: operation('updateListVisibility', 2, (p) => [
       recordId(p[0], 'plan list id'),
       weekdays(p[1]),
+    ]),
+    updateListTimeZone: operation('updateListTimeZone', 2, (p) => [
+      recordId(p[0], 'plan list id'),
+      timeZone(p[1]),
     ]),
     addFriendToList: operation('addFriendToList', 3, (p) => [
       recordId(p[0], 'profile id'),

@@ -35,6 +35,26 @@ async function ownDayRecord(tx: PlanTx, id: string, me: string) {
   return record;
 }
 
+async function ownList(tx: PlanTx, id: string, me: string) {
+  const list = await tx.listById(id);
+  if (!list || list.createdBy !== me) throw forbidden('not your plan list');
+  return list;
+}
+
+/**
+ * Publications decide on one changed record at a time: after a change of which days are public,
+ * announcing every item and day record of the owner lets each subscriber's public view take in or
+ * drop them together with the list.
+ */
+async function announceDaysOf(tx: PlanTx, me: string): Promise<void> {
+  for (const item of await tx.itemsOf(me)) {
+    tx.announce({ collection: Collections.items, id: item._id, doc: docOf(item) });
+  }
+  for (const record of await tx.dayRecordsOf(me)) {
+    tx.announce({ collection: Collections.dayRecords, id: record._id, doc: docOf(record) });
+  }
+}
+
 /** What the owner's items of that day add up to. */
 async function countsOf(tx: PlanTx, owner: string, day: Date): Promise<DayCounts> {
   const items = await tx.itemsOf(owner, day);
@@ -149,18 +169,18 @@ export const planWork = {
   }),
 
   updateListVisibility: work(async (tx, me, id: string, visibility: number[]) => {
-    const list = await tx.listById(id);
-    if (!list || list.createdBy !== me) throw forbidden('not your plan list');
+    const list = await ownList(tx, id, me);
     if (list.visibility.join() === visibility.join()) return;
     await tx.setListVisibility(id, visibility);
-    // Publications decide on one changed record at a time: announcing every item and day record of
-    // this owner lets each subscriber's public view take in or drop them together with the list.
-    for (const item of await tx.itemsOf(me)) {
-      tx.announce({ collection: Collections.items, id: item._id, doc: docOf(item) });
-    }
-    for (const record of await tx.dayRecordsOf(me)) {
-      tx.announce({ collection: Collections.dayRecords, id: record._id, doc: docOf(record) });
-    }
+    await announceDaysOf(tx, me);
+  }),
+
+  updateListTimeZone: work(async (tx, me, id: string, timeZone: string) => {
+    const list = await ownList(tx, id, me);
+    if (list.timeZone === timeZone) return;
+    await tx.setListTimeZone(id, timeZone);
+    // The same day keys may now fall on other weekdays.
+    await announceDaysOf(tx, me);
   }),
 
   addFriendToList: work(

@@ -312,14 +312,28 @@ describe('days in view', () => {
       ['profilesByMobiles', ['13900000000']],
       ['profilesByMobiles', [[13900000000]]],
       ['planListById', [['id']]],
+      ['planListById', []],
+      ['monthDiaries', [owner.user.mobile, w[0]]],
     ];
-    const got: [string, unknown][] = [];
+    const got: [string, unknown, unknown][] = [];
     for (const [name, params] of cases) {
       const id = await stranger.client.sub(name, ...params);
       const nosub = stranger.client.received.find((f) => f.msg === 'nosub' && f.id === id);
-      got.push([`${name} ${stringify(params)}`, (nosub?.error as { error?: unknown })?.error]);
+      const error = nosub?.error as { error?: unknown; reason?: unknown } | undefined;
+      got.push([`${name} ${stringify(params)}`, error?.error, error?.reason]);
     }
-    expect(got).toEqual(cases.map(([name, params]) => [`${name} ${stringify(params)}`, 400]));
+    // One reason for a wrong argument, the same the operations give.
+    const refused = await stranger.client.call(
+      'createNewEvent',
+      stranger.user.mobile,
+      'today',
+      'x',
+    );
+    got.push(['createNewEvent', refused.error?.error, refused.error?.reason]);
+    expect(got).toEqual([
+      ...cases.map(([name, params]) => [`${name} ${stringify(params)}`, 400, '参数错误']),
+      ['createNewEvent', 400, '参数错误'],
+    ]);
     expect(server.logs.filter((l) => l.level === 'error')).toEqual([]);
   });
 });

@@ -196,6 +196,8 @@ async function register(
 interface Stored {
   byUser: Map<string, UserState>;
   halfAccounts: string[];
+  /** Follows whose index row and friend-list entry disagree, as `follower>followed`. */
+  followsDrift: string[];
   accounts: Set<string>;
 }
 
@@ -261,7 +263,19 @@ function readStored(dbFile: string): Stored & { integrity: unknown } {
       .pluck()
       .all() as string[];
     const accounts = new Set(db.prepare('SELECT username FROM accounts').pluck().all() as string[]);
-    return { integrity, byUser, halfAccounts, accounts };
+    const listed = new Set(
+      [...byUser].flatMap(([mobile, u]) => [...new Set(u.friends)].map((f) => `${mobile}>${f}`)),
+    );
+    const indexed = new Set(
+      (db.prepare('SELECT follower, followed FROM follows').all() as Record<string, string>[]).map(
+        (r) => `${r.follower}>${r.followed}`,
+      ),
+    );
+    const followsDrift = [
+      ...[...listed].filter((f) => !indexed.has(f)),
+      ...[...indexed].filter((f) => !listed.has(f)),
+    ];
+    return { integrity, byUser, halfAccounts, accounts, followsDrift };
   } finally {
     db.close();
   }
@@ -350,6 +364,7 @@ describe.skipIf(onPostgres)(
         const stored = readStored(dbFile);
         expect(stored.integrity).toBe('ok');
         expect(stored.halfAccounts).toEqual([]);
+        expect(stored.followsDrift).toEqual([]);
         for (const r of registrations) {
           if (r.answered) expect(stored.accounts.has(r.user.mobile), r.user.mobile).toBe(true);
         }

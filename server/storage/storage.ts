@@ -66,6 +66,8 @@ export interface PlanReader {
   /** Day records of the given owners with `from` <= `date` < `to`, in the order they were made. */
   dayRecordsInDays(owners: readonly string[], from: Date, to: Date): Promise<DayRecord[]>;
   profilesByMobiles(mobiles: readonly string[]): Promise<Profile[]>;
+  /** The profiles whose friend list names `mobile` (but theirs), in the order they were made. */
+  followersOf(mobile: string): Promise<Profile[]>;
   /** Profiles whose e-mail address is exactly `email` (letter case counts, as in the mirror). */
   profilesByEmail(email: string): Promise<Profile[]>;
 
@@ -164,6 +166,8 @@ export type DayCounts = Pick<DayRecord, 'totalEvents' | 'doneEvents'>;
 export interface PlanTx extends PlanReader {
   insertList(list: Omit<PlanList, '_id'>): Promise<PlanList>;
   setListVisibility(id: string, visibility: number[]): Promise<PlanList | undefined>;
+  /** The owner's IANA zone (a name Node knows), in which their day keys are judged. */
+  setListTimeZone(id: string, timeZone: string): Promise<PlanList | undefined>;
 
   insertItem(item: NewPlanItem): Promise<PlanItem>;
   updateItem(

@@ -116,7 +116,9 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
         // Each row's field its own name, by place: its text is the field's value already.
         aria-label={`${placeName()}的内容`}
         maxLength={config().LIMITS.itemTextLength}
-        disabled={checked() || removing()}
+        // Ticked, the text is read-only, not disabled: Tab still reaches it, and it is read out.
+        readOnly={checked()}
+        disabled={removing()}
         onFocus={onFocus}
         onBlur={onBlur}
         onKeyDown={(event) => {
@@ -125,7 +127,7 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
         }}
         onKeyUp={() => {
           keyHeld = false;
-          throttle.release();
+          if (!checked()) throttle.release();
         }}
         // Text that arrives without a key release (paste, input methods, dictation) is saved too.
         onInput={() => {

@@ -153,6 +153,28 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Who follows whom, kept beside the friend lists, so a member's followers are read through an
+    // index instead of every profile; filled from the friend lists there are. The owner's time zone,
+    // in which their day keys are judged (null until their client names it).
+    version: 7,
+    sql: `
+      CREATE TABLE follows (
+        followed text NOT NULL,
+        follower text NOT NULL,
+        PRIMARY KEY (followed, follower)
+      );
+      CREATE INDEX follows_follower ON follows (follower);
+      INSERT INTO follows (followed, follower)
+        SELECT DISTINCT e ->> 'mobile', p.mobile
+        FROM profiles p,
+          jsonb_array_elements(CASE WHEN jsonb_typeof(p.friend_list::jsonb) = 'array'
+            THEN p.friend_list::jsonb ELSE '[]'::jsonb END) e
+        WHERE jsonb_typeof(e) = 'object' AND jsonb_typeof(e -> 'mobile') = 'string'
+        ON CONFLICT DO NOTHING;
+      ALTER TABLE lists ADD COLUMN time_zone text;
+    `,
+  },
+  {
     // Cheers on friends' days; the id is the JSON triple [owner, day key, reader] (see storage/cheers).
     version: 11,
     sql: `

@@ -28,7 +28,7 @@ import {
 export type Run = <R>(sql: string, params?: unknown[]) => Promise<R[]>;
 
 // Booleans come back as 0/1 so that both backends share one row-to-record conversion.
-export const listCols = 'id, created_by, title, visibility, name';
+export const listCols = 'id, created_by, title, visibility, name, time_zone';
 export const itemCols = 'id, created_by, date, summary, is_checked::int AS is_checked';
 export const dayCols = 'id, created_by, date, total_events, done_events, summary';
 export const profileCols = 'id, mobile, email, fakename, visible::int AS visible, friend_list';
@@ -218,6 +218,15 @@ export class PgReader implements PlanReader {
     return this.#all<ProfileRow, Profile>(
       `SELECT ${profileCols} FROM profiles WHERE mobile = ANY($1::text[]) ORDER BY pos`,
       [mobiles],
+      profileFromRow,
+    );
+  }
+  followersOf(mobile: string): Promise<Profile[]> {
+    return this.#all<ProfileRow, Profile>(
+      `SELECT p.id, p.mobile, p.email, p.fakename, p.visible::int AS visible, p.friend_list
+       FROM follows f JOIN profiles p ON p.mobile = f.follower
+       WHERE f.followed = $1 AND f.follower <> f.followed ORDER BY p.pos`,
+      [mobile],
       profileFromRow,
     );
   }

@@ -73,6 +73,20 @@ export class PgTx extends PgReader implements PlanTx {
     this.#changes.push(c);
   }
 
+  /** Who the member follows, in the index beside the friend list, in the same transaction. */
+  async #follows(mobile: string, friendList: readonly FriendEntry[]): Promise<void> {
+    const followed = [...new Set(friendList.map((f) => f.mobile))];
+    await this.run('DELETE FROM follows WHERE follower = $1 AND NOT (followed = ANY($2::text[]))', [
+      mobile,
+      followed,
+    ]);
+    await this.run(
+      `INSERT INTO follows (followed, follower) SELECT unnest($2::text[]), $1
+       ON CONFLICT DO NOTHING`,
+      [mobile, followed],
+    );
+  }
+
   /** An insert a unique index may refuse: as on SQLite, the refusal undoes only this statement. */
   async #unique(sql: string, params: unknown[]): Promise<void> {
     await this.run('SAVEPOINT unique_insert');
@@ -92,8 +106,15 @@ export class PgTx extends PgReader implements PlanTx {
   async insertList(list: Omit<PlanList, '_id'>): Promise<PlanList> {
     const record: PlanList = { _id: newId(), ...list };
     await this.#unique(
-      'INSERT INTO lists (id, created_by, title, visibility, name) VALUES ($1, $2, $3, $4, $5)',
-      [record._id, list.createdBy, list.title, JSON.stringify(list.visibility), list.name ?? null],
+      'INSERT INTO lists (id, created_by, title, visibility, name, time_zone) VALUES ($1, $2, $3, $4, $5, $6)',
+      [
+        record._id,
+        list.createdBy,
+        list.title,
+        JSON.stringify(list.visibility),
+        list.name ?? null,
+        list.timeZone ?? null,
+      ],
     );
     this.#changes.push(changeOf(Collections.lists, record));
     return record;
@@ -103,6 +124,17 @@ export class PgTx extends PgReader implements PlanTx {
     const [row] = await this.run<ListRow>(
       `UPDATE lists SET visibility = $2 WHERE id = $1 RETURNING ${listCols}`,
       [id, JSON.stringify(visibility)],
+    );
+    if (!row) return undefined;
+    const list = listFromRow(row);
+    this.#changes.push(changeOf(Collections.lists, list));
+    return list;
+  }
+
+  async setListTimeZone(id: string, timeZone: string): Promise<PlanList | undefined> {
+    const [row] = await this.run<ListRow>(
+      `UPDATE lists SET time_zone = $2 WHERE id = $1 RETURNING ${listCols}`,
+      [id, timeZone],
     );
     if (!row) return undefined;
     const list = listFromRow(row);
@@ -229,6 +261,7 @@ export class PgTx extends PgReader implements PlanTx {
         JSON.stringify(profile.friendList),
       ],
     );
+    await this.#follows(profile.mobile, profile.friendList);
     this.#changes.push(changeOf(Collections.profiles, record));
     return record;
   }
@@ -291,6 +324,8 @@ export class PgTx extends PgReader implements PlanTx {
       'DELETE FROM profiles WHERE mobile = $1',
       'DELETE FROM blocked_followers WHERE owner = $1 OR follower = $1',
       'DELETE FROM cheers WHERE owner = $1 OR reader = $1',
+      // Whom they followed; entries naming them go as the caller rewrites those friend lists.
+      'DELETE FROM follows WHERE follower = $1',
     ]) {
       await this.run(sql, [mobile]);
     }
@@ -314,6 +349,7 @@ export class PgTx extends PgReader implements PlanTx {
       [id, JSON.stringify(friendList)],
     );
     if (!row) return undefined;
+    await this.#follows(row.mobile, friendList);
     const profile = profileFromRow(row);
     this.#changes.push(changeOf(Collections.profiles, profile));
     return profile;

@@ -158,6 +158,37 @@ describe('postgres schema upgrades', () => {
   });
 });
 
+describe('postgres schema upgrade to the index of who follows whom', () => {
+  it('fills it from the friend lists there are', async () => {
+    const url = await testDatabaseUrl();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(
+        'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+      );
+      for (const m of migrations.filter((m) => m.version <= 6)) {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_migrations VALUES ($1, 0)', [m.version]);
+      }
+      // Repeated entries, entries a third-party writer left without a number, and odd values.
+      await client.query(
+        `INSERT INTO profiles (id, mobile, email, fakename, visible, friend_list) VALUES
+         ('p1', 'a', 'a@x', 'A', true, '[]'),
+         ('p2', 'b', 'b@x', 'B', true, '[{"mobile":"a"},{"mobile":"a","fakename":"A"},{"x":1},3,"c"]'),
+         ('p3', 'c', 'c@x', 'C', true, '[{"mobile":"a"},{"mobile":"b"},{"mobile":7}]'),
+         ('p4', 'd', 'd@x', 'D', true, '{"mobile":"a"}')`,
+      );
+    } finally {
+      await client.end();
+    }
+    const storage = await openOn(url);
+    expect((await storage.read.followersOf('a')).map((p) => p.mobile)).toEqual(['b', 'c']);
+    expect((await storage.read.followersOf('b')).map((p) => p.mobile)).toEqual(['c']);
+    expect(await storage.read.followersOf('c')).toEqual([]);
+  });
+});
+
 describe('postgres call records', () => {
   it('records calls under any id the client sends', async () => {
     const storage = await openOn(await testDatabaseUrl());
