@@ -197,11 +197,11 @@ describe('login and logout', () => {
     );
     expect((await login(client, { username: user.mobile }, 'wrong')).error).toEqual({
       error: 403,
-      reason: 'Incorrect password',
+      reason: 'Incorrect login id or password',
     });
     expect((await login(client, { username: '13999999999' }, 'x-new-pw')).error).toEqual({
       error: 403,
-      reason: 'User not found',
+      reason: 'Incorrect login id or password',
     });
     client.close();
   });
@@ -309,7 +309,7 @@ describe('brute force', () => {
       client.close();
       server.clock.now += 1_000;
     }
-    expect(attempts).toEqual(Array(5).fill('Incorrect password'));
+    expect(attempts).toEqual(Array(5).fill('Incorrect login id or password'));
     const client = await connectClient(server);
     expect((await login(client, { username: user.mobile }, user.password)).error).toEqual({
       error: 429,

@@ -136,6 +136,9 @@ export function memberMethods(
       await deleteMember(tx, now, ctx);
     }, callOf(ctx));
     deps.accountNames.forget(account._id);
+    // The deleted rows leave the database's files too. The account is gone either way: a failure
+    // here is caught up by the next write-out of the log.
+    await storage.flushDeleted().catch(() => {});
     await ctx.setUserId(null);
     return null;
   };
@@ -181,8 +184,13 @@ export function memberMethods(
     await storage.transact(async (tx) => {
       const me = await signedInMobile(tx, ctx);
       if (follower === me) throw forbidden('not yourself');
-      await tx.setBlocked({ owner: me, follower }, true);
       const profile = await tx.profileByMobile(follower);
+      // Only someone who follows, or was removed already: any other text would be stored as a block.
+      const removedBefore = (await tx.blockedFollowersOf(me)).includes(follower);
+      if (!removedBefore && !(profile && follows(profile, me))) {
+        throw new DdpError(ErrorCode.notFound, '该用户没有关注你', 'not a follower');
+      }
+      await tx.setBlocked({ owner: me, follower }, true);
       if (profile && follows(profile, me)) {
         await tx.setFriendList(
           profile._id,

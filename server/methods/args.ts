@@ -21,6 +21,8 @@ export function expectArgs(params: readonly unknown[], count: number): void {
   }
 }
 
+const loneSurrogate = /\p{Cs}/u;
+
 export function text(
   value: unknown,
   what: string,
@@ -32,6 +34,8 @@ export function text(
   if (options.nonEmpty && value.trim() === '') throw badArgument(`${what} must not be empty`);
   // PostgreSQL cannot store U+0000 in text; refusing it everywhere keeps both backends alike.
   if (value.includes('\u0000')) throw badArgument(`${what} must not contain U+0000`);
+  // Half a character: not text in UTF-8, so it would be stored as something else, or not at all.
+  if (loneSurrogate.test(value)) throw badArgument(`${what} must not contain unpaired surrogates`);
   return value;
 }
 

@@ -1,6 +1,7 @@
 export { BlockMap } from './blockMap';
 export { cheerOperations, cheerPublications, cheerReasons } from './cheers';
 export { friendsToday } from './friendsToday';
+export { LookupLimits } from './lookupLimits';
 export { maxMonthDays, monthDiaries } from './monthDiaries';
 export { planOperations } from './planOperations';
 export { maxNumbersPerLookup, planPublications } from './publications';

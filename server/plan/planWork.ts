@@ -1,4 +1,5 @@
 import type { OperationArgs, OperationName } from '../../contract';
+import { DdpError, ErrorCode } from '../../ddp/errors';
 import { forbidden } from '../methods/deps';
 import { limitError, limitReasons } from '../quotas/quotas';
 import {
@@ -19,6 +20,9 @@ function signedIn(me: string | null): string {
   return me;
 }
 
+/** What the search says when it finds nobody. */
+const notFound = () => new DdpError(ErrorCode.notFound, '无法找到用户!', 'no findable member');
+
 function ownMobile(mobile: string, me: string): void {
   if (mobile !== me) throw forbidden('not your mobile number');
 }
@@ -33,6 +37,22 @@ async function ownDayRecord(tx: PlanTx, id: string, me: string) {
   const record = await tx.dayRecordById(id);
   if (!record || record.createdBy !== me) throw forbidden('not your day record');
   return record;
+}
+
+/** One more item fits on the day and in the account, or the limit it would pass refuses it. */
+async function roomFor(
+  tx: PlanTx,
+  me: string,
+  date: Date,
+  itemsPerDay: number,
+  itemsPerAccount: number,
+): Promise<void> {
+  if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
+    throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
+  }
+  if ((await tx.itemTotalOf(me)) >= itemsPerAccount) {
+    throw limitError(limitReasons.itemsPerAccount(itemsPerAccount), 'items per account');
+  }
 }
 
 async function ownList(tx: PlanTx, id: string, me: string) {
@@ -81,12 +101,18 @@ function work<A extends unknown[]>(run: Work<A>) {
 
 export const planWork = {
   createNewEvent: work(
-    async (tx, me, mobile: string, date: Date, summary: string, itemsPerDay: number) => {
+    async (
+      tx,
+      me,
+      mobile: string,
+      date: Date,
+      summary: string,
+      itemsPerDay: number,
+      itemsPerAccount: number,
+    ) => {
       ownMobile(mobile, me);
       // Counted in the transaction, so items added at once from several connections count too.
-      if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
-        throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
-      }
+      await roomFor(tx, me, date, itemsPerDay, itemsPerAccount);
       const item = await tx.insertItem({ createdBy: me, date, summary, isChecked: false });
       await recount(tx, me, date);
       return item._id;
@@ -103,11 +129,10 @@ export const planWork = {
       summary: string,
       isChecked: boolean,
       itemsPerDay: number,
+      itemsPerAccount: number,
     ) => {
       ownMobile(mobile, me);
-      if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
-        throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
-      }
+      await roomFor(tx, me, date, itemsPerDay, itemsPerAccount);
       const item = await tx.insertItem({ createdBy: me, date, summary, isChecked });
       await recount(tx, me, date);
       return item._id;
@@ -187,7 +212,12 @@ export const planWork = {
     async (tx, me, id: string, mobile: string, nickname: string, maxFriends: number) => {
       const profile = await tx.profileById(id);
       if (!profile || profile.mobile !== me) throw forbidden('not your profile');
+      // Someone already following keeps following, whatever the member's findability now.
       if (profile.friendList.some((f) => f.mobile === mobile)) return;
+      // Only a member the search would find: anything else is the search's own answer, so a number
+      // one cannot search for cannot be tried by following it either.
+      const member = await tx.profileByMobile(mobile);
+      if (!member?.visible) throw notFound();
       // A member who removed this follower decides when they may follow again.
       if ((await tx.blockedFollowersOf(mobile)).includes(me)) throw forbidden('removed by them');
       if (profile.friendList.length >= maxFriends) {
@@ -211,8 +241,8 @@ export const planWork = {
 
 /** The limits a work enforces inside its transaction, passed after the operation's arguments. */
 interface WorkLimits {
-  createNewEvent: [itemsPerDay: number];
-  restoreEvent: [itemsPerDay: number];
+  createNewEvent: [itemsPerDay: number, itemsPerAccount: number];
+  restoreEvent: [itemsPerDay: number, itemsPerAccount: number];
   addFriendToList: [maxFriends: number];
 }
 type WorkArgs<N extends OperationName> = N extends keyof WorkLimits

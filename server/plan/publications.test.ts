@@ -119,8 +119,10 @@ describe('who learns whose mobile number and e-mail address', () => {
         () => byBook([a.mobile, h.mobile, '13000000000']),
         [true, false, false, false],
       ],
-      ['follower', async () => follower.client, [true, true, false, false]],
-      ['follower of a hidden profile', () => followerOf(h.mobile), [false, false, true, true]],
+      // Following is by number: the e-mail address stays with those who typed it.
+      ['follower', async () => follower.client, [true, false, false, false]],
+      // Following is a lookup: a member the search would not find cannot be followed either.
+      ['follower of a hidden profile', () => followerOf(h.mobile), [false, false, false, false]],
     ];
     const got: [string, boolean[]][] = [];
     for (const [who, open] of cases) {
@@ -166,7 +168,6 @@ describe('who learns whose mobile number and e-mail address', () => {
     fresh.close();
     expect(follower.client.mirror('zephusers').get(owner.profileId)).toEqual({
       mobile: owner.user.mobile,
-      email: owner.user.email,
       fakename: owner.user.nickname,
       visible: true,
     });

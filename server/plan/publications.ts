@@ -68,9 +68,10 @@ function publishedList(list: { _id: string }, me: string): PublishedRecord {
   return { collection: Collections.lists, id: list._id, fields: listView(docOf(list), me) };
 }
 
-/** A profile as a follower sees it: whom its owner follows stays the owner's business. */
+/** A profile as a follower sees it: whom its owner follows stays the owner's business, and the
+ *  e-mail address reaches only whoever typed it (following is by mobile number). */
 function followerView(fields: Fields): Fields {
-  const { friendList: _, ...rest } = fields;
+  const { friendList: _, email: __, ...rest } = fields;
   return rest;
 }
 
@@ -99,6 +100,8 @@ interface Viewer {
 
 export interface PublicationOptions {
   lookupLimits?: Partial<LookupLimitSettings>;
+  /** The lookup counts, when shared with others that count lookups (following). */
+  lookups?: LookupLimits;
   /** The followers each member removed: they read none of that member's days. */
   blocks?: BlockMap;
 }
@@ -113,7 +116,9 @@ export function planPublications(
   options: PublicationOptions = {},
 ): Record<string, Publication> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
-  const limits = new LookupLimits({ ...lookupLimitDefaults, ...options.lookupLimits }, deps.now);
+  const limits =
+    options.lookups ??
+    new LookupLimits({ ...lookupLimitDefaults, ...options.lookupLimits }, deps.now);
   const viewers = new WeakMap<SubscriptionContext, Viewer>();
   const blocks = options.blocks ?? new BlockMap();
 
@@ -367,7 +372,7 @@ export function planPublications(
         return [];
       }
       if (owner !== me && !(await followedBy(me)).has(owner)) {
-        limits.take('search', me, ctx.clientAddress, [owner]);
+        await limits.take('search', me, ctx.clientAddress, [owner]);
       }
       const weekdays = await weekdaysFor([owner]);
       const viewer: Viewer = { me, owners: new Set([owner]), weekdays, window };
@@ -477,7 +482,7 @@ export function planPublications(
   const profilesByLogin = lookup(async (ctx, me) => {
     expectArgs(ctx.params, 1);
     const loginId = name(ctx.params[0], 'login id');
-    limits.take('search', me, ctx.clientAddress, [loginId]);
+    await limits.take('search', me, ctx.clientAddress, [loginId]);
     const byEmail = loginId.includes('@');
     const profiles = byEmail
       ? await read.profilesByEmail(loginId)
@@ -490,7 +495,7 @@ export function planPublications(
     expectArgs(ctx.params, 1);
     const numbers = list(ctx.params[0], 'mobile numbers', maxNumbersPerLookup, name);
     const asked = [...new Set(numbers)].filter((n) => n !== me);
-    limits.take('contacts', me, ctx.clientAddress, asked);
+    await limits.take('contacts', me, ctx.clientAddress, asked);
     return { profiles: await read.profilesByMobiles(asked), withEmail: false, asked };
   }, true);
 

@@ -290,6 +290,14 @@ describe.skipIf(onPostgres)(
       const dbFile = join(dir, 'tovrin.db');
       const errors: string[] = [];
       let server = await spawnServer(dbFile);
+      // The members the streamers follow: only a member the search would find can be followed.
+      for (let i = 0; i < 4; i++) {
+        await register(server, {
+          ...testUser(),
+          mobile: `1380000000${i}`,
+          email: `followed${i}@example.com`,
+        });
+      }
 
       const streamers: Streamer[] = [];
       for (let index = 0; index < 4; index++) {

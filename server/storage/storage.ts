@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Fields, WireError } from '../../ddp/messages';
 import type {
   Account,
@@ -47,6 +48,8 @@ export interface PlanReader {
   itemsOf(owner: string, day?: Date): Promise<PlanItem[]>;
   /** How many items the owner has on the day. */
   itemCountOf(owner: string, day: Date): Promise<number>;
+  /** How many items the owner has on all days. */
+  itemTotalOf(owner: string): Promise<number>;
   itemsOfOwners(owners: readonly string[]): Promise<PlanItem[]>;
 
   dayRecordById(id: string): Promise<DayRecord | undefined>;
@@ -228,6 +231,28 @@ export interface PlanTx extends PlanReader {
   announce(change: RecordChange): void;
 }
 
+/** How a looked-up value is kept in shared lookup counts: not in the clear, and the same on every
+ *  instance (a deleted member's number is taken out of everyone's counts by it). */
+export function lookupValueKey(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('base64url').slice(0, 22);
+}
+
+/** Per-account budgets counted in the database, one statement each, atomic across instances. */
+export interface SharedBudgets {
+  /** Takes one token from `key`'s bucket (`burst` at most, refilled at `perSecond`); false, and
+   *  nothing taken, when it is empty. */
+  takeToken(key: string, perSecond: number, burst: number, nowMs: number): Promise<boolean>;
+  /** Adds `values` to the different values each of `lookers` asked for in its window of
+   *  `windowMs`, unless that would make one of them more than its allowance; false, and nothing
+   *  added for any of them, then. */
+  takeLookups(
+    lookers: readonly { looker: string; allowance: number }[],
+    values: readonly string[],
+    windowMs: number,
+    nowMs: number,
+  ): Promise<boolean>;
+}
+
 /** What a `transact` does beside the work: record the call's answer for at-most-once delivery. */
 export interface TransactOptions {
   call?: CallKey;
@@ -254,10 +279,21 @@ export interface Storage {
    */
   countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount>;
 
+  /** The secret kept under `name`, shared by every instance; `candidate` becomes it the first time. */
+  serverSecret(name: string, candidate: string): Promise<string>;
+
+  /** Budgets every instance takes from, where several may share the database (PostgreSQL). Without
+   *  them each process keeps its own, in memory. */
+  readonly sharedBudgets?: SharedBudgets;
+
   // The DDP core's session store.
   createSession(sessionId: string): Promise<void>;
   hasSession(sessionId: string): Promise<boolean>;
   findCall(sessionId: string, callId: string): Promise<StoredCall | undefined>;
+
+  /** Writes what was deleted out of every file the database keeps (on SQLite the write-ahead log,
+   *  whose old pages still hold it until a checkpoint). */
+  flushDeleted(): Promise<void>;
 
   /** True when the database answers a query. */
   ping(): Promise<boolean>;

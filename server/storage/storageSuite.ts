@@ -432,6 +432,16 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(await storage.read.rateLimit('k')).toBeUndefined();
     });
 
+    it('keeps the first of parallel candidates as a server secret', async () => {
+      const { storage } = await fresh();
+      const got = await Promise.all(
+        ['a', 'b', 'c'].map((candidate) => storage.serverSecret('key', candidate)),
+      );
+      expect(new Set(got).size).toBe(1);
+      expect(await storage.serverSecret('key', 'later')).toBe(got[0]);
+      expect(await storage.serverSecret('other', 'd')).toBe('d');
+    });
+
     it('reads what an attempt is judged on together, limits in the order of the keys', async () => {
       const { storage } = await fresh();
       const account = await storage.transact(async (tx) => {

@@ -175,6 +175,31 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Keys the server signs with (device tokens), made once and shared by every instance; and the
+    // per-account budgets every instance takes from (a write token bucket, the different values
+    // each looker looked up in its window).
+    version: 9,
+    sql: `
+      CREATE TABLE server_secrets (
+        name text PRIMARY KEY,
+        value text NOT NULL
+      );
+      CREATE TABLE write_budgets (
+        key text PRIMARY KEY,
+        tokens double precision NOT NULL,
+        at bigint NOT NULL,
+        taken boolean NOT NULL
+      );
+      CREATE TABLE lookup_windows (
+        looker text PRIMARY KEY,
+        start bigint NOT NULL,
+        window_ms bigint NOT NULL,
+        seen text[] NOT NULL
+      );
+      CREATE INDEX lookup_windows_end ON lookup_windows ((start + window_ms));
+    `,
+  },
+  {
     // Cheers on friends' days; the id is the JSON triple [owner, day key, reader] (see storage/cheers).
     version: 11,
     sql: `

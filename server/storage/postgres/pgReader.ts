@@ -89,6 +89,13 @@ export class PgReader implements PlanReader {
       itemFromRow,
     );
   }
+  async itemTotalOf(owner: string): Promise<number> {
+    const [row] = await this.run<{ n: number }>(
+      'SELECT count(*)::int AS n FROM items WHERE created_by = $1',
+      [owner],
+    );
+    return row?.n ?? 0;
+  }
   async itemCountOf(owner: string, day: Date): Promise<number> {
     const [row] = await this.run<{ n: number }>(
       'SELECT count(*)::int AS n FROM items WHERE created_by = $1 AND date = $2',

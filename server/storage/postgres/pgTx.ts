@@ -27,6 +27,7 @@ import {
   type Cheer,
   changeOf,
   type DayCounts,
+  lookupValueKey,
   type MemberRows,
   type NewPlanItem,
   type PlanTx,
@@ -334,6 +335,15 @@ export class PgTx extends PgReader implements PlanTx {
     await this.run('DELETE FROM accounts WHERE id = $1', [accountId]);
     await this.run('DELETE FROM rate_limits WHERE key = ANY($1::text[])', [
       [...member.rateLimitKeys],
+    ]);
+    // The shared budgets name the account by its id (writes) and its number (lookups).
+    await this.run('DELETE FROM write_budgets WHERE key = $1', [`write:${accountId}`]);
+    await this.run('DELETE FROM lookup_windows WHERE looker = ANY($1::text[])', [
+      [`search:user:${mobile}`, `contacts:user:${mobile}`],
+    ]);
+    // Nor does anyone's count of lookups keep the member's number.
+    await this.run('UPDATE lookup_windows SET seen = array_remove(seen, $1) WHERE $1 = ANY(seen)', [
+      lookupValueKey(mobile),
     ]);
     if (member.call) {
       await this.run('DELETE FROM calls WHERE session_hash = $1 AND call_id <> $2', [

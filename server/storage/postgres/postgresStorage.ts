@@ -8,6 +8,7 @@ import {
   type AttemptCount,
   callRetentionMs,
   type RecordChange,
+  type SharedBudgets,
   type Storage,
   type StoredCall,
   sessionRetentionMs,
@@ -376,6 +377,85 @@ export class PostgresStorage implements Storage {
     ]);
   }
 
+  readonly sharedBudgets: SharedBudgets = {
+    // Each is one upsert: at READ COMMITTED it takes the row's lock and works on its latest
+    // version, so takes from every instance count one after another (as countAttempt's do).
+    // A lost connection is tried again like a read (taking a token twice only makes the budget a
+    // little stricter; a lookup's values added twice are the same set).
+    takeToken: async (key, perSecond, burst, nowMs) => {
+      const rows = await this.#reading(() =>
+        this.#query<{ taken: boolean }>(
+          `INSERT INTO write_budgets AS b (key, tokens, at, taken)
+         VALUES ($1, $3::double precision - 1, $2, $3::double precision >= 1)
+         ON CONFLICT (key) DO UPDATE SET
+           tokens = LEAST($3, b.tokens + GREATEST(0, $2 - b.at) * $4::double precision)
+             - CASE WHEN LEAST($3, b.tokens + GREATEST(0, $2 - b.at) * $4::double precision) >= 1
+               THEN 1 ELSE 0 END,
+           at = GREATEST(b.at, $2),
+           taken = LEAST($3, b.tokens + GREATEST(0, $2 - b.at) * $4::double precision) >= 1
+         RETURNING taken`,
+          [key, nowMs, burst, perSecond / 1000],
+        ),
+      );
+      return rows[0]?.taken === true;
+    },
+    takeLookups: async (lookers, values, windowMs, nowMs) => {
+      // Rows are always locked in one order (by looker), here and below, so takes cannot deadlock.
+      const sorted = [...lookers].sort((a, b) => (a.looker < b.looker ? -1 : 1));
+      const names = sorted.map((l) => l.looker);
+      // The lookers' windows exist, an expired one started again: the take below only updates.
+      await this.#reading(() =>
+        this.#query(
+          `INSERT INTO lookup_windows AS w (looker, start, window_ms, seen)
+         SELECT looker, $2, $3, '{}' FROM unnest($1::text[]) AS looker ORDER BY looker COLLATE "C"
+         ON CONFLICT (looker) DO UPDATE SET start = $2, window_ms = $3, seen = '{}'
+         WHERE w.start + w.window_ms <= $2`,
+          [names, nowMs, windowMs],
+        ),
+      );
+      // Both windows are locked and read at their latest; both are updated, or neither when one
+      // would pass its allowance.
+      const rows = await this.#reading(() =>
+        this.#query<{ looker: string }>(
+          `WITH asked AS (
+           SELECT * FROM unnest($1::text[], $2::int[]) AS a(looker, allowance)
+         ), locked AS (
+           SELECT w.looker, w.seen, asked.allowance FROM lookup_windows w JOIN asked USING (looker)
+           ORDER BY w.looker COLLATE "C" FOR UPDATE OF w
+         ), merged AS (
+           SELECT looker, allowance,
+             ARRAY(SELECT DISTINCT v FROM unnest(seen || $3::text[]) AS v) AS seen
+           FROM locked
+         ), fits AS (
+           SELECT count(*) = cardinality($1::text[]) AND bool_and(cardinality(seen) <= allowance)
+             AS ok
+           FROM merged
+         )
+         UPDATE lookup_windows w SET seen = merged.seen
+         FROM merged, fits WHERE w.looker = merged.looker AND fits.ok
+         RETURNING w.looker`,
+          [names, sorted.map((l) => l.allowance), [...new Set(values)]],
+        ),
+      );
+      return rows.length === names.length;
+    },
+  };
+
+  /** Dead rows are PostgreSQL's to reclaim (autovacuum): nothing to write out from here. */
+  async flushDeleted(): Promise<void> {}
+
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    // The no-op update makes the statement return the row another instance may have made first.
+    const rows = await this.#reading(() =>
+      this.#query<{ value: string }>(
+        `INSERT INTO server_secrets (name, value) VALUES ($1, $2)
+         ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING value`,
+        [name, candidate],
+      ),
+    );
+    return (rows[0] as { value: string }).value;
+  }
+
   async countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount> {
     // One statement outside any transaction: at READ COMMITTED the upsert takes the row's lock and
     // works on its latest version, so parallel attempts on every instance count one after another,
@@ -452,6 +532,10 @@ export class PostgresStorage implements Storage {
       now - tokenIdleMs,
     ]);
     await this.#query('DELETE FROM rate_limits WHERE window_start + window_ms < $1', [now]);
+    // Long over, so no take between its two statements finds its window gone.
+    await this.#query('DELETE FROM lookup_windows WHERE start + window_ms < $1', [now - 3_600_000]);
+    // A bucket untouched for an hour has filled up again: a fresh one holds the same.
+    await this.#query('DELETE FROM write_budgets WHERE at < $1', [now - 3_600_000]);
     await this.#query(
       `WITH gone AS (
          DELETE FROM change_log

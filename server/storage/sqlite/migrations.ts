@@ -177,6 +177,16 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Keys the server signs with (device tokens), made once and shared by every instance.
+    version: 9,
+    sql: `
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+  {
     // Cheers on friends' days; the id is the JSON triple [owner, day key, reader] (see storage/cheers).
     version: 11,
     sql: `

@@ -51,6 +51,7 @@ export class SqliteReader implements PlanReader {
         `SELECT ${itemCols} FROM items WHERE created_by = ? AND date = ? ORDER BY rowid`,
       ),
       itemCountOfDay: p('SELECT count(*) AS n FROM items WHERE created_by = ? AND date = ?'),
+      itemTotalOf: p('SELECT count(*) AS n FROM items WHERE created_by = ?'),
       itemsOfOwners: p(`SELECT ${itemCols} FROM items WHERE ${inOwners} ORDER BY rowid`),
       dayRecordById: p(`SELECT ${dayCols} FROM day_records WHERE id = ?`),
       dayRecordOf: p(`SELECT ${dayCols} FROM day_records WHERE created_by = ? AND date = ?`),
@@ -147,6 +148,9 @@ export class SqliteReader implements PlanReader {
         ? this.q('itemsOf').all(owner)
         : this.q('itemsOfDay').all(owner, day.getTime());
     return (rows as ItemRow[]).map(itemFromRow);
+  }
+  async itemTotalOf(owner: string): Promise<number> {
+    return (this.q('itemTotalOf').get(owner) as { n: number }).n;
   }
   async itemCountOf(owner: string, day: Date): Promise<number> {
     return (this.q('itemCountOfDay').get(owner, day.getTime()) as { n: number }).n;

@@ -97,6 +97,8 @@ export class SqliteStorage implements Storage {
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`journal_mode is ${mode}, not wal`);
       writer.pragma(`synchronous = ${this.#synchronous}`);
       writer.pragma('foreign_keys = ON');
+      // Deleted rows are overwritten, not left in free pages for anyone who reads the file.
+      writer.pragma('secure_delete = ON');
       boundWal(writer, this.#walMaxBytes);
       migrate(writer, this.#now());
     } catch (e) {
@@ -295,6 +297,21 @@ export class SqliteStorage implements Storage {
       undefined,
       undefined,
     ) as Promise<AttemptCount>;
+  }
+
+  async flushDeleted(): Promise<void> {
+    // After the writes queued before it (the deletion) have committed, the log is written into the
+    // file and emptied, outside any transaction: its old page images still held the deleted text.
+    await this.#enqueue(async () => undefined, undefined, undefined);
+    if (!this.#closed) this.#writer.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  serverSecret(name: string, candidate: string): Promise<string> {
+    return this.#enqueue(
+      async (tx) => tx.serverSecret(name, candidate),
+      undefined,
+      undefined,
+    ) as Promise<string>;
   }
 
   async createSession(sessionId: string): Promise<void> {

@@ -107,6 +107,9 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       refundAttempt: p(
         'UPDATE rate_limits SET failures = failures - 1 WHERE key = ? AND failures > 0',
       ),
+      serverSecret: p(
+        'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING value',
+      ),
       countAttempt: p(
         `INSERT INTO rate_limits (key, window_start, failures, window_ms) VALUES (?, ?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET
@@ -419,6 +422,11 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   }
   async refundAttempt(key: string): Promise<void> {
     this.#run('refundAttempt', key);
+  }
+  serverSecret(name: string, candidate: string): string {
+    const row = this.#w.serverSecret?.get(name, candidate) as { value: string } | undefined;
+    if (!row) throw new Error('server secret not stored');
+    return row.value;
   }
   /** Only inside the writer's queue, which runs one job at a time: that is what makes it atomic. */
   countAttempt(key: string, windowMs: number, nowMs: number): AttemptCount {

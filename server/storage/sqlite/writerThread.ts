@@ -23,6 +23,7 @@ db.pragma('busy_timeout = 5000');
 db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${options.synchronous}`);
 db.pragma('foreign_keys = ON');
+db.pragma('secure_delete = ON');
 db.pragma('cache_size = -65536');
 // Checkpoints run inside a COMMIT, on this connection, which does nearly all the writing.
 boundWal(db, options.walMaxBytes);
