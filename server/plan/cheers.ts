@@ -30,7 +30,8 @@ export function cheerOperations(deps: ServerDeps): Record<string, MethodHandler>
     const owner = name(params[0], 'owner mobile');
     const date = dayKey(params[1]);
     const on = flag(params[2], 'flag');
-    deps.quotas.takeWrite(ctx.userId);
+    // In memory, or shared by the instances (a promise): either way before anything is read.
+    await deps.quotas.takeWrite(ctx.userId);
     await deps.storage.transact(
       async (tx) => {
         const me = await callerMobile(ctx, deps, tx);
