@@ -27,6 +27,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'browser', timeoutMin: 15 },
   { name: 'friendsToday', timeoutMin: 15 },
   { name: 'openScale', timeoutMin: 20 },
+  { name: 'deviceCopy', timeoutMin: 15 },
   { name: 'cluster', timeoutMin: 15 },
   { name: 'export', timeoutMin: 5 },
   { name: 'followers', timeoutMin: 5 },
