@@ -15,6 +15,7 @@ import {
   BlockMap,
   cheerOperations,
   cheerPublications,
+  DayCache,
   friendsToday,
   LookupLimits,
   monthDiaries,
@@ -79,6 +80,11 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
   try {
     const blocks = new BlockMap();
     blocks.load(await storage.read.allBlocks());
+    // SQLite is one process's database, so its commits are all heard here; an instance among several
+    // on PostgreSQL need not hear every owner's changes.
+    const dayCache = /^postgres(ql)?:\/\//i.test(settings.databaseUrl)
+      ? undefined
+      : new DayCache(storage.read);
     const deps: ServerDeps = {
       storage,
       hasher: new SecretHasher({
@@ -177,6 +183,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     // The block map learns a change before any publication judges it.
     storage.onCommit((changes) => {
       blocks.apply(changes);
+      dayCache?.apply(changes);
       for (const c of changes) {
         if (c.collection === Collections.users && c.doc === null) deps.accountNames.forget(c.id);
       }
@@ -209,7 +216,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     })) {
       ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
     }
-    const { users, ...publications } = planPublications(deps, { blocks, lookups });
+    const { users, ...publications } = planPublications(deps, { blocks, lookups, dayCache });
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
     ddp.publish('monthDiaries', monthDiaries(deps, blocks));
@@ -280,7 +287,9 @@ async function listen(http: Server, port: number, host: string): Promise<void> {
   const attempt = (on: string) =>
     new Promise<void>((ok, fail) => {
       http.once('error', fail);
-      http.listen(port, on, () => {
+      // A restart's returning clients connect within a second or two: a deeper accept queue than
+      // Node's 511 keeps them from being reset (the system caps it at its somaxconn).
+      http.listen({ port, host: on, backlog: 4096 }, () => {
         http.off('error', fail);
         ok();
       });
