@@ -1,3 +1,4 @@
 export * from './operations';
 export * from './publications';
 export * from './records';
+export * from './social';

@@ -112,8 +112,18 @@ export interface MemberOperations {
   allowFollower: { args: [mobile: string]; reply: null };
 }
 
+/** Cheers on followed members' public days. */
+export interface CheerOperations {
+  /** Cheers a followed member's public day (true) or takes the cheer back (false). */
+  cheerDay: { args: [owner: string, day: Date, on: boolean]; reply: null };
+}
+
 /** Every remote operation the plan server answers. */
-export interface Operations extends PlanOperations, AccountOperations, MemberOperations {}
+export interface Operations
+  extends PlanOperations,
+    AccountOperations,
+    MemberOperations,
+    CheerOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<N extends OperationName> = Operations[N]['args'];

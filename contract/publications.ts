@@ -25,6 +25,12 @@ export interface Publications {
   monthDiaries: [owner: string, first: Date, last: Date];
   /** That the plan list exists, for the screen whose address names it; also signed out. */
   planListById: [listId: string];
+  /** Followed members' items and day records of that day (today's key), where it is public. */
+  friendsToday: [today: Date];
+  /** The cheers on the caller's own days in that range, with the readers' nicknames. */
+  cheersReceived: [from: Date, to: Date];
+  /** The caller's own cheers on others' days in that range. */
+  cheersGiven: [from: Date, to: Date];
 }
 
 export type PublicationName = keyof Publications;

@@ -13,7 +13,10 @@ import { AccountNames, type Handlers, type Publishers, type ServerDeps } from '.
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
 import {
   BlockMap,
+  cheerOperations,
+  cheerPublications,
   DayCache,
+  friendsToday,
   LookupLimits,
   monthDiaries,
   planOperations,
@@ -211,6 +214,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       ...accountMethods(deps, guard),
       ...planOperations(deps, lookups),
       ...memberMethods(deps, guard),
+      ...cheerOperations(deps),
     } satisfies Handlers<Operations>;
     for (const [name, handler] of Object.entries(methods)) {
       ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
@@ -219,6 +223,8 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     const named = {
       ...publications,
       monthDiaries: monthDiaries(deps, blocks),
+      friendsToday: friendsToday(deps, blocks),
+      ...cheerPublications(deps, blocks),
     } satisfies Publishers<Publications>;
     for (const [name, publication] of Object.entries(named)) ddp.publish(name, publication);
     ddp.publish(null, users);

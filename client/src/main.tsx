@@ -1,7 +1,5 @@
-// biome-ignore-all assist/source/organizeImports: the frame first, so the features load in the order it names them (the start page gzips smaller)
 import './shell/theme.css';
 import './shell/frame.css';
-import { mountApp } from './frame';
 import { ForgetPassword, Join, Signin } from './accounts';
 import {
   firstList,
@@ -19,7 +17,8 @@ import {
   ZephLists,
   ZephUsers,
 } from './data';
-import { FriendList, readAddressBook } from './friends';
+import { mountApp } from './frame';
+import { readAddressBook } from './friends';
 import { ListsShow } from './plan';
 import {
   AppLoading,
@@ -28,6 +27,8 @@ import {
   config,
   isPhone,
   launch,
+  loadOnUse,
+  type PageProps,
   type RouteDef,
   type RouteRun,
   registerServiceWorker,
@@ -44,6 +45,11 @@ const ddp = startConnection(config().DDP_DEFAULT_CONNECTION_URL);
 
 // 2. The four record collections are declared by their module; naming them keeps it loaded.
 void [ZephLists, ZephEvents, ZephUsers, ZephDiaries];
+
+// Screens off the start page's path come in when first opened.
+const friendScreens = () => import('./friends/screens');
+const FriendList = loadOnUse<PageProps>(() => friendScreens().then((m) => m.FriendList));
+const FriendsToday = loadOnUse<PageProps>(() => friendScreens().then((m) => m.FriendsToday));
 
 // 3. The route table, its global hooks, and the data-ready hold.
 const show =
@@ -96,6 +102,13 @@ const routes: RouteDef[] = [
     setup: (run) => run.keepDataHandle(ddp.subscribe('planListById', run.params._id ?? '')),
     before: releaseDataReadyWhenReady,
     action: show('friendList', FriendList),
+  },
+  {
+    name: 'friendsToday',
+    path: '/today',
+    hooks: true,
+    before: releaseDataReadyWhenReady,
+    action: show('friendsToday', FriendsToday),
   },
   {
     name: 'listsShow',

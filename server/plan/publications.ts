@@ -110,6 +110,12 @@ export interface PublicationOptions {
   dayCache?: DayCache;
 }
 
+/** This module's publications; the month view, friends' today and cheers have modules of their own. */
+type ThesePublications = Omit<
+  Publications,
+  'monthDiaries' | 'friendsToday' | 'cheersReceived' | 'cheersGiven'
+>;
+
 /**
  * The plan server's publications. Each sends only what its caller's screens can show: their own
  * records, those of whom they follow and whom they looked up, for the days asked for. Every one is
@@ -118,7 +124,7 @@ export interface PublicationOptions {
 export function planPublications(
   deps: ServerDeps,
   options: PublicationOptions = {},
-): Publishers<Omit<Publications, 'monthDiaries'>> & { users: Publication } {
+): Publishers<ThesePublications> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
   const limits =
     options.lookups ??
@@ -564,5 +570,5 @@ export function planPublications(
     profilesByLogin,
     profilesByMobiles,
     users,
-  } satisfies Publishers<Omit<Publications, 'monthDiaries'>> & { users: Publication };
+  } satisfies Publishers<ThesePublications> & { users: Publication };
 }

@@ -96,6 +96,7 @@ const methodNames = [
   'myFollowers',
   'removeFollower',
   'allowFollower',
+  'cheerDay',
 ];
 const subNames = [
   'allList',
@@ -105,6 +106,9 @@ const subNames = [
   'allPublicUsers',
   'users',
   'monthDiaries',
+  'friendsToday',
+  'cheersReceived',
+  'cheersGiven',
 ];
 
 /** Values as EJSON can carry them, typed ones included. */
@@ -368,6 +372,11 @@ const ops: OpCase[] = [
   { name: 'setFindable', kinds: ['flag'], valid: () => [false] },
   { name: 'removeFollower', kinds: ['name'], valid: () => ['13900000002'] },
   { name: 'allowFollower', kinds: ['name'], valid: () => ['13900000002'] },
+  {
+    name: 'cheerDay',
+    kinds: ['name', 'date', 'flag'],
+    valid: () => ['13900000002', D, false],
+  },
   {
     name: 'updateDiariesEventsNumbers',
     kinds: ['id', 'int', 'int'],

@@ -1,11 +1,16 @@
-import type { JSX } from 'solid-js';
+import { type JSX, Show } from 'solid-js';
 import { friendSearchErrors, friendSearchResults, menuOpen, selected_user } from '../data';
 import { VisibilityDialog } from '../friends';
-import { SettingsDialog } from '../settings';
-import { currentView, isPhone, launchHolds } from '../shell';
+import { settingsWanted } from '../settings';
+import { currentView, isPhone, launchHolds, loadOnUse } from '../shell';
 import { ConnectionNotice } from './ConnectionNotice';
 import { PageRegion } from './PageRegion';
 import { SideMenu } from './SideMenu';
+
+// The account dialog is opened from the menu now and then: its code stays off the start page.
+const SettingsDialog = loadOnUse<Record<string, never>>(() =>
+  import('../settings/SettingsDialog').then((m) => m.SettingsDialog),
+);
 
 /** Moves the focus past the menu to the page itself; the router leaves a handled click alone. */
 function skipToContent(event: MouseEvent): void {
@@ -39,7 +44,9 @@ export function AppBody(): JSX.Element {
         <div class="content-overlay" onClick={() => menuOpen.set(false)} />
       </main>
       <VisibilityDialog />
-      <SettingsDialog />
+      <Show when={settingsWanted()}>
+        <SettingsDialog />
+      </Show>
     </div>
   );
 }

@@ -12,7 +12,7 @@ import {
 } from '../data';
 import { FollowedFriendsSection, NewFriendSection, openVisibilityDialog } from '../friends';
 import { openSettingsDialog, settingsTexts } from '../settings';
-import { config, Icon, isRouteActive, pathFor } from '../shell';
+import { config, currentRoute, Icon, isRouteActive, pathFor } from '../shell';
 
 /** The nickname shown in the user area; stores the own profile when nothing is stored yet. */
 function nickname(): string {
@@ -154,6 +154,14 @@ export function SideMenu(): JSX.Element {
         {(account) => (
           <div class="list-todos">
             <OwnPlanLinks username={account().username} />
+            <a
+              href="/today"
+              class="list-todo menu-row friends-today-link"
+              classList={{ active: currentRoute()?.name === 'friendsToday' }}
+              aria-current={currentRoute()?.name === 'friendsToday' ? 'page' : undefined}
+            >
+              朋友的今天
+            </a>
             <NewFriendSection />
             <FollowedFriendsSection />
           </div>

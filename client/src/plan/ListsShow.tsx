@@ -11,7 +11,7 @@ import {
   type PlanItem,
   waitingCalls,
 } from '../data';
-import { config, Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
+import { config, Icon, loadOnUse, MenuButton, type PageProps, routeItemsHandle } from '../shell';
 import { Calendar } from './Calendar';
 import { chosenDay } from './chosenDay';
 import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
@@ -29,6 +29,10 @@ import { offerUndo } from './undoNotice';
 import './plan.css';
 
 const leaveOnEscape = leaveFieldOn(['Escape']);
+// Cheers and sharing are no part of the first drawing: they come in just after it.
+const OwnDayActions = loadOnUse<Record<string, never>>(() =>
+  import('./OwnDayActions').then((m) => m.OwnDayActions),
+);
 
 /** The title's plan list; without one stored, the signed-in user's own, stored for later. */
 function planList() {
@@ -124,6 +128,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
       </nav>
 
       <Calendar owner={current_zephuser.get()?.mobile} />
+      <OwnDayActions />
 
       <Show when={ownPlan()}>
         <form

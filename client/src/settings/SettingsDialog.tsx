@@ -1,6 +1,7 @@
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from 'solid-js';
 import { signOut } from '../accounts';
 import { currentAccount, type DdpError, profileByMobile } from '../data';
+import { setSettingsOpen, settingsOpen } from './dialogOpen';
 import { downloadText, exportFileStem } from './download';
 import {
   allowFollower,
@@ -14,12 +15,8 @@ import {
 import { texts } from './texts';
 import './settings.css';
 
-const [open, setOpen] = createSignal(false);
-
-/** Opens the account and privacy dialog (the side menu's "账户与隐私"). */
-export function openSettingsDialog(): void {
-  setOpen(true);
-}
+const open = settingsOpen;
+const setOpen = setSettingsOpen;
 
 /** A wrong password belongs to the password field; anything else to the form as a whole. */
 function isWrongPassword(error: unknown): boolean {
@@ -137,6 +134,8 @@ function PasswordAction(props: {
 /** Who follows the member, with remove and allow. Read from the server each time the dialog opens. */
 function FollowersList(props: { people: Followers | undefined; reload: () => void }): JSX.Element {
   const [error, setError] = createSignal('');
+  /** The follower whose removal is being asked about. */
+  const [asking, setAsking] = createSignal<string | undefined>(undefined);
   const act = (run: () => Promise<unknown>) => () => {
     setError('');
     run().then(props.reload, () => setError(texts.failed));
@@ -155,9 +154,33 @@ function FollowersList(props: { people: Followers | undefined; reload: () => voi
           {(person) => (
             <li>
               <span class="settings-person">{person.nickname}</span>
-              <button type="button" onClick={act(() => removeFollower(person.mobile))}>
-                {texts.remove}
-              </button>
+              {/* Removing is asked once: the follower cannot follow again until allowed. */}
+              <Show
+                when={asking() === person.mobile}
+                fallback={
+                  <button type="button" onClick={() => setAsking(person.mobile)}>
+                    {texts.remove}
+                  </button>
+                }
+              >
+                <fieldset class="settings-confirm">
+                  <legend class="settings-question">{texts.removeQuestion}</legend>
+                  <button type="button" onClick={() => setAsking(undefined)}>
+                    {texts.cancel}
+                  </button>
+                  <button
+                    type="button"
+                    class="settings-danger"
+                    ref={(b) => queueMicrotask(() => b.focus())}
+                    onClick={act(() => {
+                      setAsking(undefined);
+                      return removeFollower(person.mobile);
+                    })}
+                  >
+                    {texts.confirmRemove}
+                  </button>
+                </fieldset>
+              </Show>
             </li>
           )}
         </For>

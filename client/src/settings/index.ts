@@ -1,2 +1,2 @@
-export { openSettingsDialog, SettingsDialog } from './SettingsDialog';
+export { openSettingsDialog, settingsWanted } from './dialogOpen';
 export { texts as settingsTexts } from './texts';

@@ -23,6 +23,8 @@ export const iconNames = [
   'user-plus',
   'check',
   'circle-x',
+  'share-2',
+  'flame',
 ] as const;
 
 export type IconName = (typeof iconNames)[number];

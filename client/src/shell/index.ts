@@ -7,6 +7,7 @@ export { type IconName, iconNames } from './iconNames';
 export { isPhone } from './isPhone';
 export { launch, launchHolds } from './launch';
 export type { HoldName } from './launchHolds';
+export { loadOnUse } from './loadOnUse';
 export { MenuButton } from './MenuButton';
 export { focusMenuButton } from './menuFocus';
 export {
