@@ -34,6 +34,12 @@ export interface PlanOperations {
   updateEvents: { args: [itemId: string, flag: boolean]; reply: null };
   updateEventsSummary: { args: [itemId: string, text: string]; reply: null };
   removeEvents: { args: [itemId: string]; reply: null };
+  /**
+   * Moves the caller's items, text and tick, to another day, each as a new record at the end of
+   * that day; the reply holds the new ids in the order given (an item already on that day keeps
+   * its id). The day records of every day concerned are recounted, the target's made if missing.
+   */
+  moveEvents: { args: [itemIds: string[], day: Date]; reply: string[] };
   updateListVisibility: { args: [listId: string, weekdays: number[]]; reply: null };
   addFriendToList: { args: [profileId: string, mobile: string, nickname: string]; reply: null };
   removeFriendFromList: {

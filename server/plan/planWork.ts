@@ -1,4 +1,5 @@
 import type { OperationArgs, OperationName } from '../../contract';
+import { DdpError, ErrorCode } from '../../ddp/errors';
 import { forbidden } from '../methods/deps';
 import { limitError, limitReasons } from '../quotas/quotas';
 import {
@@ -18,6 +19,9 @@ function signedIn(me: string | null): string {
   if (me === null) throw forbidden('sign in first');
   return me;
 }
+
+/** What the search says when it finds nobody. */
+const notFound = () => new DdpError(ErrorCode.notFound, '无法找到用户!', 'no findable member');
 
 function ownMobile(mobile: string, me: string): void {
   if (mobile !== me) throw forbidden('not your mobile number');
@@ -148,6 +152,35 @@ export const planWork = {
     await recount(tx, me, item.date);
   }),
 
+  moveEvents: work(async (tx, me, ids: string[], date: Date, itemsPerDay: number) => {
+    const items = [];
+    // Every item is checked before anything changes: one foreign id refuses the whole move.
+    for (const id of ids) items.push(await ownItem(tx, id, me));
+    const moving = items.filter((item) => item.date.getTime() !== date.getTime());
+    if (moving.length === 0) return ids;
+    if ((await tx.itemCountOf(me, date)) + moving.length > itemsPerDay) {
+      throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
+    }
+    // A new record on the new day rather than a changed date: every reader and publication sees
+    // a removal and an add, as it already understands them.
+    const left = new Map<number, Date>();
+    const movedIds = new Map<string, string>();
+    for (const item of moving) {
+      await tx.removeItem(item._id);
+      const moved = await tx.insertItem({
+        createdBy: me,
+        date,
+        summary: item.summary,
+        isChecked: item.isChecked,
+      });
+      movedIds.set(item._id, moved._id);
+      left.set(item.date.getTime(), item.date);
+    }
+    for (const day of left.values()) await recount(tx, me, day);
+    await tx.putDayCounts(me, date, await countsOf(tx, me, date));
+    return ids.map((id) => movedIds.get(id) ?? id);
+  }),
+
   updateListVisibility: work(async (tx, me, id: string, visibility: number[]) => {
     const list = await tx.listById(id);
     if (!list || list.createdBy !== me) throw forbidden('not your plan list');
@@ -167,7 +200,12 @@ export const planWork = {
     async (tx, me, id: string, mobile: string, nickname: string, maxFriends: number) => {
       const profile = await tx.profileById(id);
       if (!profile || profile.mobile !== me) throw forbidden('not your profile');
+      // Someone already following keeps following, whatever the member's findability now.
       if (profile.friendList.some((f) => f.mobile === mobile)) return;
+      // Only a member the search would find: anything else is the search's own answer, so a number
+      // one cannot search for cannot be tried by following it either.
+      const member = await tx.profileByMobile(mobile);
+      if (!member?.visible) throw notFound();
       // A member who removed this follower decides when they may follow again.
       if ((await tx.blockedFollowersOf(mobile)).includes(me)) throw forbidden('removed by them');
       if (profile.friendList.length >= maxFriends) {
@@ -193,6 +231,7 @@ export const planWork = {
 interface WorkLimits {
   createNewEvent: [itemsPerDay: number];
   restoreEvent: [itemsPerDay: number];
+  moveEvents: [itemsPerDay: number];
   addFriendToList: [maxFriends: number];
 }
 type WorkArgs<N extends OperationName> = N extends keyof WorkLimits
