@@ -342,11 +342,16 @@ describe('finding, reading and following a friend', () => {
         const shown = document.querySelector('.app-page:not(.app-page-leaving) .friend-list');
         if (!shown) return;
         const date = shown.querySelector('.title-date')?.textContent ?? '';
-        const texts = [...shown.querySelectorAll('.friendTodosItem input[type="text"]')].map(
-          (i) => (i as HTMLInputElement).value,
+        const texts = [...shown.querySelectorAll('.friendTodosItem .friend-todo-summary')].map(
+          (t) => t.textContent ?? '',
         );
         w.__drawn.push(`${date} ${texts.join(',') || '(none)'}`);
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
     });
     const drawn = async () => {
       const all = await pageB.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);

@@ -85,8 +85,8 @@ async function makeEveryDayPublic(page: Page): Promise<void> {
 
 const friendRowTexts = (page: Page) =>
   page
-    .locator('.friend-list .friendTodosItem input[type="text"]')
-    .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    .locator('.friend-list .friendTodosItem .friend-todo-summary')
+    .evaluateAll((texts) => texts.map((t) => t.textContent ?? ''));
 
 describe('account and privacy settings', () => {
   it('exports the own data as JSON and an iCalendar file a standard parser reads', async () => {

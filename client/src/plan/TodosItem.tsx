@@ -9,6 +9,7 @@ import {
 import { config, Icon } from '../shell';
 import { planDelete, planTick } from './counters';
 import { deleteTapCounts } from './doubleTap';
+import { dropLineBreaks, fitHeight } from './growingField';
 import { leaveFieldOn } from './leaveField';
 import { pendingCheck, pendingRemoval } from './pendingWork';
 import { sendOperations } from './sendOperations';
@@ -41,7 +42,7 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
   const waitingCheck = createMemo(() => pendingCheck(waitingCalls(), props.item));
   const removing = createMemo(() => pendingRemoval(waitingCalls(), id));
   const checked = () => waitingCheck() ?? props.item.isChecked;
-  let field!: HTMLInputElement;
+  let field!: HTMLTextAreaElement;
   let sentWhileFocused = false;
   // A key is down in the field: its release counts, not the input it makes on the way.
   let keyHeld = false;
@@ -62,7 +63,10 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
     on(
       () => props.item.summary,
       (summary) => {
-        if (document.activeElement !== field && !throttle.pending()) field.value = summary;
+        if (document.activeElement !== field && !throttle.pending()) {
+          field.value = summary;
+          fitHeight(field);
+        }
       },
     ),
   );
@@ -76,8 +80,12 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
     // The release of a key that left the field (Enter, Tab) happens elsewhere.
     keyHeld = false;
     if (EDITING_TODO_ID.equals(id)) EDITING_TODO_ID.set(undefined);
-    // Nothing typed: show any change that came in while the field had the focus.
-    if (!sentWhileFocused) field.value = props.item.summary;
+    // Nothing typed: show any change that came in while the field had the focus. A send still
+    // waiting reads the field at its turn, so the typed text must stay there until then.
+    if (!sentWhileFocused && !throttle.pending()) {
+      field.value = props.item.summary;
+      fitHeight(field);
+    }
   };
 
   return (
@@ -108,10 +116,10 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
         />
         <Icon name={checked() ? 'square-check' : 'square'} />
       </label>
-      <input
+      <textarea
         ref={field}
-        type="text"
         class="todo-summary"
+        rows={1}
         placeholder="待办计划"
         // Each row's field its own name, by place: its text is the field's value already.
         aria-label={`${placeName()}的内容`}
@@ -127,9 +135,12 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
           keyHeld = false;
           throttle.release();
         }}
-        // Text that arrives without a key release (paste, input methods, dictation) is saved too.
+        // Text that arrives without a key release (paste, input methods, dictation) is saved too,
+        // and so is one whose pasted line breaks were taken out.
         onInput={() => {
-          if (!keyHeld) throttle.release();
+          const changed = dropLineBreaks(field);
+          fitHeight(field);
+          if (!keyHeld || changed) throttle.release();
         }}
       />
       <button
