@@ -68,6 +68,17 @@ describe('dark mode', () => {
         await expect.poll(() => plan(page).locator('.todo-item.checked').count()).toBe(1);
         await plan(page).locator('.todo-item').nth(1).locator('.todo-summary').click();
         found.push(...(await seriousViolations(page, 'plan, a row ticked and one edited')));
+        await plan(page)
+          .locator('.todo-item')
+          .nth(0)
+          .getByRole('button', { name: '更多操作' })
+          .click();
+        await page.getByRole('menu').waitFor();
+        found.push(...(await seriousViolations(page, 'item menu')));
+        await page.getByRole('menuitem', { name: '移到其他日期…' }).click();
+        await page.getByRole('form', { name: '移到其他日期' }).waitFor();
+        found.push(...(await seriousViolations(page, 'date choice')));
+        await page.keyboard.press('Escape');
 
         await plan(page).locator('.todo-item').nth(2).locator('.todo-summary').click();
         await plan(page).locator('.todo-item').nth(2).locator('.delete-item').click();

@@ -14,6 +14,7 @@ import {
 } from '../data';
 import { config, Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
 import { Calendar } from './Calendar';
+import { CarryOver } from './CarryOver';
 import { chosenDay } from './chosenDay';
 import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
 import { dateLabel } from './dayKey';
@@ -204,6 +205,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
                 <Icon name={allDone() ? 'square-check' : 'square'} />
                 <span>完成所有计划！</span>
               </label>
+              <CarryOver day={day()} items={items() ?? []} />
             </Show>
           </Show>
         </Show>

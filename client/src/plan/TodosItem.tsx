@@ -1,4 +1,4 @@
-import { createEffect, createMemo, type JSX, on, onCleanup } from 'solid-js';
+import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from 'solid-js';
 import {
   current_diaries,
   EDITING_TODO_ID,
@@ -10,7 +10,11 @@ import { config, Icon } from '../shell';
 import { planDelete, planTick } from './counters';
 import { deleteTapCounts } from './doubleTap';
 import { dropLineBreaks, fitHeight } from './growingField';
+import { ItemMenu } from './ItemMenu';
+import { keepFocusOnScreen } from './keepFocusOnScreen';
 import { leaveFieldOn } from './leaveField';
+import { longPress } from './longPress';
+import { moveWithUndo } from './moveItems';
 import { pendingCheck, pendingRemoval } from './pendingWork';
 import { sendOperations } from './sendOperations';
 import { textThrottle } from './throttle';
@@ -43,6 +47,23 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
   const removing = createMemo(() => pendingRemoval(waitingCalls(), id));
   const checked = () => waitingCheck() ?? props.item.isChecked;
   let field!: HTMLTextAreaElement;
+  let row!: HTMLDivElement;
+  const [menuOpen, setMenuOpen] = createSignal(false);
+  const menuActions = {
+    moveTo: (day: Date) => {
+      keepFocusOnScreen(row);
+      void moveWithUndo([id], props.item.date, day);
+    },
+    remove: () => {
+      keepFocusOnScreen(row);
+      deleteWithUndo(props.item);
+    },
+  };
+  // On touch, holding the row opens its menu.
+  const press = longPress(() => {
+    if (!removing()) setMenuOpen(true);
+  });
+  onCleanup(press.cancel);
   let sentWhileFocused = false;
   // A key is down in the field: its release counts, not the input it makes on the way.
   let keyHeld = false;
@@ -90,10 +111,13 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
 
   return (
     <div
+      ref={row}
       class="list-item todo-item"
+      {...press.handlers}
       classList={{
         checked: checked(),
         editing: editing(),
+        'menu-open': menuOpen(),
         pending: waitingCheck() !== undefined || removing(),
       }}
       aria-busy={waitingCheck() !== undefined || removing() ? 'true' : undefined}
@@ -157,6 +181,13 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
       >
         <Icon name="trash-2" />
       </button>
+      <ItemMenu
+        label={said() || placeName()}
+        day={props.item.date}
+        open={menuOpen() && !removing()}
+        setOpen={setMenuOpen}
+        actions={menuActions}
+      />
     </div>
   );
 }

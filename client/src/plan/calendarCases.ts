@@ -2,7 +2,17 @@
 // in every time zone. `calendarZones.test.ts` runs it in child processes under several zones
 // (the zone of a process is fixed before its first date is made).
 import { type CalendarMove, moveTo } from './calendarMoves';
-import { dateLabel, dayKey, dayKeyOf, daysInMonth, todayKey, weekday } from './dayKey';
+import {
+  dateFieldValue,
+  dateLabel,
+  dayKey,
+  dayKeyOf,
+  dayOfDateField,
+  daysInMonth,
+  nextDay,
+  todayKey,
+  weekday,
+} from './dayKey';
 import { weekStrip } from './weekStrip';
 
 type Ymd = [year: number, month: number, day: number];
@@ -254,6 +264,9 @@ export function calendarCaseFailures(): string[] {
   expect(sameFields(todayKey(lateEvening), [2024, 3, 9]), 'today at 23:30');
   expect(sameFields(todayKey(new Date(2024, 2, 10, 0, 30)), [2024, 3, 10]), 'today at 00:30');
   expect(dayKey(99, 1, 1).getFullYear() === 99, 'two-digit years are not 19xx');
+  for (const value of ['', '2024-02-30', '2024-13-01', '2024-1-5', '2024-00-10']) {
+    expect(dayOfDateField(value) === undefined, `date field "${value}" names no day`);
+  }
 
   // Every day of 1990 to 2040: a key names its own date, is the start of that date (no earlier
   // instant has the same date), and agrees with the zone-free weekday and month length.
@@ -273,6 +286,13 @@ export function calendarCaseFailures(): string[] {
           failures.push(`${y}.${m}.${d}: weekday ${k.getDay()} vs ${weekday(y, m, d)}`);
         if (dayKeyOf(new Date(k.getTime() + 1)).getTime() !== k.getTime())
           failures.push(`${y}.${m}.${d}: key of a later instant`);
+        // The day after, by zone-free arithmetic, whatever the length of this day.
+        const after = new Date(Date.UTC(y, m - 1, d + 1));
+        const next = [after.getUTCFullYear(), after.getUTCMonth() + 1, after.getUTCDate()] as Ymd;
+        if (!sameFields(nextDay(k), next) || nextDay(k).getTime() !== key(next).getTime())
+          failures.push(`${y}.${m}.${d}: next day ${show(nextDay(k))}`);
+        if (dayOfDateField(dateFieldValue(k))?.getTime() !== k.getTime())
+          failures.push(`${y}.${m}.${d}: date field ${dateFieldValue(k)}`);
       }
     }
   }

@@ -23,6 +23,7 @@ export const iconNames = [
   'user-plus',
   'check',
   'circle-x',
+  'ellipsis',
 ] as const;
 
 export type IconName = (typeof iconNames)[number];
