@@ -40,6 +40,11 @@ export interface PlanOperations {
    * its id). The day records of every day concerned are recounted, the target's made if missing.
    */
   moveEvents: { args: [itemIds: string[], day: Date]; reply: string[] };
+  /**
+   * Orders the caller's items of one day: the listed ones first, in that order, then any not
+   * listed (made meanwhile) in the order they had.
+   */
+  reorderEvents: { args: [mobile: string, day: Date, itemIds: string[]]; reply: null };
   updateListVisibility: { args: [listId: string, weekdays: number[]]; reply: null };
   addFriendToList: { args: [profileId: string, mobile: string, nickname: string]; reply: null };
   removeFriendFromList: {

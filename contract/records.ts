@@ -30,6 +30,11 @@ export interface PlanItem {
   date: Date;
   summary: string;
   isChecked: boolean;
+  /**
+   * The item's place in its day as the owner ordered it, lowest first; sent only once the day has
+   * been ordered. Items without one follow the ordered ones, in the order they were made.
+   */
+  rank?: number;
 }
 
 export interface DayRecord {

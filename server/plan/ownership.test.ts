@@ -51,6 +51,7 @@ const writes: [string, () => unknown[]][] = [
   ['updateEventsSummary', () => [ownerItem, '别人改的']],
   ['removeEvents', () => [ownerItem]],
   ['moveEvents', () => [[ownerItem], new Date(D.getTime() + 86_400_000)]],
+  ['reorderEvents', () => [owner.user.mobile, D, [ownerItem]]],
   ['updateListVisibility', () => [owner.listId, [0, 1, 2, 3, 4, 5, 6]]],
   ['addFriendToList', () => [owner.profileId, '13900000000', '陌生人']],
   ['removeFriendFromList', () => [owner.profileId, other.user.mobile, '别人']],

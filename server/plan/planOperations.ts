@@ -11,23 +11,18 @@ import {
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
-import type { LookupLimits } from './lookupLimits';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
 
 // The plan operations. Each checks its arguments (400), then, in one transaction with its call record,
 // that every record it touches belongs to the signed-in caller (403 otherwise, nothing changed). The
 // transaction's work is in planWork.
 
-export function planOperations(
-  deps: ServerDeps,
-  lookups?: LookupLimits,
-): Record<string, MethodHandler> {
+export function planOperations(deps: ServerDeps): Record<string, MethodHandler> {
   /** Checks run first (they throw 400); the work runs as the signed-in caller. */
   function operation<N extends PlanWorkName>(
     work: N,
     count: number,
     check: (params: unknown[]) => PlanWorkArgs<N>,
-    before?: (ctx: MethodContext, me: string, args: PlanWorkArgs<N>) => Promise<void> | void,
   ): MethodHandler {
     return (ctx: MethodContext, params: unknown[]) => {
       expectArgs(params, count);
@@ -36,24 +31,10 @@ export function planOperations(
       deps.quotas.takeWrite(ctx.userId);
       const known = ctx.userId === null ? null : deps.accountNames.get(ctx.userId);
       // Signed out, every operation is refused: there is nothing to keep for a second sending.
-      const run = async (me: string | null) => {
-        if (me !== null && before) await before(ctx, me, args);
-        return deps.storage.transact(
-          planWorkClosure(work, me, args),
-          me === null ? {} : callOf(ctx),
-        );
-      };
+      const run = (me: string | null) =>
+        deps.storage.transact(planWorkClosure(work, me, args), me === null ? {} : callOf(ctx));
       return known !== undefined ? run(known) : callerMobile(ctx, deps).then(run);
     };
-  }
-
-  /** Following a number finds its member as the search would: it is a lookup, counted the same way
-   *  (one already followed costs nothing). */
-  async function countFollow(ctx: MethodContext, me: string, mobile: string): Promise<void> {
-    if (lookups === undefined || mobile === me) return;
-    const own = await deps.storage.read.profileByMobile(me);
-    if (own?.friendList.some((f) => f.mobile === mobile)) return;
-    await lookups.take('search', me, ctx.clientAddress || undefined, [mobile]);
   }
 
   const { quotas } = deps;
@@ -104,21 +85,21 @@ export function planOperations(
       dayKey(p[1]),
       quotas.limits.itemsPerDay,
     ]),
+    reorderEvents: operation('reorderEvents', 3, (p) => [
+      name(p[0], 'mobile'),
+      dayKey(p[1]),
+      recordIds(p[2], 'item ids', quotas.limits.itemsPerDay),
+    ]),
     updateListVisibility: operation('updateListVisibility', 2, (p) => [
       recordId(p[0], 'plan list id'),
       weekdays(p[1]),
     ]),
-    addFriendToList: operation(
-      'addFriendToList',
-      3,
-      (p) => [
-        recordId(p[0], 'profile id'),
-        name(p[1], 'mobile'),
-        text(p[2], 'nickname', { maxLength: 254 }),
-        quotas.limits.friends,
-      ],
-      (ctx, me, args) => countFollow(ctx, me, args[1]),
-    ),
+    addFriendToList: operation('addFriendToList', 3, (p) => [
+      recordId(p[0], 'profile id'),
+      name(p[1], 'mobile'),
+      text(p[2], 'nickname', { maxLength: 254 }),
+      quotas.limits.friends,
+    ]),
     removeFriendFromList: operation('removeFriendFromList', 3, (p) => [
       recordId(p[0], 'profile id'),
       name(p[1], 'mobile'),

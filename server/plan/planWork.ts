@@ -1,5 +1,4 @@
-import type { OperationArgs, OperationName } from '../../contract';
-import { DdpError, ErrorCode } from '../../ddp/errors';
+import { inPlanOrder, type OperationArgs, type OperationName } from '../../contract';
 import { forbidden } from '../methods/deps';
 import { limitError, limitReasons } from '../quotas/quotas';
 import {
@@ -19,9 +18,6 @@ function signedIn(me: string | null): string {
   if (me === null) throw forbidden('sign in first');
   return me;
 }
-
-/** What the search says when it finds nobody. */
-const notFound = () => new DdpError(ErrorCode.notFound, '无法找到用户!', 'no findable member');
 
 function ownMobile(mobile: string, me: string): void {
   if (mobile !== me) throw forbidden('not your mobile number');
@@ -181,6 +177,25 @@ export const planWork = {
     return ids.map((id) => movedIds.get(id) ?? id);
   }),
 
+  reorderEvents: work(async (tx, me, mobile: string, date: Date, ids: string[]) => {
+    ownMobile(mobile, me);
+    const items = await tx.itemsOf(me, date);
+    const onDay = new Map(items.map((item) => [item._id, item]));
+    if (ids.some((id) => !onDay.has(id))) throw forbidden('not your plan item of that day');
+    const listed = new Set(ids);
+    const order = [
+      ...ids,
+      ...inPlanOrder(items)
+        .filter((item) => !listed.has(item._id))
+        .map((item) => item._id),
+    ];
+    // Only the items whose place changed are written, and announced.
+    const ranks = order
+      .map((id, rank) => ({ id, rank }))
+      .filter(({ id, rank }) => onDay.get(id)?.rank !== rank);
+    await tx.rankItems(ranks);
+  }),
+
   updateListVisibility: work(async (tx, me, id: string, visibility: number[]) => {
     const list = await tx.listById(id);
     if (!list || list.createdBy !== me) throw forbidden('not your plan list');
@@ -200,12 +215,7 @@ export const planWork = {
     async (tx, me, id: string, mobile: string, nickname: string, maxFriends: number) => {
       const profile = await tx.profileById(id);
       if (!profile || profile.mobile !== me) throw forbidden('not your profile');
-      // Someone already following keeps following, whatever the member's findability now.
       if (profile.friendList.some((f) => f.mobile === mobile)) return;
-      // Only a member the search would find: anything else is the search's own answer, so a number
-      // one cannot search for cannot be tried by following it either.
-      const member = await tx.profileByMobile(mobile);
-      if (!member?.visible) throw notFound();
       // A member who removed this follower decides when they may follow again.
       if ((await tx.blockedFollowersOf(mobile)).includes(me)) throw forbidden('removed by them');
       if (profile.friendList.length >= maxFriends) {

@@ -78,6 +78,7 @@ const methodNames = [
   'updateEventsSummary',
   'removeEvents',
   'moveEvents',
+  'reorderEvents',
   'updateListVisibility',
   'addFriendToList',
   'removeFriendFromList',
@@ -403,6 +404,11 @@ const ops: OpCase[] = [
   { name: 'updateEventsSummary', kinds: ['id', 'text'], valid: () => [owner.item, '改'] },
   { name: 'removeEvents', kinds: ['id'], valid: () => [owner.item] },
   { name: 'moveEvents', kinds: ['ids', 'date'], valid: () => [[owner.item], D] },
+  {
+    name: 'reorderEvents',
+    kinds: ['name', 'date', 'ids'],
+    valid: () => [owner.user.mobile, D, [owner.item]],
+  },
   { name: 'updateListVisibility', kinds: ['id', 'weekdays'], valid: () => [owner.listId, [1, 2]] },
   {
     name: 'addFriendToList',

@@ -153,6 +153,8 @@ export interface PlanTx extends PlanReader {
     id: string,
     patch: Partial<Pick<PlanItem, 'summary' | 'isChecked'>>,
   ): Promise<PlanItem | undefined>;
+  /** Sets each item's rank (its place in its day); returns the items as they are now. */
+  rankItems(ranks: readonly { id: string; rank: number }[]): Promise<PlanItem[]>;
   /** Sets `isChecked` on every item of one owner and day; returns the items that changed. */
   checkAllItems(owner: string, day: Date, isChecked: boolean): Promise<PlanItem[]>;
   removeItem(id: string): Promise<boolean>;

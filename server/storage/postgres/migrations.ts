@@ -152,6 +152,13 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX profiles_email ON profiles (email);
     `,
   },
+  {
+    // Items keep the order their owner gives them within a day; none has one until then.
+    version: 10,
+    sql: `
+      ALTER TABLE items ADD COLUMN sort_rank integer;
+    `,
+  },
 ];
 
 /** Several instances may start at once: the migration runs under a database-wide advisory lock. */

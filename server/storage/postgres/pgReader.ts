@@ -26,7 +26,7 @@ export type Run = <R>(sql: string, params?: unknown[]) => Promise<R[]>;
 
 // Booleans come back as 0/1 so that both backends share one row-to-record conversion.
 export const listCols = 'id, created_by, title, visibility, name';
-export const itemCols = 'id, created_by, date, summary, is_checked::int AS is_checked';
+export const itemCols = 'id, created_by, date, summary, is_checked::int AS is_checked, sort_rank';
 export const dayCols = 'id, created_by, date, total_events, done_events, summary';
 export const profileCols = 'id, mobile, email, fakename, visible::int AS visible, friend_list';
 const accountCols = 'id, username, email, password_hash';

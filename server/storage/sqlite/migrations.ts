@@ -157,6 +157,13 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX profiles_email ON profiles (email);
     `,
   },
+  {
+    // Items keep the order their owner gives them within a day; none has one until then.
+    version: 10,
+    sql: `
+      ALTER TABLE items ADD COLUMN sort_rank INTEGER;
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */

@@ -23,7 +23,7 @@ import {
 } from '../storage';
 
 const listCols = 'id, created_by, title, visibility, name';
-const itemCols = 'id, created_by, date, summary, is_checked';
+const itemCols = 'id, created_by, date, summary, is_checked, sort_rank';
 const dayCols = 'id, created_by, date, total_events, done_events, summary';
 const profileCols = 'id, mobile, email, fakename, visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
