@@ -116,8 +116,8 @@ const friendRows = (page: Page) => page.locator('.friend-list .friendTodosItem')
 
 async function rowTexts(page: Page): Promise<string[]> {
   return friendRows(page)
-    .locator('input[type="text"]')
-    .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    .locator('.friend-todo-summary')
+    .evaluateAll((texts) => texts.map((t) => t.textContent ?? ''));
 }
 
 async function signOutAndIn(page: Page, user: User): Promise<void> {
@@ -218,9 +218,13 @@ describe('finding, reading and following a friend', () => {
       await expect(
         friendRows(pageB).first().locator('input[type="checkbox"]').isDisabled(),
       ).resolves.toBe(true);
+      // Its text is text, no field to type in.
       await expect(
-        friendRows(pageB).first().locator('input[type="text"]').isDisabled(),
-      ).resolves.toBe(true);
+        friendRows(pageB)
+          .first()
+          .locator('input:not([type="checkbox"]), textarea, [contenteditable]')
+          .count(),
+      ).resolves.toBe(0);
 
       // Follow: the heart fills and A's plan appears under "我的好友".
       await heart.click();

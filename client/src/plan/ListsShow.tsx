@@ -1,4 +1,13 @@
-import { createEffect, createMemo, For, type JSX, on, Show } from 'solid-js';
+import {
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  on,
+  onCleanup,
+  Show,
+} from 'solid-js';
 import {
   current_diaries,
   current_list,
@@ -9,6 +18,7 @@ import {
   itemsOf,
   listByOwner,
   type PlanItem,
+  send,
   updateDiariesSummary,
   waitingCalls,
 } from '../data';
@@ -18,6 +28,7 @@ import { CarryOver } from './CarryOver';
 import { chosenDay } from './chosenDay';
 import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
 import { dateLabel } from './dayKey';
+import { dayOrder, movedWithin } from './dayOrder';
 import { firstDrawing } from './firstDrawing';
 import { leaveFieldOn } from './leaveField';
 import { PendingItem } from './PendingItem';
@@ -105,8 +116,37 @@ export function ListsShow(_props: PageProps): JSX.Element {
     enable_diries.set(found.length > 0);
     return found;
   });
-  // Rows are keyed by id: a changed item is a new record, but its row (and focus) stays.
-  const ids = createMemo(() => (items() ?? []).map((item) => item._id));
+  // Rows are keyed by id: a changed item is a new record, but its row (and focus) stays. They
+  // stand in the owner's order, or in the one a reorder on its way will give them.
+  const ids = createMemo(() => {
+    const profile = current_zephuser.get();
+    const shown = profile ? dayOrder(items() ?? [], waitingCalls(), profile.mobile, day()) : [];
+    return shown.map((item) => item._id);
+  });
+  const [moveNote, setMoveNote] = createSignal('');
+  const moveRow = (from: number, to: number) => {
+    const profile = current_zephuser.get();
+    const order = ids();
+    if (!profile || to < 0 || to >= order.length || from === to) return;
+    send('reorderEvents', profile.mobile, day(), movedWithin(order, from, to));
+    setMoveNote(`已移到第${to + 1}项`);
+  };
+  // Dragging is loaded once the plan is on screen: the start page does without it.
+  // A signal: the list is made (and made again) only while the day has rows.
+  const [rowsBox, setRowsBox] = createSignal<HTMLOListElement>();
+  createEffect(() => {
+    const box = rowsBox();
+    if (!ownPlan() || !box) return;
+    let detach: (() => void) | undefined;
+    let gone = false;
+    void import('./rowDrag').then(({ attachRowDrag }) => {
+      if (!gone) detach = attachRowDrag(box, moveRow);
+    });
+    onCleanup(() => {
+      gone = true;
+      detach?.();
+    });
+  });
   // Adds the server has not confirmed, after the day's items; each goes once its record is in.
   const adds = createMemo(() => {
     const profile = current_zephuser.get();
@@ -186,13 +226,24 @@ export function ListsShow(_props: PageProps): JSX.Element {
               </div>
             }
           >
-            <For each={ids()}>
-              {(id, index) => (
-                <Show when={byId().get(id)}>
-                  {(item) => <TodosItem item={item()} position={index() + 1} />}
-                </Show>
-              )}
-            </For>
+            <ol class="todo-rows" aria-label="计划" ref={setRowsBox}>
+              <For each={ids()}>
+                {(id, index) => (
+                  <Show when={byId().get(id)}>
+                    {(item) => (
+                      <TodosItem
+                        item={item()}
+                        position={index() + 1}
+                        onMove={(by) => moveRow(index(), index() + by)}
+                      />
+                    )}
+                  </Show>
+                )}
+              </For>
+            </ol>
+            <span class="visually-hidden" role="status">
+              {moveNote()}
+            </span>
             <For each={adds()}>{(add) => <PendingItem text={add.text} />}</For>
             <Show when={ids().length > 0}>
               <hr class="list-separator" />

@@ -1,4 +1,4 @@
-import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from 'solid-js';
+import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show } from 'solid-js';
 import {
   current_diaries,
   EDITING_TODO_ID,
@@ -34,7 +34,12 @@ function deleteWithUndo(item: PlanItem): void {
  * One of the signed-in user's items: tick it, edit its text in place, delete it. The row is kept
  * for as long as its item exists, so focus and a pending text send survive the item's changes.
  */
-export function TodosItem(props: { item: PlanItem; position: number }): JSX.Element {
+export function TodosItem(props: {
+  item: PlanItem;
+  position: number;
+  /** Moves the row up (−1) or down (+1) in the day's order. */
+  onMove?: (by: -1 | 1) => void;
+}): JSX.Element {
   const id = props.item._id;
   // A text of spaces says nothing read aloud: such a row is named by its place in the list.
   const said = () => props.item.summary.trim();
@@ -47,7 +52,7 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
   const removing = createMemo(() => pendingRemoval(waitingCalls(), id));
   const checked = () => waitingCheck() ?? props.item.isChecked;
   let field!: HTMLTextAreaElement;
-  let row!: HTMLDivElement;
+  let row!: HTMLLIElement;
   const [menuOpen, setMenuOpen] = createSignal(false);
   const menuActions = {
     moveTo: (day: Date) => {
@@ -110,7 +115,7 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
   };
 
   return (
-    <div
+    <li
       ref={row}
       class="list-item todo-item"
       {...press.handlers}
@@ -121,7 +126,30 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
         pending: waitingCheck() !== undefined || removing(),
       }}
       aria-busy={waitingCheck() !== undefined || removing() ? 'true' : undefined}
+      onKeyDown={(event) => {
+        if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
+        if (!props.onMove) return;
+        event.preventDefault();
+        // The row's node moves in the page, which takes the focus away: it is given back.
+        const focused = document.activeElement as HTMLElement | null;
+        props.onMove(event.key === 'ArrowUp' ? -1 : 1);
+        queueMicrotask(() => {
+          if (focused && row.contains(focused) && document.activeElement !== focused) {
+            focused.focus();
+          }
+        });
+      }}
     >
+      <Show when={props.onMove}>
+        <button
+          type="button"
+          class="drag-handle"
+          aria-label="拖动排序"
+          aria-description="拖动，或按 Alt+↑ / Alt+↓ 移动"
+        >
+          <Icon name="grip-vertical" />
+        </button>
+      </Show>
       <label class="todo-checkbox">
         <input
           type="checkbox"
@@ -188,6 +216,6 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
         setOpen={setMenuOpen}
         actions={menuActions}
       />
-    </div>
+    </li>
   );
 }

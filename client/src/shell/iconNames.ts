@@ -24,6 +24,7 @@ export const iconNames = [
   'check',
   'circle-x',
   'ellipsis',
+  'grip-vertical',
 ] as const;
 
 export type IconName = (typeof iconNames)[number];
