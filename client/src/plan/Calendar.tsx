@@ -1,6 +1,6 @@
 import { createEffect, createMemo, createSignal, For, type JSX, Show } from 'solid-js';
 import { clickedDate, dayRecordOf, selectedDate } from '../data';
-import { Icon } from '../shell';
+import { Icon, lazyView } from '../shell';
 import {
   type CalendarMove,
   choiceNumber,
@@ -11,7 +11,13 @@ import {
   yearChoices,
 } from './calendarMoves';
 import { dayKey, sameDay, todayKey } from './dayKey';
-import { MonthView } from './MonthView';
+
+// The month view's code comes with the first press of "月视图".
+const MonthView = lazyView(
+  () => import('./MonthView'),
+  (m) => m.MonthView,
+);
+
 import { type DayCell, weekdayNames, weekStrip } from './weekStrip';
 import './plan.css';
 

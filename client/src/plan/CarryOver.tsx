@@ -2,7 +2,6 @@ import { type JSX, Show } from 'solid-js';
 import type { PlanItem } from '../data';
 import { nextDay } from './dayKey';
 import { keepFocusOnScreen } from './keepFocusOnScreen';
-import { moveWithUndo } from './moveItems';
 
 /** "把未完成的移到明天": every open item of the day to the next, in one operation, with one undo. */
 export function CarryOver(props: { day: Date; items: readonly PlanItem[] }): JSX.Element {
@@ -15,10 +14,9 @@ export function CarryOver(props: { day: Date; items: readonly PlanItem[] }): JSX
         onClick={(event) => {
           keepFocusOnScreen(event.currentTarget);
           const day = props.day;
-          void moveWithUndo(
-            open().map((item) => item._id),
-            day,
-            nextDay(day),
+          const ids = open().map((item) => item._id);
+          void import('./moveItems').then(({ moveWithUndo }) =>
+            moveWithUndo(ids, day, nextDay(day)),
           );
         }}
       >

@@ -14,7 +14,6 @@ import { ItemMenu } from './ItemMenu';
 import { keepFocusOnScreen } from './keepFocusOnScreen';
 import { leaveFieldOn } from './leaveField';
 import { longPress } from './longPress';
-import { moveWithUndo } from './moveItems';
 import { pendingCheck, pendingRemoval } from './pendingWork';
 import { sendOperations } from './sendOperations';
 import { textThrottle } from './throttle';
@@ -57,7 +56,8 @@ export function TodosItem(props: {
   const menuActions = {
     moveTo: (day: Date) => {
       keepFocusOnScreen(row);
-      void moveWithUndo([id], props.item.date, day);
+      const from = props.item.date;
+      void import('./moveItems').then(({ moveWithUndo }) => moveWithUndo([id], from, day));
     },
     remove: () => {
       keepFocusOnScreen(row);

@@ -12,15 +12,12 @@ import {
   removeFollower,
   setFindable,
 } from './memberOperations';
+import { setSettingsOpen, settingsOpen } from './settingsOpen';
 import { texts } from './texts';
 import './settings.css';
 
-const [open, setOpen] = createSignal(false);
-
-/** Opens the account and privacy dialog (the side menu's "账户与隐私"). */
-export function openSettingsDialog(): void {
-  setOpen(true);
-}
+const open = settingsOpen;
+const setOpen = setSettingsOpen;
 
 function messageOf(error: unknown): string {
   const reason = (error as DdpError | undefined)?.reason;

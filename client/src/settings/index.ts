@@ -1,2 +1,3 @@
-export { openSettingsDialog, SettingsDialog } from './SettingsDialog';
+export { SettingsDialog } from './LazySettingsDialog';
+export { openSettingsDialog } from './settingsOpen';
 export { texts as settingsTexts } from './texts';

@@ -1,0 +1,24 @@
+import { createEffect, createSignal, type JSX, Show } from 'solid-js';
+import { lazyView } from '../shell/lazyView';
+import { settingsOpen } from './settingsOpen';
+
+const Loaded = lazyView(
+  () => import('./SettingsDialog'),
+  (m) => m.SettingsDialog,
+);
+
+/**
+ * The account and privacy dialog, loaded the first time it is opened (most visits never open it,
+ * and the start page need not carry it), then kept like any other.
+ */
+export function SettingsDialog(): JSX.Element {
+  const [wanted, setWanted] = createSignal(false);
+  createEffect(() => {
+    if (settingsOpen()) setWanted(true);
+  });
+  return (
+    <Show when={wanted()}>
+      <Loaded />
+    </Show>
+  );
+}
