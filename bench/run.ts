@@ -25,6 +25,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'idle', timeoutMin: 15 },
   { name: 'load', timeoutMin: 15 },
   { name: 'browser', timeoutMin: 15 },
+  { name: 'reorder', timeoutMin: 10 },
   { name: 'openScale', timeoutMin: 20 },
   { name: 'cluster', timeoutMin: 15 },
   { name: 'export', timeoutMin: 5 },
