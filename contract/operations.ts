@@ -45,6 +45,8 @@ export interface PlanOperations {
    * listed (made meanwhile) in the order they had.
    */
   reorderEvents: { args: [mobile: string, day: Date, itemIds: string[]]; reply: null };
+  /** The caller's days up to `until` with every item done, newest first (at most 400). */
+  doneDays: { args: [until: Date]; reply: Date[] };
   updateListVisibility: { args: [listId: string, weekdays: number[]]; reply: null };
   addFriendToList: { args: [profileId: string, mobile: string, nickname: string]; reply: null };
   removeFriendFromList: {

@@ -11,6 +11,7 @@ import {
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
+import { doneDays } from './doneDays';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
 
 // The plan operations. Each checks its arguments (400), then, in one transaction with its call record,
@@ -106,5 +107,5 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       text(p[2], 'nickname', { maxLength: 254 }),
     ]),
   } satisfies Record<PlanWorkName, MethodHandler>;
-  return ops;
+  return { ...ops, doneDays: doneDays(deps) };
 }

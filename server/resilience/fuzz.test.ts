@@ -79,6 +79,7 @@ const methodNames = [
   'removeEvents',
   'moveEvents',
   'reorderEvents',
+  'doneDays',
   'updateListVisibility',
   'addFriendToList',
   'removeFriendFromList',
@@ -404,6 +405,7 @@ const ops: OpCase[] = [
   { name: 'updateEventsSummary', kinds: ['id', 'text'], valid: () => [owner.item, '改'] },
   { name: 'removeEvents', kinds: ['id'], valid: () => [owner.item] },
   { name: 'moveEvents', kinds: ['ids', 'date'], valid: () => [[owner.item], D] },
+  { name: 'doneDays', kinds: ['date'], valid: () => [D] },
   {
     name: 'reorderEvents',
     kinds: ['name', 'date', 'ids'],

@@ -13,6 +13,7 @@ import {
   todayKey,
   weekday,
 } from './dayKey';
+import { currentRun, previousDay } from './streak';
 import { weekStrip } from './weekStrip';
 
 type Ymd = [year: number, month: number, day: number];
@@ -264,6 +265,84 @@ export function calendarCaseFailures(): string[] {
   expect(sameFields(todayKey(lateEvening), [2024, 3, 9]), 'today at 23:30');
   expect(sameFields(todayKey(new Date(2024, 2, 10, 0, 30)), [2024, 3, 10]), 'today at 00:30');
   expect(dayKey(99, 1, 1).getFullYear() === 99, 'two-digit years are not 19xx');
+  // Runs of done days, across month ends and the zones' clock changes.
+  const keys = (list: Ymd[]) => list.map(key);
+  for (const [name, done, today, run] of [
+    [
+      'today done',
+      [
+        [2024, 3, 9],
+        [2024, 3, 10],
+      ],
+      [2024, 3, 10],
+      2,
+    ],
+    [
+      'today open: the run to yesterday',
+      [
+        [2024, 3, 8],
+        [2024, 3, 9],
+      ],
+      [2024, 3, 10],
+      2,
+    ],
+    [
+      'a gap ends it',
+      [
+        [2024, 3, 6],
+        [2024, 3, 8],
+        [2024, 3, 9],
+      ],
+      [2024, 3, 9],
+      2,
+    ],
+    ['nothing done lately', [[2024, 3, 1]], [2024, 3, 10], 0],
+    [
+      'over a month end',
+      [
+        [2024, 2, 28],
+        [2024, 2, 29],
+        [2024, 3, 1],
+      ],
+      [2024, 3, 1],
+      3,
+    ],
+    [
+      'over autumn clock changes',
+      [
+        [2024, 10, 26],
+        [2024, 10, 27],
+        [2024, 10, 28],
+      ],
+      [2024, 10, 28],
+      3,
+    ],
+    [
+      'over spring clock changes',
+      [
+        [2024, 3, 9],
+        [2024, 3, 10],
+        [2024, 3, 31],
+        [2024, 4, 1],
+      ],
+      [2024, 4, 1],
+      2,
+    ],
+    [
+      'a day without midnight (São Paulo 2018)',
+      [
+        [2018, 11, 3],
+        [2018, 11, 4],
+        [2018, 11, 5],
+      ],
+      [2018, 11, 5],
+      3,
+    ],
+  ] as [string, Ymd[], Ymd, number][]) {
+    const got = currentRun(keys(done), key(today));
+    expect(got === run, `streak ${name}: ${got}, expected ${run}`);
+  }
+
   for (const value of ['', '2024-02-30', '2024-13-01', '2024-1-5', '2024-00-10']) {
     expect(dayOfDateField(value) === undefined, `date field "${value}" names no day`);
   }
@@ -291,6 +370,8 @@ export function calendarCaseFailures(): string[] {
         const next = [after.getUTCFullYear(), after.getUTCMonth() + 1, after.getUTCDate()] as Ymd;
         if (!sameFields(nextDay(k), next) || nextDay(k).getTime() !== key(next).getTime())
           failures.push(`${y}.${m}.${d}: next day ${show(nextDay(k))}`);
+        if (previousDay(nextDay(k)).getTime() !== k.getTime())
+          failures.push(`${y}.${m}.${d}: day before the next ${show(previousDay(nextDay(k)))}`);
         if (dayOfDateField(dateFieldValue(k))?.getTime() !== k.getTime())
           failures.push(`${y}.${m}.${d}: date field ${dateFieldValue(k)}`);
       }
