@@ -2,6 +2,8 @@
 // its planners and the server's handlers are all typed from this table, so a swapped or drifted
 // argument fails the type check on both sides.
 
+import type { PlanSearchHit } from './records';
+
 /** A password as it travels: the SHA-256 digest of its UTF-8 bytes, never the text. */
 export interface PasswordDigest {
   digest: string;
@@ -45,6 +47,11 @@ export interface PlanOperations {
    * listed (made meanwhile) in the order they had.
    */
   reorderEvents: { args: [mobile: string, day: Date, itemIds: string[]]; reply: null };
+  /**
+   * The caller's own items and day summaries that hold the text (any part of them, letters in
+   * either case), newest day first, at most 50.
+   */
+  searchMyPlan: { args: [text: string]; reply: PlanSearchHit[] };
   /** The caller's days up to `until` with every item done, newest first (at most 400). */
   doneDays: { args: [until: Date]; reply: Date[] };
   updateListVisibility: { args: [listId: string, weekdays: number[]]; reply: null };

@@ -37,6 +37,16 @@ export interface PlanItem {
   rank?: number;
 }
 
+/** One finding of a member's search of their own plan: an item, or a day's summary. */
+export interface PlanSearchHit {
+  kind: 'item' | 'summary';
+  /** The item's or the day record's id. */
+  id: string;
+  /** The day it is on. */
+  date: Date;
+  text: string;
+}
+
 export interface DayRecord {
   _id: string;
   createdBy: string;

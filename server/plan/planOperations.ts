@@ -13,6 +13,7 @@ import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
 import { doneDays } from './doneDays';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
+import { searchMyPlan } from './searchMyPlan';
 
 // The plan operations. Each checks its arguments (400), then, in one transaction with its call record,
 // that every record it touches belongs to the signed-in caller (403 otherwise, nothing changed). The
@@ -107,5 +108,5 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       text(p[2], 'nickname', { maxLength: 254 }),
     ]),
   } satisfies Record<PlanWorkName, MethodHandler>;
-  return { ...ops, doneDays: doneDays(deps) };
+  return { ...ops, doneDays: doneDays(deps), searchMyPlan: searchMyPlan(deps) };
 }

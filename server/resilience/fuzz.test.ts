@@ -80,6 +80,7 @@ const methodNames = [
   'moveEvents',
   'reorderEvents',
   'doneDays',
+  'searchMyPlan',
   'updateListVisibility',
   'addFriendToList',
   'removeFriendFromList',
@@ -406,6 +407,7 @@ const ops: OpCase[] = [
   { name: 'removeEvents', kinds: ['id'], valid: () => [owner.item] },
   { name: 'moveEvents', kinds: ['ids', 'date'], valid: () => [[owner.item], D] },
   { name: 'doneDays', kinds: ['date'], valid: () => [D] },
+  { name: 'searchMyPlan', kinds: ['text'], valid: () => ['原样'] },
   {
     name: 'reorderEvents',
     kinds: ['name', 'date', 'ids'],

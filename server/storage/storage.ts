@@ -5,6 +5,7 @@ import type {
   FriendEntry,
   PlanItem,
   PlanList,
+  PlanSearchHit,
   Profile,
   SecurityQuestion,
 } from './records';
@@ -64,6 +65,11 @@ export interface PlanReader {
   itemsInDays(owners: readonly string[], from: Date, to: Date): Promise<PlanItem[]>;
   /** Day records of the given owners with `from` <= `date` < `to`, in the order they were made. */
   dayRecordsInDays(owners: readonly string[], from: Date, to: Date): Promise<DayRecord[]>;
+  /**
+   * The owner's items and day summaries holding `text` (compared after the backend's lower()),
+   * newest day first, at most `limit` in all; on one day its items come before its summary.
+   */
+  searchOwn(owner: string, text: string, limit: number): Promise<PlanSearchHit[]>;
   profilesByMobiles(mobiles: readonly string[]): Promise<Profile[]>;
   /** Profiles whose e-mail address is exactly `email` (letter case counts, as in the mirror). */
   profilesByEmail(email: string): Promise<Profile[]>;

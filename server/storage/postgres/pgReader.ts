@@ -1,4 +1,12 @@
-import type { Account, DayRecord, PlanItem, PlanList, Profile, SecurityQuestion } from '../records';
+import type {
+  Account,
+  DayRecord,
+  PlanItem,
+  PlanList,
+  PlanSearchHit,
+  Profile,
+  SecurityQuestion,
+} from '../records';
 import {
   type AccountRow,
   accountFromRow,
@@ -11,6 +19,7 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../rows';
+import { mergeSearchHits, type SearchRow } from '../searchHits';
 import {
   type AttemptState,
   type Block,
@@ -84,6 +93,24 @@ export class PgReader implements PlanReader {
       [owner, day.getTime()],
       itemFromRow,
     );
+  }
+  async searchOwn(owner: string, text: string, limit: number): Promise<PlanSearchHit[]> {
+    // strpos, not LIKE, so % and _ in the text are text.
+    const [items, summaries] = await Promise.all([
+      this.run<SearchRow>(
+        `SELECT id, date, summary FROM items
+         WHERE created_by = $1 AND strpos(lower(summary), lower($2)) > 0
+         ORDER BY date DESC, pos DESC LIMIT $3`,
+        [owner, text, limit],
+      ),
+      this.run<SearchRow>(
+        `SELECT id, date, summary FROM day_records
+         WHERE created_by = $1 AND summary IS NOT NULL AND strpos(lower(summary), lower($2)) > 0
+         ORDER BY date DESC LIMIT $3`,
+        [owner, text, limit],
+      ),
+    ]);
+    return mergeSearchHits(items, summaries, limit);
   }
   async itemCountOf(owner: string, day: Date): Promise<number> {
     const [row] = await this.run<{ n: number }>(
