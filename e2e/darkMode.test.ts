@@ -79,6 +79,11 @@ describe('dark mode', () => {
         await page.getByRole('form', { name: '移到其他日期' }).waitFor();
         found.push(...(await seriousViolations(page, 'date choice')));
         await page.keyboard.press('Escape');
+        await plan(page).getByRole('button', { name: '搜索我的计划' }).click();
+        await plan(page).getByRole('searchbox').fill('读');
+        await plan(page).locator('.plan-search-hit').first().waitFor();
+        found.push(...(await seriousViolations(page, 'search')));
+        await page.keyboard.press('Escape');
 
         await plan(page).locator('.todo-item').nth(2).locator('.todo-summary').click();
         await plan(page).locator('.todo-item').nth(2).locator('.delete-item').click();

@@ -22,7 +22,7 @@ import {
   updateDiariesSummary,
   waitingCalls,
 } from '../data';
-import { config, Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
+import { config, Icon, lazyView, MenuButton, type PageProps, routeItemsHandle } from '../shell';
 import { Calendar } from './Calendar';
 import { CarryOver } from './CarryOver';
 import { chosenDay } from './chosenDay';
@@ -41,6 +41,11 @@ import { offerUndo } from './undoNotice';
 import './plan.css';
 
 const leaveOnEscape = leaveFieldOn(['Escape']);
+
+const PlanSearch = lazyView(
+  () => import('./PlanSearch'),
+  (m) => m.default,
+);
 
 /** The title's plan list; without one stored, the signed-in user's own, stored for later. */
 function planList() {
@@ -124,6 +129,8 @@ export function ListsShow(_props: PageProps): JSX.Element {
     return shown.map((item) => item._id);
   });
   const [moveNote, setMoveNote] = createSignal('');
+  const [searching, setSearching] = createSignal(false);
+  let searchToggle: HTMLButtonElement | undefined;
   const moveRow = (from: number, to: number) => {
     const profile = current_zephuser.get();
     const order = ids();
@@ -179,10 +186,30 @@ export function ListsShow(_props: PageProps): JSX.Element {
           <span class="title-wrapper">{list()?.title}</span>
           <span class="title-date">{dateLabel(day())}</span>
         </h1>
+        <Show when={ownPlan()}>
+          <button
+            type="button"
+            ref={searchToggle}
+            class="nav-item plan-search-toggle"
+            aria-label="搜索我的计划"
+            aria-expanded={searching()}
+            onClick={() => setSearching(!searching())}
+          >
+            <Icon name="search" />
+          </button>
+        </Show>
         <span class="count-list" title="已完成/总数">
           {counter().done}/{counter().total}
         </span>
       </nav>
+      <Show when={searching() && ownPlan()}>
+        <PlanSearch
+          onChosen={() => {
+            setSearching(false);
+            searchToggle?.focus();
+          }}
+        />
+      </Show>
 
       <Calendar owner={current_zephuser.get()?.mobile} />
 
