@@ -26,6 +26,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'load', timeoutMin: 15 },
   { name: 'browser', timeoutMin: 15 },
   { name: 'reorder', timeoutMin: 10 },
+  { name: 'search', timeoutMin: 10 },
   { name: 'openScale', timeoutMin: 20 },
   { name: 'cluster', timeoutMin: 15 },
   { name: 'export', timeoutMin: 5 },
