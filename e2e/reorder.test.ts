@@ -59,6 +59,8 @@ describe('reordering the items of a day', () => {
     await page.mouse.down();
     for (let step = 1; step <= 10; step++) {
       await page.mouse.move(from.x, from.y + ((to.y - from.y + 12) * step) / 10);
+      // The library reads a dragged pointer's place every 50 ms: each step gets its turn.
+      await page.waitForTimeout(60);
     }
     await page.mouse.up();
     await expect.poll(() => texts(page)).toEqual(['二', '三', '一', '四']);
