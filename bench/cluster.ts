@@ -98,10 +98,11 @@ export const bench: Bench = {
       const floor = await notifyAlone(url, seconds);
 
       // Every writer registers from loopback: the per-address sign-up limit is lifted, as for the
-      // other benches' servers.
+      // other benches' servers; following every writer counts as that many lookups, lifted too.
       const lifted = {
         REGISTRATION_LIMIT_ADDRESS: '1000000/1m',
         SIGNIN_LIMIT_ADDRESS: '1000000/1m',
+        LOOKUP_SEARCHES_PER_MINUTE: '1000000',
       };
       const [one, two] = await Promise.all([
         spawnInstance(url, lifted),
@@ -137,7 +138,10 @@ export const bench: Bench = {
         const days = [new Date(day.getTime() - week), new Date(day.getTime() + week)] as const;
         const { client, profileId } = await signedInClient(socketOf(port), testUser(), days);
         clients.push(client);
-        for (const w of writers) await client.call('addFriendToList', profileId, w.mobile, '作者');
+        for (const w of writers) {
+          const followed = await client.call('addFriendToList', profileId, w.mobile, '作者');
+          if (followed.error) throw new Error(`follow failed: ${JSON.stringify(followed.error)}`);
+        }
         watch(client, arrived);
       }
 

@@ -183,6 +183,10 @@ export function writeCommunity(
   const updateProfile = db.prepare(
     'UPDATE profiles SET fakename = ?, visible = ?, friend_list = ? WHERE id = ?',
   );
+  // Who follows whom is indexed beside the friend lists, as the server's own writes keep it.
+  const insertFollow = db.prepare(
+    'INSERT OR IGNORE INTO follows (followed, follower) VALUES (?, ?)',
+  );
   const updateList = db.prepare('UPDATE lists SET title = ?, visibility = ? WHERE id = ?');
   const insertItem = db.prepare(
     'INSERT INTO items (id, created_by, date, summary, is_checked) VALUES (?, ?, ?, ?, ?)',
@@ -203,6 +207,7 @@ export function writeCommunity(
       u.listId = lid;
       const friendList = u.follows.map((j) => ({ mobile: mobileOf(j), fakename: `用户${j}` }));
       updateProfile.run(u.fakename, r() < 0.9 ? 1 : 0, JSON.stringify(friendList), pid);
+      for (const f of friendList) insertFollow.run(f.mobile, u.mobile);
       updateList.run(`${u.fakename}的计划`, JSON.stringify(u.visibility), lid);
       stats.profiles += 1;
       stats.lists += 1;

@@ -62,10 +62,11 @@ async function dragOnce(page: Page, from: number, to: number): Promise<number> {
   `);
   await page.mouse.move(x, down);
   await page.mouse.down();
-  for (let step = 1; step <= 8; step++)
+  for (let step = 1; step <= 8; step++) {
     await page.mouse.move(x, down + ((target - down) * step) / 8);
     // The library reads a dragged pointer's place every 50 ms: each step gets its turn.
     await page.waitForTimeout(60);
+  }
   await page.mouse.up();
   const ms = await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn);
 

@@ -30,6 +30,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'openScale', timeoutMin: 20 },
   { name: 'cluster', timeoutMin: 15 },
   { name: 'export', timeoutMin: 5 },
+  { name: 'followers', timeoutMin: 5 },
 ];
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -55,6 +55,8 @@ export interface PlanOperations {
   /** The caller's days up to `until` with every item done, newest first (at most 400). */
   doneDays: { args: [until: Date]; reply: Date[] };
   updateListVisibility: { args: [listId: string, weekdays: number[]]; reply: null };
+  /** The owner's time zone (IANA name), in which the server judges the weekdays of their days. */
+  updateListTimeZone: { args: [listId: string, timeZone: string]; reply: null };
   addFriendToList: { args: [profileId: string, mobile: string, nickname: string]; reply: null };
   removeFriendFromList: {
     args: [profileId: string, mobile: string, nickname: string];

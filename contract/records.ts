@@ -21,6 +21,8 @@ export interface PlanList {
   visibility: number[];
   /** Hover text of the menu link; the client never sets it. */
   name?: string;
+  /** The owner's IANA time zone, in which the server judges their days; sent to the owner alone. */
+  timeZone?: string;
 }
 
 export interface PlanItem {

@@ -7,6 +7,10 @@ export const ErrorCode = {
   notFound: 404,
   tooManyRequests: 429,
   internal: 500,
+  /** The server cannot reach its database now; the same call may be sent again later. */
+  unavailable: 503,
+  /** The database has no room for the write; reads go on, and writes again once space returns. */
+  insufficientStorage: 507,
 } as const;
 
 /** An error meant for the other end: its code and reason go on the wire as they are. */

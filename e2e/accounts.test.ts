@@ -146,6 +146,25 @@ async function signOutViaMenu(page: Page): Promise<void> {
 }
 
 describe('registration', () => {
+  it('asks for a password of at least 8 characters, on its field', async () => {
+    const page = await open('/join');
+    const screen = joinScreen(page);
+    const user = uniqueUser();
+    await fillJoin(page, { ...joinFormOf(user), password: '1234567', confirm: '1234567' });
+    await submitJoin(page);
+    await expectErrors(screen, ['密码至少需要8位']);
+    await expect(
+      screen.locator('.input-symbol:has([name="password"])').getAttribute('class'),
+    ).resolves.toContain('error');
+    await expect(screen.locator('[name="password"]').getAttribute('aria-invalid')).resolves.toBe(
+      'true',
+    );
+    await fillJoin(page, { password: '12345678', confirm: '12345678' });
+    await submitJoin(page);
+    await page.waitForURL(/\/lists\/[^/]+$/);
+    await page.context().close();
+  });
+
   it('lists what is missing, one message per field, in form order', async () => {
     const page = await open('/join');
     const screen = joinScreen(page);
@@ -356,10 +375,16 @@ describe('sign-in and sign-out', () => {
     const screen = signinScreen(page);
     await expect.poll(() => screen.locator('.error-list').count()).toBe(0);
     await expect(screen.locator('[name="loginId"]').inputValue()).resolves.toBe('');
+    // Signing out closes the menu (and 200 ms on, hides it): open it again to read it, as a user
+    // would, rather than catch it on its way out.
+    await page.getByRole('button', { name: '打开菜单' }).first().click();
+    await page.locator('#container.menu-open').waitFor();
     const menu = page.locator('#menu');
     await menu.getByRole('link', { name: '登录' }).waitFor();
     await expect(menu.getByRole('link', { name: '注册' }).isVisible()).resolves.toBe(true);
     await expect.poll(() => menu.getByRole('button', { name: '退出登录' }).count()).toBe(0);
+    await page.locator('.content-overlay').click();
+    await page.locator('#container:not(.menu-open)').waitFor();
 
     await signIn(page, user.email, user.password);
     expect(await landOnOwnPlan(page)).toBe(path);
@@ -417,6 +442,11 @@ describe('password reset', () => {
     await screen.locator('[name="confirmNewPassword"]').fill('new-secreT');
     await screen.getByRole('button', { name: '重置密码' }).click();
     await expectErrors(screen, ['新密码不一致']);
+    await screen.locator('[name="newPassword"]').fill('short12');
+    await screen.locator('[name="confirmNewPassword"]').fill('short12');
+    await screen.getByRole('button', { name: '重置密码' }).click();
+    await expectErrors(screen, ['密码至少需要8位']);
+    await screen.locator('[name="newPassword"]').fill('new-secret');
 
     await screen.locator('[name="password"]').fill('not-it');
     await screen.locator('[name="confirmNewPassword"]').fill('new-secret');

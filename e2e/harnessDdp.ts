@@ -24,10 +24,16 @@ function toWire(value: unknown): unknown {
   return value;
 }
 
-export function passwordDigest(password: string): { digest: string; algorithm: 'sha-256' } {
+/** A password as the client sends it, with the length a new password states. */
+export function passwordDigest(password: string): {
+  digest: string;
+  algorithm: 'sha-256';
+  length: number;
+} {
   return {
     digest: createHash('sha256').update(password, 'utf8').digest('hex'),
     algorithm: 'sha-256',
+    length: [...password].length,
   };
 }
 

@@ -110,7 +110,17 @@ describe('account and privacy settings', () => {
     // A wrong password is refused and said so.
     await dialog.getByLabel('请输入密码').fill('不是这个');
     await dialog.getByRole('button', { name: '导出', exact: true }).click();
-    await expect.poll(() => dialog.getByRole('status').textContent()).toBe('密码错误');
+    // On the field itself: marked, and read out with it.
+    const field = dialog.getByLabel('请输入密码');
+    await expect.poll(() => field.getAttribute('aria-invalid')).toBe('true');
+    expect(await dialog.getByRole('alert').textContent()).toBe('密码错误');
+    expect(
+      await field.evaluate((input) => {
+        const id = input.getAttribute('aria-describedby') ?? '';
+        return document.getElementById(id)?.textContent;
+      }),
+    ).toBe('密码错误');
+    expect(await dialog.locator('.settings-status').textContent()).toBe('');
 
     await dialog.getByLabel('请输入密码').fill(a.password);
     const downloads: Promise<string>[] = [];

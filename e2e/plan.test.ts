@@ -155,7 +155,8 @@ describe('my plan screen', () => {
     await tick(rows(page).nth(1));
     await expect.poll(() => counter(page)).toBe('2/3');
     const first = rows(page).nth(0);
-    await expect(first.locator('.todo-summary').isDisabled()).resolves.toBe(true);
+    // Ticked, the text cannot be changed (it stays in the tab order: read-only, not disabled).
+    await expect(first.locator('.todo-summary').isEditable()).resolves.toBe(false);
     await expect(deleteShown(first)).resolves.toBe(true);
     await expect(deleteShown(rows(page).nth(2))).resolves.toBe(false);
 

@@ -223,8 +223,8 @@ describe('buttons whose reply is awaited', () => {
         await page.goto('/forgetPassword');
         await page.locator('[name="loginId"]').fill(user.mobile);
         await page.locator('[name="password"]').fill(user.password);
-        await page.locator('[name="newPassword"]').fill('新的密码');
-        await page.locator('[name="confirmNewPassword"]').fill('新的密码');
+        await page.locator('[name="newPassword"]').fill('新的密码12345');
+        await page.locator('[name="confirmNewPassword"]').fill('新的密码12345');
         return page.locator('form').getByRole('button', { name: '重置密码', exact: true });
       },
       'login',

@@ -85,11 +85,15 @@ describe('installing', () => {
     expect(manifest.errors).toEqual([]);
     const data = JSON.parse(manifest.data ?? '{}') as {
       name: string;
+      description: string;
       display: string;
       start_url: string;
       icons: { src: string; sizes: string; type: string; purpose: string }[];
     };
     expect(data).toMatchObject({ name: 'Tovrin', display: 'standalone', start_url: '/' });
+    // Shown where the app is offered for install: what it is, in the app's language.
+    expect(data.description).toMatch(/^[\p{Script=Han}，、：。]+$/u);
+    expect(data.description).toContain('计划');
     const pngs = data.icons.filter((i) => i.type === 'image/png');
     expect(pngs.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
       '192x192 any',

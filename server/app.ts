@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DdpServer } from '../ddp/server';
@@ -10,11 +10,11 @@ import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
-import { BlockMap, monthDiaries, planOperations, planPublications } from './plan';
-import { Quotas } from './quotas';
+import { BlockMap, LookupLimits, monthDiaries, planOperations, planPublications } from './plan';
+import { Quotas, WriteBudget } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
-import { HostPolicy, webHandler } from './web';
+import { HostPolicy, healthProbe, SocketGuard, webHandler } from './web';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const socketPath = '/websocket';
@@ -62,6 +62,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
   const storage = openStorage({
     databaseUrl: settings.databaseUrl,
     synchronous: settings.sqliteSynchronous,
+    walMaxBytes: settings.sqliteWalMaxBytes,
     now,
     onListenerError: (e) => logger.error('change dispatch failed', errorFields(e)),
   });
@@ -78,26 +79,63 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       }),
       accountNames: new AccountNames(),
       now,
-      quotas: new Quotas(settings.limits, now),
+      // Several instances share one database: the budgets are counted there, not per process.
+      quotas: new Quotas(settings.limits, now, storage.sharedBudgets),
     };
 
+    const metrics = createMetrics();
+    const startsPerConnection = new WriteBudget({
+      perSecond: settings.subscriptionsPerSecond,
+      burst: settings.subscriptionBurst,
+      now,
+    });
+    const startsPerAccount = new WriteBudget({
+      perSecond: settings.accountSubscriptionsPerSecond,
+      burst: settings.accountSubscriptionBurst,
+      now,
+    });
     // Requests that arrive before the routes are set up wait for them.
     let route: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
     const early: [IncomingMessage, ServerResponse][] = [];
-    const http = createServer((req, res) => (route ? route(req, res) : early.push([req, res])));
-    const listening = new Promise<void>((ok, fail) => {
-      http.once('error', fail);
-      http.listen(settings.port, settings.host, () => {
-        http.off('error', fail);
-        ok();
-      });
+    const http = createServer(
+      {
+        // A client that opens a connection and sends half a request, or keeps an idle one, lets go
+        // of it soon; the check runs every second, not Node's every 30 s.
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: Math.max(30_000, settings.headersTimeoutMs),
+        keepAliveTimeout: settings.keepAliveTimeoutMs,
+        connectionsCheckingInterval: 1_000,
+      },
+      (req, res) => {
+        // Past the connection ceiling the reserve answers health checks and nothing else.
+        const path = req.url?.split('?', 1)[0];
+        if (sockets.isOverflow(req.socket) && path !== '/healthz' && path !== '/livez') {
+          metrics.countLimitRefusal('connections');
+          res.writeHead(503, { connection: 'close', 'content-length': '0' }).end();
+          return;
+        }
+        if (route) route(req, res);
+        else early.push([req, res]);
+      },
+    );
+    const sockets = new SocketGuard({
+      perAddress: settings.maxConnectionsPerAddress,
+      total: settings.maxConnections,
+      exempt: settings.trustedProxies,
+      onRefused: (why, address) => {
+        logger.warn('connection refused', {
+          address,
+          limit: why === 'total' ? 'connections' : 'connections-per-address',
+        });
+        metrics.countLimitRefusal(why === 'total' ? 'connections' : 'connections-per-address');
+      },
     });
-    await listening;
+    sockets.attach(http);
+    await listen(http, settings.port, settings.host);
     const { port } = http.address() as AddressInfo;
     const { rootUrl } = settings;
     const hosts = new HostPolicy(rootUrl, settings.allowedHosts);
 
-    const metrics = createMetrics();
     const trustedProxies = settings.trustedProxies;
     const ddp = new DdpServer({
       sessions: storage,
@@ -107,6 +145,11 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       clientAddress: (req) => clientAddress(req, trustedProxies),
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       maxSubscriptionsPerConnection: settings.maxSubscriptionsPerConnection,
+      // An account's connections share one budget besides each its own; the account's is taken
+      // only when the connection's allows it.
+      admitSubscription: (connectionId, userId) =>
+        startsPerConnection.take(connectionId) &&
+        (userId === null || startsPerAccount.take(userId)),
       maxWaitingSignIns: settings.maxWaitingSignIns,
       maxSendBufferBytes: settings.maxSendBufferBytes,
       sendStallTimeoutMs: settings.sendStallTimeoutMs,
@@ -114,6 +157,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       // only a page's own origin (the Host it asked) and the listed ones pass.
       allowedOrigins: [...(rootUrl ? [new URL(rootUrl).origin] : []), ...settings.allowedOrigins],
       isAllowedHost: (host) => hosts.allows(host),
+      admits: (req) => !sockets.isOverflow(req.socket as Socket),
       compressFrom: settings.wsCompression,
       ...stripUndefined({
         heartbeatIntervalMs: options.heartbeatIntervalMs,
@@ -135,23 +179,26 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
         );
       }
     });
-    // One guard for every call that checks a password or an answer: the same limits and queue.
-    const guard = new AttemptGuard(deps, { limits: settings.attemptLimits, logger });
-    for (const [name, handler] of Object.entries({
-      ...accountMethods(deps, guard),
-      ...planOperations(deps),
-      ...memberMethods(deps, guard),
-    })) {
-      ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
-    }
-    const { users, ...publications } = planPublications(deps, {
-      blocks,
-      lookupLimits: {
+    // Searching, opening a plan and following all count against the same lookups.
+    const lookups = new LookupLimits(
+      {
         searchesPerMinute: settings.lookupSearchesPerMinute,
         contactNumbersPerDay: settings.lookupContactNumbersPerDay,
         addressFactor: settings.lookupAddressFactor,
       },
-    });
+      now,
+      storage.sharedBudgets,
+    );
+    // One guard for every call that checks a password or an answer: the same limits and queue.
+    const guard = new AttemptGuard(deps, { limits: settings.attemptLimits, logger });
+    for (const [name, handler] of Object.entries({
+      ...accountMethods(deps, guard),
+      ...planOperations(deps, lookups),
+      ...memberMethods(deps, guard),
+    })) {
+      ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
+    }
+    const { users, ...publications } = planPublications(deps, { blocks, lookups });
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
     ddp.publish('monthDiaries', monthDiaries(deps, blocks));
@@ -163,7 +210,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       contactEmail: settings.contactEmail,
       textLimits: settings.limits,
       socketPath,
-      healthy: () => storage.ping(),
+      health: healthProbe(() => storage.health()),
       onError: (e) => logger.error('http request failed', errorFields(e)),
     });
     metrics.watch(ddp);
@@ -210,6 +257,25 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
   } catch (e) {
     await storage.close();
     throw e;
+  }
+}
+
+/** Listens; the default `::` (IPv6 and IPv4 alike) falls back to IPv4 where IPv6 is off. */
+async function listen(http: Server, port: number, host: string): Promise<void> {
+  const attempt = (on: string) =>
+    new Promise<void>((ok, fail) => {
+      http.once('error', fail);
+      http.listen(port, on, () => {
+        http.off('error', fail);
+        ok();
+      });
+    });
+  try {
+    await attempt(host);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (host !== '::' || (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL')) throw e;
+    await attempt('0.0.0.0');
   }
 }
 

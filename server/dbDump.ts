@@ -13,14 +13,21 @@ const tables = [
   'items',
   'day_records',
   'blocked_followers',
+  'follows',
 ];
+
+/** Tables without SQLite's rowid (or PostgreSQL's pos), in the order of their keys. */
+const keyOrder: Record<string, string> = { follows: 'followed, follower' };
 
 export function dumpDomain(dbFile: string): Record<string, unknown[]> {
   if (/^postgres(ql)?:\/\//i.test(dbFile)) return dumpPostgres(dbFile);
   const db = new Database(dbFile, { readonly: true });
   try {
     return Object.fromEntries(
-      tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
+      tables.map((t) => [
+        t,
+        db.prepare(`SELECT * FROM ${t} ORDER BY ${keyOrder[t] ?? 'rowid'}`).all(),
+      ]),
     );
   } finally {
     db.close();
@@ -40,7 +47,7 @@ const pgOrder: Record<string, string> = {
 function dumpPostgres(url: string): Record<string, unknown[]> {
   const parts = tables.map(
     (t) =>
-      `'${t}', (SELECT coalesce(json_agg(to_jsonb(r) - 'pos' ORDER BY ${pgOrder[t] ?? 'pos'}), '[]') FROM ${t} r)`,
+      `'${t}', (SELECT coalesce(json_agg(to_jsonb(r) - 'pos' ORDER BY ${pgOrder[t] ?? keyOrder[t] ?? 'pos'}), '[]') FROM ${t} r)`,
   );
   const text = execFileSync(
     'psql',

@@ -11,7 +11,10 @@ export function refusalKind(e: unknown): string | undefined {
   // Keys read "signin:address:…", "reset:account:…": the scope without the secret part.
   if (e instanceof AttemptRefused) return `attempts:${e.key.split(':', 2).join(':')}`;
   if (!isDdpError(e)) return undefined;
-  if (e.error === ErrorCode.tooManyRequests) return 'hashing-queue';
+  // Following counts as a lookup and can be refused by the lookup limit.
+  if (e.error === ErrorCode.tooManyRequests) {
+    return e.details === 'lookup limit' ? 'lookups' : 'hashing-queue';
+  }
   if (e.error !== limitErrorCode) return undefined;
   if (e.details === undefined) return 'quota';
   return e.details.includes(' is longer than ') ? 'quota:text-length' : `quota:${slug(e.details)}`;

@@ -28,8 +28,22 @@ describe('limit settings from the environment', () => {
         SEND_STALL_TIMEOUT_MS: '2000',
         METRICS_PORT: '9464',
         METRICS_HOST: '0.0.0.0',
+        MAX_CONNECTIONS: '5000',
+        HEADERS_TIMEOUT_MS: '3000',
+        KEEP_ALIVE_TIMEOUT_MS: '2000',
+        SUBSCRIPTIONS_PER_SECOND: '5',
+        SUBSCRIPTION_BURST: '50',
+        ACCOUNT_SUBSCRIPTIONS_PER_SECOND: '10',
+        ACCOUNT_SUBSCRIPTION_BURST: '100',
       }),
     ).toMatchObject({
+      maxConnections: 5_000,
+      headersTimeoutMs: 3_000,
+      keepAliveTimeoutMs: 2_000,
+      subscriptionsPerSecond: 5,
+      subscriptionBurst: 50,
+      accountSubscriptionsPerSecond: 10,
+      accountSubscriptionBurst: 100,
       trustedProxies: ['10.0.0.1', '10.0.0.2'],
       maxConnectionsPerAddress: 7,
       maxSubscriptionsPerConnection: 20,
@@ -43,6 +57,8 @@ describe('limit settings from the environment', () => {
 
   it.each([
     ['MAX_CONNECTIONS_PER_ADDRESS', '0', /at least 1/],
+    ['MAX_CONNECTIONS', '0', /at least 1/],
+    ['SUBSCRIPTION_BURST', 'many', /whole number/],
     ['MAX_WAITING_SIGN_INS', 'two', /whole number/],
     ['SEND_STALL_TIMEOUT_MS', '-5', /whole number/],
     ['METRICS_PORT', '70000', /at most 65535/],
@@ -86,5 +102,22 @@ describe('WS_COMPRESSION', () => {
     expect(() => settingsFromEnv({ WS_COMPRESSION: raw })).toThrow(
       'WS_COMPRESSION must be a whole number',
     );
+  });
+});
+
+describe('SQLITE_WAL_MAX_BYTES', () => {
+  it.each([
+    [undefined, 4 * 1024 * 1024],
+    ['', 4 * 1024 * 1024],
+    ['1048576', 1_048_576],
+  ])('reads %s as %i', (raw, expected) => {
+    expect(settingsFromEnv({ SQLITE_WAL_MAX_BYTES: raw }).sqliteWalMaxBytes).toBe(expected);
+  });
+
+  it.each([
+    ['1000', /at least 65536/],
+    ['4MB', /whole number/],
+  ])('refuses %s', (raw, message) => {
+    expect(() => settingsFromEnv({ SQLITE_WAL_MAX_BYTES: raw })).toThrow(message);
   });
 });

@@ -8,11 +8,12 @@ import {
 import { maxNameLength, maxTextLength } from './methods/args';
 import { type AccountLimits, defaultAccountLimits } from './quotas';
 import type { SqliteSynchronous } from './storage';
+import { defaultConnectionCeiling } from './web/socketGuard';
 
 export interface TovrinSettings {
   /** 0 picks a free port. Default 3000. */
   port: number;
-  /** Default '0.0.0.0'. */
+  /** Default '::' (IPv6 and IPv4; IPv4 alone where IPv6 is off). */
   host: string;
   /** Where users reach us; without it, the address each page was asked under. */
   rootUrl?: string;
@@ -20,6 +21,8 @@ export interface TovrinSettings {
   databaseUrl: string;
   contactEmail: string;
   sqliteSynchronous: SqliteSynchronous;
+  /** The SQLite write-ahead log is checkpointed and cut back so it stays near this size. Default 4 MiB. */
+  sqliteWalMaxBytes: number;
   /** Extra Origin values allowed on the WebSocket besides our own. */
   allowedOrigins: string[];
   /** Host names answered besides ROOT_URL's, IP addresses and localhost; ".x" admits subdomains. */
@@ -30,10 +33,22 @@ export interface TovrinSettings {
   clientDir: string;
   /** Peers whose `X-Forwarded-For` names the client (exact addresses). Default none. */
   trustedProxies: string[];
-  /** Open WebSockets per client address. Default 50. */
+  /** Open TCP connections (WebSockets included) per client address. Default 50. */
   maxConnectionsPerAddress: number;
+  /** Open TCP connections in all, below the descriptor limit. Default from that limit. */
+  maxConnections: number;
+  /** Time for a request's headers to arrive. Default 5000. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. Default 5000. */
+  keepAliveTimeoutMs: number;
   /** Subscriptions per connection. Default 100. */
   maxSubscriptionsPerConnection: number;
+  /** Subscriptions one connection may start per second, sustained, and at once. Default 20, 200. */
+  subscriptionsPerSecond: number;
+  subscriptionBurst: number;
+  /** The same for all connections of one account together. Default 40, 400. */
+  accountSubscriptionsPerSecond: number;
+  accountSubscriptionBurst: number;
   /** Sign-ins (`login`, `createUser`) waiting or running per connection. Default 2. */
   maxWaitingSignIns: number;
   /** Unsent data a client may leave untaken. Default 8 MiB. */
@@ -87,17 +102,25 @@ function limitSetting(env: NodeJS.ProcessEnv, key: string, fallback: AttemptLimi
 
 export const defaultSettings: TovrinSettings = {
   port: 3000,
-  host: '0.0.0.0',
+  host: '::',
   databaseUrl: './data/tovrin.db',
   contactEmail: 'contact@tovrin.app',
   sqliteSynchronous: 'FULL',
+  sqliteWalMaxBytes: 4 * 1024 * 1024,
   allowedOrigins: [],
   allowedHosts: [],
   scryptN: defaultScryptN,
   clientDir: 'dist/client',
   trustedProxies: [],
   maxConnectionsPerAddress: 50,
+  maxConnections: defaultConnectionCeiling(),
+  headersTimeoutMs: 5_000,
+  keepAliveTimeoutMs: 5_000,
   maxSubscriptionsPerConnection: 100,
+  subscriptionsPerSecond: 20,
+  subscriptionBurst: 200,
+  accountSubscriptionsPerSecond: 40,
+  accountSubscriptionBurst: 400,
   maxWaitingSignIns: 2,
   maxSendBufferBytes: 8 * 1024 * 1024,
   sendStallTimeoutMs: 5_000,
@@ -117,6 +140,7 @@ const limitVariables: Record<keyof AccountLimits, [variable: string, max: number
   writesPerSecond: ['LIMIT_WRITES_PER_SECOND', 1_000_000],
   writeBurst: ['LIMIT_WRITE_BURST', 1_000_000],
   itemsPerDay: ['LIMIT_ITEMS_PER_DAY', 1_000_000],
+  itemsPerAccount: ['LIMIT_ITEMS_PER_ACCOUNT', 100_000_000],
   itemTextLength: ['LIMIT_ITEM_LENGTH', maxTextLength],
   daySummaryLength: ['LIMIT_SUMMARY_LENGTH', maxTextLength],
   nicknameLength: ['LIMIT_NICKNAME_LENGTH', maxNameLength],
@@ -157,6 +181,15 @@ function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number
   return value;
 }
 
+/** Below a few pages every commit would checkpoint. */
+const minWalBytes = 64 * 1024;
+
+function walLimitSetting(env: NodeJS.ProcessEnv): number {
+  const value = integerSetting(env, 'SQLITE_WAL_MAX_BYTES', defaultSettings.sqliteWalMaxBytes);
+  if (value < minWalBytes) throw new Error(`SQLITE_WAL_MAX_BYTES must be at least ${minWalBytes}`);
+  return value;
+}
+
 function compressionSetting(env: NodeJS.ProcessEnv): number | false {
   const raw = env.WS_COMPRESSION;
   if (raw === undefined || raw === '' || raw.toLowerCase() === 'off') return false;
@@ -192,6 +225,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
     databaseUrl: env.DATABASE_URL || defaultSettings.databaseUrl,
     contactEmail: env.CONTACT_EMAIL || defaultSettings.contactEmail,
     sqliteSynchronous: synchronous as SqliteSynchronous,
+    sqliteWalMaxBytes: walLimitSetting(env),
     allowedOrigins: listSetting(env.ALLOWED_ORIGINS),
     allowedHosts: listSetting(env.ALLOWED_HOSTS),
     scryptN: integerSetting(env, 'SCRYPT_N', defaultSettings.scryptN),
@@ -202,10 +236,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): TovrinSettings {
       'MAX_CONNECTIONS_PER_ADDRESS',
       d.maxConnectionsPerAddress,
     ),
+    maxConnections: positive(env, 'MAX_CONNECTIONS', d.maxConnections),
+    headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    keepAliveTimeoutMs: positive(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
     maxSubscriptionsPerConnection: positive(
       env,
       'MAX_SUBSCRIPTIONS_PER_CONNECTION',
       d.maxSubscriptionsPerConnection,
+    ),
+    subscriptionsPerSecond: positive(env, 'SUBSCRIPTIONS_PER_SECOND', d.subscriptionsPerSecond),
+    subscriptionBurst: positive(env, 'SUBSCRIPTION_BURST', d.subscriptionBurst),
+    accountSubscriptionsPerSecond: positive(
+      env,
+      'ACCOUNT_SUBSCRIPTIONS_PER_SECOND',
+      d.accountSubscriptionsPerSecond,
+    ),
+    accountSubscriptionBurst: positive(
+      env,
+      'ACCOUNT_SUBSCRIPTION_BURST',
+      d.accountSubscriptionBurst,
     ),
     maxWaitingSignIns: positive(env, 'MAX_WAITING_SIGN_INS', d.maxWaitingSignIns),
     maxSendBufferBytes: positive(env, 'MAX_SEND_BUFFER_BYTES', d.maxSendBufferBytes),

@@ -15,6 +15,7 @@ export const looseLimits: AccountLimits = {
   writesPerSecond: 1_000_000,
   writeBurst: 1_000_000,
   itemsPerDay: 1_000_000,
+  itemsPerAccount: 100_000_000,
   itemTextLength: 10_000,
   daySummaryLength: 10_000,
   nicknameLength: 254,
@@ -26,6 +27,7 @@ export const looseLimitsEnv: Record<string, string> = {
   LIMIT_WRITES_PER_SECOND: '1000000',
   LIMIT_WRITE_BURST: '1000000',
   LIMIT_ITEMS_PER_DAY: '1000000',
+  LIMIT_ITEMS_PER_ACCOUNT: '100000000',
   LIMIT_ITEM_LENGTH: '10000',
   LIMIT_SUMMARY_LENGTH: '10000',
   LIMIT_FRIENDS: '1000000',
@@ -93,10 +95,16 @@ export async function startTestTovrin(
   };
 }
 
-export function digestOf(password: string): { digest: string; algorithm: 'sha-256' } {
+/** A password as the client sends it; the length matters only where it is a new one. */
+export function digestOf(password: string): {
+  digest: string;
+  algorithm: 'sha-256';
+  length: number;
+} {
   return {
     digest: createHash('sha256').update(password, 'utf8').digest('hex'),
     algorithm: 'sha-256',
+    length: [...password].length,
   };
 }
 
@@ -135,7 +143,7 @@ let callCounter = 0;
 
 /** `forwardedFor`: the address a trusted proxy would say the client has (see `trustedProxies`). */
 export async function connectClient(
-  server: TovrinServer,
+  server: Pick<TovrinServer, 'socketUrl'>,
   session?: string,
   forwardedFor?: string,
 ): Promise<TestClient> {
@@ -266,7 +274,7 @@ export interface SignedIn {
 
 /** A connected client, subscribed to everything for `days`, signed in as a freshly registered user. */
 export async function signedInClient(
-  server: TovrinServer,
+  server: Pick<TovrinServer, 'socketUrl'>,
   user: TestUser = testUser(),
   days: readonly [Date, Date] = testDays,
 ): Promise<SignedIn> {

@@ -182,13 +182,15 @@ export class RawDdp {
   }
 }
 
-/** Password as the wire carries it: the SHA-256 digest of the UTF-8 text. */
+/** Password as the wire carries it: the SHA-256 digest of the UTF-8 text, and (for a new
+ *  password) its length. */
 export async function passwordDigest(
   password: string,
-): Promise<{ digest: string; algorithm: 'sha-256' }> {
+): Promise<{ digest: string; algorithm: 'sha-256'; length: number }> {
   const { createHash } = await import('node:crypto');
   return {
     digest: createHash('sha256').update(password, 'utf8').digest('hex'),
     algorithm: 'sha-256',
+    length: [...password].length,
   };
 }

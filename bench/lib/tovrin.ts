@@ -68,6 +68,7 @@ export async function startBenchServer(
       writesPerSecond: 1_000_000,
       writeBurst: 1_000_000,
       itemsPerDay: 100_000,
+      itemsPerAccount: 100_000_000,
     },
     port: 0,
     host: '127.0.0.1',

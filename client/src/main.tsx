@@ -3,6 +3,7 @@ import './shell/frame.css';
 import { ForgetPassword, Join, Signin } from './accounts';
 import {
   firstList,
+  keepTimeZoneTold,
   listById,
   lookUpContacts,
   menuOpen,
@@ -150,6 +151,7 @@ function started(): void {
     showConnectionIssue.set(true);
   }, startupGraceMs);
   lookUpContacts();
+  keepTimeZoneTold();
   if (isPhone() && phoneContacts.get() === undefined) readAddressBook();
 
   // 6. The router: the frame, then the current path, then history and links.

@@ -10,7 +10,7 @@ import { type ConnectionOptions, connectionDefaults, toSocketUrl } from './optio
 import { batch, createSignal } from './reactivity';
 import { type Account, SignIn } from './signIn';
 import { type SubscriptionHandle, SubscriptionSet } from './subscriptionSet';
-import { localTokenStorage } from './tokenStorage';
+import { deviceTokensKey, localTokenStorage } from './tokenStorage';
 
 export interface ConnectionStatus {
   connected: boolean;
@@ -83,6 +83,7 @@ export class DdpConnection {
       options.tokenStorage ?? localTokenStorage(),
       this.#mirror,
       () => this.#subscriptions.signInSettled(),
+      options.deviceTokenStorage ?? localTokenStorage(deviceTokensKey),
     );
 
     const autoConnect = options.autoConnect ?? true;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { retryDelayMs } from './backoff';
 import { toSocketUrl } from './options';
-import { passwordDigest } from './passwordDigest';
+import { newPasswordDigest, passwordDigest } from './passwordDigest';
 import { valueKey } from './valueKey';
 
 describe('connection helpers', () => {
@@ -32,6 +32,11 @@ describe('connection helpers', () => {
       algorithm: 'sha-256',
     });
     expect((await passwordDigest('密码')).digest).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("states a new password's length in characters, not UTF-16 units", async () => {
+    expect(await newPasswordDigest('abc')).toEqual({ ...(await passwordDigest('abc')), length: 3 });
+    expect((await newPasswordDigest('密码🔑🔑')).length).toBe(4);
   });
 
   it('gives EJSON-equal values one key, and different values different keys', () => {

@@ -4,7 +4,13 @@ export { type ConnectionStatus, DdpConnection } from './connection';
 export { Mirror } from './mirror';
 export { Collection, type MirrorCollection } from './mirrorCollection';
 export { type ConnectionOptions, connectionDefaults, toSocketUrl } from './options';
-export { type PasswordDigest, passwordDigest, sha256Hex } from './passwordDigest';
+export {
+  type NewPasswordDigest,
+  newPasswordDigest,
+  type PasswordDigest,
+  passwordDigest,
+  sha256Hex,
+} from './passwordDigest';
 export { type Reactivity, useReactivity } from './reactivity';
 export { compileSelector, type Selector } from './selector';
 export type { Account } from './signIn';

@@ -7,6 +7,9 @@ export interface ConnectionOptions {
   WebSocket?: typeof globalThis.WebSocket;
   /** Default: localStorage under 'tovrin.loginToken', or memory when storage is unavailable. */
   tokenStorage?: TokenStorage;
+  /** Where the device tokens of the accounts signed in here are kept (a JSON list); they outlive a
+   *  sign-out. Default: localStorage under `tovrin.deviceTokens`. */
+  deviceTokenStorage?: TokenStorage;
   /** Growing back-off between reconnect attempts. */
   retryInitialMs?: number;
   retryMaxMs?: number;

@@ -15,3 +15,13 @@ export async function sha256Hex(text: string): Promise<string> {
 export async function passwordDigest(password: string): Promise<PasswordDigest> {
   return { digest: await sha256Hex(password), algorithm: 'sha-256' };
 }
+
+/** A new password also states its length in characters (code points): the server, which never
+ *  sees the password, refuses one that is too short. */
+export interface NewPasswordDigest extends PasswordDigest {
+  length: number;
+}
+
+export async function newPasswordDigest(password: string): Promise<NewPasswordDigest> {
+  return { ...(await passwordDigest(password)), length: [...password].length };
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DdpError } from '../errors';
-import { call, newUser, signal, useTestApp, waitFor } from './testServer';
+import { call, devicesShown, newUser, signal, useTestApp, waitFor } from './testServer';
 import { memoryTokenStorage } from './tokenStorage';
 
 // The dom project resolves packages for the browser, where `ws` is a stub; the server core and
@@ -14,6 +14,21 @@ vi.mock('ws', async () => {
 const app = useTestApp();
 
 describe('sign-in against the server core', () => {
+  it('keeps the device token past a sign-out and shows it with the next password sign-in', async () => {
+    const devices = memoryTokenStorage();
+    const c = app.connect({ deviceTokenStorage: devices });
+    expect(await newUser(c, 'dora')).toBeUndefined();
+    const id = c.userId();
+    expect(JSON.parse(devices.get() ?? '[]')).toEqual([`device-${id}`]);
+    await signal((done) => c.logout(done));
+    expect(devices.get()).not.toBeNull();
+    await signal((done) => c.loginWithPassword({ username: 'dora' }, 'pw', done));
+    expect(devicesShown.at(-1)).toEqual([`device-${id}`]);
+    // Stored once however often it comes back.
+    expect(JSON.parse(devices.get() ?? '[]')).toEqual([`device-${id}`]);
+    c.disconnect();
+  });
+
   it('signs in and out by password and by token; publications follow the user', async () => {
     const tokens = memoryTokenStorage();
     const c = app.connect({ tokens });

@@ -1,9 +1,12 @@
 import { DdpError } from '../errors';
 import type { CallQueue, PendingCall } from './callQueue';
 import type { Mirror } from './mirror';
-import { passwordDigest } from './passwordDigest';
+import { newPasswordDigest, passwordDigest } from './passwordDigest';
 import { createSignal } from './reactivity';
-import type { TokenStorage } from './tokenStorage';
+import { memoryTokenStorage, type TokenStorage } from './tokenStorage';
+
+/** Device tokens kept: those of the last few accounts signed in on this browser. */
+const maxDeviceTokens = 5;
 
 export interface Account {
   _id: string;
@@ -28,9 +31,19 @@ export class SignIn {
   readonly #loggingIn: () => boolean;
   readonly #setLoggingIn: (v: boolean) => void;
 
-  constructor(calls: CallQueue, tokens: TokenStorage, mirror: Mirror, resumeSettled: () => void) {
+  /** The device tokens the server gave, newest first: shown with each password sign-in. */
+  readonly #devices: TokenStorage;
+
+  constructor(
+    calls: CallQueue,
+    tokens: TokenStorage,
+    mirror: Mirror,
+    resumeSettled: () => void,
+    devices: TokenStorage = memoryTokenStorage(),
+  ) {
     this.#calls = calls;
     this.#tokens = tokens;
+    this.#devices = devices;
     this.#mirror = mirror;
     this.#resumeSettled = resumeSettled;
     [this.#userId, this.#setUserId] = createSignal<string | null>(null);
@@ -60,7 +73,9 @@ export class SignIn {
       'username' in selector ? { username: selector.username } : { email: selector.email };
     this.#signIn(
       'login',
-      passwordDigest(password).then((digest) => [{ user, password: digest }]),
+      passwordDigest(password).then((digest) => [
+        { user, password: digest, devices: this.#deviceTokens() },
+      ]),
       callback,
     );
   }
@@ -72,7 +87,9 @@ export class SignIn {
     const { username, email, password, profile } = options;
     this.#signIn(
       'createUser',
-      passwordDigest(password).then((digest) => [{ username, email, password: digest, profile }]),
+      newPasswordDigest(password).then((digest) => [
+        { username, email, password: digest, profile },
+      ]),
       callback,
     );
   }
@@ -136,10 +153,27 @@ export class SignIn {
     this.#setLoggingIn(true);
   }
 
+  #deviceTokens(): string[] {
+    try {
+      const list: unknown = JSON.parse(this.#devices.get() ?? '[]');
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
   #accept(result: unknown): boolean {
-    const { id, token } = (result ?? {}) as { id?: unknown; token?: unknown };
+    const { id, token, deviceToken } = (result ?? {}) as {
+      id?: unknown;
+      token?: unknown;
+      deviceToken?: unknown;
+    };
     if (typeof id !== 'string') return false;
     if (typeof token === 'string') this.#tokens.set(token);
+    if (typeof deviceToken === 'string') {
+      const kept = this.#deviceTokens().filter((t) => t !== deviceToken);
+      this.#devices.set(JSON.stringify([deviceToken, ...kept].slice(0, maxDeviceTokens)));
+    }
     this.#setUserId(id);
     return true;
   }

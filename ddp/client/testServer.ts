@@ -34,6 +34,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** What each password sign-in showed as its device tokens, in order. */
+export const devicesShown: unknown[] = [];
+
 /** The app for one test file: started before its tests, closed after them. */
 export function useTestApp(): TestApp {
   const app = {} as TestApp;
@@ -125,7 +128,12 @@ export async function startTestApp(): Promise<TestApp> {
     const token = newId();
     tokens.set(token, account.id);
     await ctx.setUserId(account.id);
-    return { id: account.id, token, tokenExpires: new Date(Date.now() + 86_400_000) };
+    return {
+      id: account.id,
+      token,
+      tokenExpires: new Date(Date.now() + 86_400_000),
+      deviceToken: `device-${account.id}`,
+    };
   };
 
   ddp.publish(null, {
@@ -187,6 +195,7 @@ export async function startTestApp(): Promise<TestApp> {
       user?: Record<string, unknown>;
       password?: unknown;
       resume?: unknown;
+      devices?: unknown;
     };
     if (typeof o.resume === 'string') {
       const id = tokens.get(o.resume);
@@ -196,6 +205,7 @@ export async function startTestApp(): Promise<TestApp> {
       return { id: account.id, token: o.resume, tokenExpires: new Date(Date.now() + 86_400_000) };
     }
     const user = o.user ?? {};
+    devicesShown.push(o.devices);
     const account = [...accounts.values()].find((a) =>
       'username' in user ? a.username === user.username : a.email === user.email,
     );

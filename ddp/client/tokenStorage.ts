@@ -5,6 +5,7 @@ export interface TokenStorage {
 }
 
 export const loginTokenKey = 'tovrin.loginToken';
+export const deviceTokensKey = 'tovrin.deviceTokens';
 
 /** localStorage when the platform has it and lets us use it (private modes may throw). */
 export function localTokenStorage(key: string = loginTokenKey): TokenStorage {

@@ -36,6 +36,7 @@ export interface ConnectionHost {
     readonly maxWaitingSignIns: number;
     readonly signInMethods: readonly string[];
     readonly maxSubscriptionsPerConnection: number;
+    readonly admitSubscription: (connectionId: string, userId: string | null) => boolean;
     /** Frames of at least this many bytes are compressed where deflate is agreed; false: never. */
     readonly compressFrom?: number | false;
   };
@@ -317,6 +318,22 @@ export class Connection {
               msg: 'nosub',
               id: msg.id,
               error: { error: 404, reason: `Subscription '${msg.name}' not found` },
+            }),
+          );
+          return;
+        }
+        // Each start reads and sends afresh: a client that starts them over and over is slowed.
+        if (!this.#host.limits.admitSubscription(this.id, this.userId)) {
+          this.#host.logger.warn('subscription refused', {
+            connectionId: this.id,
+            limit: 'subscription-rate',
+          });
+          this.#host.metrics.limitRefused('subscription-rate');
+          this.send(
+            JSON.stringify({
+              msg: 'nosub',
+              id: msg.id,
+              error: { error: 429, reason: 'Too many subscriptions started' },
             }),
           );
           return;

@@ -61,6 +61,8 @@ export class DdpServer {
       clientAddress: options.clientAddress ?? peerAddress,
       allowedOrigins: options.allowedOrigins ?? [],
       isAllowedHost: options.isAllowedHost ?? (() => true),
+      admits: options.admits ?? (() => true),
+      admitSubscription: options.admitSubscription ?? (() => true),
       compressFrom: options.compressFrom ?? (serverDefaults.compressFrom as number | false),
     };
     this.#metrics = options.metrics ?? noMetrics;
@@ -170,7 +172,7 @@ export class DdpServer {
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== this.#options.path) return;
-    if (this.#closing) {
+    if (this.#closing || !this.#options.admits(req)) {
       refuse(socket, 503, 'Service Unavailable');
       return;
     }

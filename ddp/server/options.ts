@@ -28,6 +28,9 @@ export interface DdpServerOptions {
   signInMethods?: readonly string[];
   /** Subscriptions per connection; a further `sub` gets `nosub` with error 429. Default 100. */
   maxSubscriptionsPerConnection?: number;
+  /** Whether a connection (signed in as `userId`, or not) may start one more subscription now: a
+   *  budget on the rate of `sub`s; refused ones get `nosub` with error 429. Default: always. */
+  admitSubscription?: (connectionId: string, userId: string | null) => boolean;
   /** Open WebSockets per client address; a further upgrade gets HTTP 429. Default 50. */
   maxConnectionsPerAddress?: number;
   /** The client's address for the per-address cap. Default: the socket's peer address. */
@@ -36,6 +39,9 @@ export interface DdpServerOptions {
   metrics?: DdpMetrics;
   /** Extra allowed Origin values; same origin as Host and no Origin header are always allowed. */
   allowedOrigins?: readonly string[];
+  /** Whether the process takes this upgrade at all (it may be at its connection ceiling); a refused
+   *  one gets 503. Default: every one. */
+  admits?: (req: IncomingMessage) => boolean;
   /** Whether an upgrade's Host header names us (against DNS rebinding). Default: any Host. */
   isAllowedHost?: (host: string | undefined) => boolean;
   /** At-most-once call records, kept by the plan server's storage. */
@@ -68,6 +74,7 @@ export const serverDefaults = {
 export type LimitKind =
   | 'connections-per-address'
   | 'subscriptions-per-connection'
+  | 'subscription-rate'
   | 'sign-ins-waiting'
   | 'calls-queued'
   | 'call-id';

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { emailPattern, mobilePattern } from '../../contract/loginId';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import {
@@ -17,13 +18,16 @@ import { callOf, type ServerDeps } from '../methods/deps';
 import {
   type Account,
   Collections,
+  isStorageFull,
   type PlanTx,
   type SecurityQuestion,
   tokenTouchMs,
   UniqueViolation,
 } from '../storage';
 import { AttemptGuard, busyReason } from './attemptGuard';
+import { DeviceTokens } from './deviceTokens';
 import { hashLoginToken, newLoginToken, tokenLifetimeMs } from './loginTokens';
+import { newPasswordDigest } from './newPassword';
 import type { AttemptStep } from './rateLimit';
 import { forgetHeld, holdList, holdProfile, storeHeld } from './registration';
 import { type PasswordProof, passwordProvedKey, tokenHashKey } from './signIns';
@@ -34,8 +38,8 @@ export const passwordProofMs = 10 * 60_000;
 export const reasons = {
   mobileTaken: '该手机号已注册',
   emailTaken: '该邮箱已注册',
-  userNotFound: 'User not found',
-  incorrectPassword: 'Incorrect password',
+  /** One answer for an unknown login id and a wrong password: it says nothing of who is a member. */
+  signInFailed: 'Incorrect login id or password',
   tokenExpired: "You've been logged out by the server. Please log in again.",
   noQuestions: '无法找到安全问题！',
   wrongAnswers: '安全问题回答错误！',
@@ -47,6 +51,8 @@ interface SignedIn {
   id: string;
   token: string;
   tokenExpires: Date;
+  /** Names this browser as one that signed in to the account (see DeviceTokens). */
+  deviceToken?: string;
 }
 
 /**
@@ -60,9 +66,22 @@ export function accountMethods(
   guard: AttemptGuard = new AttemptGuard(deps),
 ): Record<string, MethodHandler> {
   const { storage, hasher } = deps;
+  const devices = new DeviceTokens(storage);
   const { limits } = guard;
 
   const refuse: AttemptGuard['refuse'] = guard.refuse.bind(guard);
+  const signInFailed = () => new DdpError(ErrorCode.forbidden, reasons.signInFailed);
+  // The hash an unknown login id is checked against: made once, at the same cost as a password's.
+  let standInHash: Promise<string> | undefined;
+  const standIn = () => {
+    standInHash ??= hasher.hash(randomBytes(32).toString('hex'));
+    standInHash.catch(() => {
+      standInHash = undefined;
+    });
+    return standInHash;
+  };
+  // Made now, so the first unknown login id costs no more than any other.
+  standIn();
   const counted = guard.counted.bind(guard);
   const hashing = guard.hashing.bind(guard);
   const addressStep = guard.addressStep.bind(guard);
@@ -77,11 +96,24 @@ export function accountMethods(
     });
   }
 
-  async function signIn(ctx: MethodContext, account: Account, result: SignedIn): Promise<SignedIn> {
+  async function signIn(
+    ctx: MethodContext,
+    account: Account,
+    result: SignedIn,
+    presented?: unknown,
+    withDevice = true,
+  ): Promise<SignedIn> {
+    // Without the key (a database out of reach) the sign-in goes on without a device token.
+    const deviceToken = withDevice
+      ? await devices
+          .deviceOf(presented, account._id)
+          .then((known) => known?.token ?? devices.issue(account._id))
+          .catch(() => undefined)
+      : undefined;
     deps.accountNames.set(account._id, account.username);
     ctx.connectionState.set(tokenHashKey, hashLoginToken(result.token));
     await ctx.setUserId(account._id);
-    return result;
+    return deviceToken === undefined ? result : { ...result, deviceToken };
   }
 
   function provedPassword(ctx: MethodContext, accountId: string): void {
@@ -143,7 +175,7 @@ export function accountMethods(
     if (!emailPattern.test(email)) {
       throw new DdpError(ErrorCode.badRequest, '邮箱格式不正确', 'email must be an e-mail address');
     }
-    const digest = passwordDigest(options.password);
+    const digest = newPasswordDigest(options.password);
     const questions = questionAnswers(
       object(options.profile, 'profile').securityQuestions,
       'securityQuestions',
@@ -212,23 +244,27 @@ export function accountMethods(
     ctx: MethodContext,
     user: Record<string, unknown>,
     password: unknown,
+    presented: unknown,
   ): Promise<SignedIn> {
     const isMobile = 'username' in user;
     if (isMobile === 'email' in user) throw badArgument('user must name a username or an email');
     const loginId = name(isMobile ? user.username : user.email, isMobile ? 'username' : 'email');
     const digest = passwordDigest(password);
     const { account } = await accountOf(loginId, isMobile, false);
-    const steps = guard.passwordSteps(ctx, account);
+    // An unknown login id goes through the same steps as a member's: counted under a key of its
+    // own (so it is refused after as many tries), hashed against a stand-in, the same answer.
+    // A token that cannot be checked now counts as none: the sign-in is counted as a stranger's.
+    const device =
+      account && (await devices.deviceOf(presented, account._id).catch(() => undefined))?.device;
+    const steps = guard.passwordSteps(ctx, account, loginId, device);
     const countedSteps = await counted(ctx, steps);
-    if (!account) {
-      refuse(ctx, 'unknown account', new DdpError(ErrorCode.forbidden, reasons.userNotFound));
-    }
+    const stored = account?.passwordHash ?? (await standIn());
     const right = await hashing(ctx, countedSteps, (address) =>
-      hasher.verify(digest, account.passwordHash, address),
+      hasher.verify(digest, stored, address),
     );
-    if (!right) {
-      refuse(ctx, 'wrong password', new DdpError(ErrorCode.forbidden, reasons.incorrectPassword), {
-        accountId: account._id,
+    if (!account || !right) {
+      refuse(ctx, account ? 'wrong password' : 'unknown account', signInFailed(), {
+        ...(account ? { accountId: account._id } : {}),
       });
     }
     const token = newLoginToken();
@@ -239,7 +275,12 @@ export function accountMethods(
       await settleSuccess(tx, countedSteps);
     });
     provedPassword(ctx, account._id);
-    return signIn(ctx, account, { id: account._id, token, tokenExpires: new Date(expiresAt) });
+    return signIn(
+      ctx,
+      account,
+      { id: account._id, token, tokenExpires: new Date(expiresAt) },
+      presented,
+    );
   }
 
   async function loginWithToken(ctx: MethodContext, resume: unknown): Promise<SignedIn> {
@@ -253,20 +294,28 @@ export function accountMethods(
     }
     // The idle expiry counts from the last use; noted at most once an hour, so a resume rarely writes.
     if (now - found.lastUsedAt >= tokenTouchMs) {
-      await storage.transact((tx) => tx.touchToken(tokenHash, now));
+      // On a full disk the note waits for a later use: the member still signs in and reads.
+      await storage
+        .transact((tx) => tx.touchToken(tokenHash, now))
+        .catch((e: unknown) => {
+          if (!isStorageFull(e)) throw e;
+        });
     }
-    return signIn(ctx, account, {
-      id: account._id,
-      token,
-      tokenExpires: new Date(found.expiresAt),
-    });
+    // A resume proves no password: it is given no device token (each reload would make another).
+    return signIn(
+      ctx,
+      account,
+      { id: account._id, token, tokenExpires: new Date(found.expiresAt) },
+      undefined,
+      false,
+    );
   }
 
   const login: MethodHandler = async (ctx, params) => {
     expectArgs(params, 1);
     const options = object(params[0], 'options');
     if ('resume' in options) return loginWithToken(ctx, options.resume);
-    return loginWithPassword(ctx, object(options.user, 'user'), options.password);
+    return loginWithPassword(ctx, object(options.user, 'user'), options.password, options.devices);
   };
 
   const logout: MethodHandler = async (ctx, params) => {
@@ -309,7 +358,7 @@ export function accountMethods(
   const updatePassword: MethodHandler = async (ctx, params) => {
     expectArgs(params, 2);
     const accountId = recordId(params[0], 'account id');
-    const digest = passwordDigest(params[1], 'new password');
+    const digest = newPasswordDigest(params[1]);
     if (ctx.userId === null || ctx.userId !== accountId) {
       refuse(
         ctx,
@@ -358,7 +407,7 @@ export function accountMethods(
     expectArgs(params, 4);
     const loginId = name(params[0], 'login id');
     const isMobile = flag(params[1], 'is-mobile flag');
-    const digest = passwordDigest(params[2], 'new password');
+    const digest = newPasswordDigest(params[2]);
     const answers = questionAnswers(params[3], 'answers');
     const { account, questions } = await accountOf(loginId, isMobile, true);
     const steps: AttemptStep[] = [addressStep('security', 'answersAddress', ctx)];

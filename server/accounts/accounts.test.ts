@@ -197,11 +197,11 @@ describe('login and logout', () => {
     );
     expect((await login(client, { username: user.mobile }, 'wrong')).error).toEqual({
       error: 403,
-      reason: 'Incorrect password',
+      reason: 'Incorrect login id or password',
     });
-    expect((await login(client, { username: '13999999999' }, 'x')).error).toEqual({
+    expect((await login(client, { username: '13999999999' }, 'x-new-pw')).error).toEqual({
       error: 403,
-      reason: 'User not found',
+      reason: 'Incorrect login id or password',
     });
     client.close();
   });
@@ -250,7 +250,9 @@ describe('a new password', () => {
       return answer.error === undefined;
     };
 
-    expect((await client.call('updatePassword', userId, digestOf('第二个'))).error).toBeUndefined();
+    expect(
+      (await client.call('updatePassword', userId, digestOf('第二个-new-pw'))).error,
+    ).toBeUndefined();
     expect([await resumes(own), await resumes(otherToken)]).toEqual([true, false]);
 
     const asking = await connectClient(server);
@@ -258,7 +260,7 @@ describe('a new password', () => {
       'updatePasswordBySecurityQuestions',
       user.mobile,
       true,
-      digestOf('第三个'),
+      digestOf('第三个-new-pw'),
       questions,
     );
     expect(reset.error).toBeUndefined();
@@ -281,7 +283,7 @@ describe('security questions', () => {
         'updatePasswordBySecurityQuestions',
         user.mobile,
         true,
-        digestOf('新的'),
+        digestOf('新的-new-pw'),
         answers,
       );
     const wrong = await reset([questions[0]!, { ...questions[1]!, answer: '1990-01-01 ' }]);
@@ -289,7 +291,7 @@ describe('security questions', () => {
     expect((await reset([questions[0]!])).error?.error).toBe('wrong-answers');
     expect((await login(client, { username: user.mobile }, user.password)).result).toBeDefined();
     expect((await reset(questions)).error).toBeUndefined();
-    expect((await login(client, { username: user.mobile }, '新的')).result).toBeDefined();
+    expect((await login(client, { username: user.mobile }, '新的-new-pw')).result).toBeDefined();
     client.close();
   });
 });
@@ -307,7 +309,7 @@ describe('brute force', () => {
       client.close();
       server.clock.now += 1_000;
     }
-    expect(attempts).toEqual(Array(5).fill('Incorrect password'));
+    expect(attempts).toEqual(Array(5).fill('Incorrect login id or password'));
     const client = await connectClient(server);
     expect((await login(client, { username: user.mobile }, user.password)).error).toEqual({
       error: 429,
@@ -327,10 +329,13 @@ describe('brute force', () => {
       const asking = await connectClient(server);
       answers.push(
         (
-          await asking.call('updatePasswordBySecurityQuestions', user.mobile, true, digestOf('x'), [
-            { question: '你父亲的姓名', answer: i === 5 ? '张三' : `猜${i}` },
-            questions[1],
-          ])
+          await asking.call(
+            'updatePasswordBySecurityQuestions',
+            user.mobile,
+            true,
+            digestOf('x-new-pw'),
+            [{ question: '你父亲的姓名', answer: i === 5 ? '张三' : `猜${i}` }, questions[1]],
+          )
         ).error?.error,
       );
       asking.close();
@@ -347,7 +352,7 @@ describe('brute force', () => {
     const { client: owner, user } = await signedInClient(first);
     owner.close();
     const client = await connectClient(first);
-    for (let i = 0; i < 5; i++) await login(client, { email: user.email }, 'x');
+    for (let i = 0; i < 5; i++) await login(client, { email: user.email }, 'x-new-pw');
     client.close();
     await first.close();
 
@@ -377,5 +382,79 @@ describe('secrets', () => {
       expect(bytes.includes(Buffer.from(secret, 'utf8').toString('latin1')), secret).toBe(false);
       expect(logs.includes(secret), secret).toBe(false);
     }
+  });
+});
+
+describe('new passwords', () => {
+  const tooShort = { error: 400, reason: '密码至少需要8位' };
+  // The length is the client's statement (the server sees only the digest): too short, missing
+  // or not a count at all are refused alike.
+  const proofs: [string, object][] = [
+    ['seven characters', digestOf('1234567')],
+    ['seven, outside the BMP', digestOf('🔑🔑🔑🔑🔑🔑🔑')],
+    ['no stated length', { digest: digestOf('12345678').digest, algorithm: 'sha-256' }],
+    ['a length that is no count', { ...digestOf('12345678'), length: '8' }],
+    ['a fractional length', { ...digestOf('12345678'), length: 8.5 }],
+  ];
+
+  it.each(proofs)(
+    'refuses %s at registration, in both resets, and stores nothing',
+    async (_, password) => {
+      const client = await connectClient(server);
+      const user = testUser();
+      const before = dumpDomain(server.dbFile);
+      const created = await client.call('createUser', {
+        username: user.mobile,
+        email: user.email,
+        password,
+        profile: { securityQuestions: questions },
+      });
+      expect(created.error).toMatchObject(tooShort);
+      expect(dumpDomain(server.dbFile)).toEqual(before);
+
+      const owner = await signedInClient(server);
+      expect(
+        (await owner.client.call('updatePassword', owner.userId, password)).error,
+      ).toMatchObject(tooShort);
+      const reset = await client.call(
+        'updatePasswordBySecurityQuestions',
+        owner.user.mobile,
+        true,
+        password,
+        questions,
+      );
+      expect(reset.error).toMatchObject(tooShort);
+      // The old password still signs in.
+      expect(
+        (await login(client, { username: owner.user.mobile }, owner.user.password)).result,
+      ).toMatchObject({
+        id: owner.userId,
+      });
+      owner.client.close();
+      client.close();
+    },
+  );
+
+  it('takes eight characters in each, and signs in with any length', async () => {
+    const owner = await signedInClient(server);
+    const eight = digestOf('八个字的新密码!');
+    expect((await owner.client.call('updatePassword', owner.userId, eight)).error).toBeUndefined();
+    const client = await connectClient(server);
+    const reset = await client.call(
+      'updatePasswordBySecurityQuestions',
+      owner.user.email,
+      false,
+      digestOf('🔑🔑🔑🔑🔑🔑🔑🔑'),
+      questions,
+    );
+    expect(reset.error).toBeUndefined();
+    // A sign-in is no new password: what it states about its length is not asked.
+    const { length: _, ...withoutLength } = digestOf('🔑🔑🔑🔑🔑🔑🔑🔑');
+    expect(
+      (await client.call('login', { user: { email: owner.user.email }, password: withoutLength }))
+        .result,
+    ).toMatchObject({ id: owner.userId });
+    owner.client.close();
+    client.close();
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DdpError, ErrorCode } from '../../ddp/errors';
+import { addressKey } from '../clientAddress';
 import { type LogFields, type Logger, silentLogger } from '../log';
 import type { MethodContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
@@ -9,7 +10,6 @@ import {
   type AttemptLimits,
   AttemptRefused,
   type AttemptStep,
-  addressKey,
   countAttempt,
   defaultAttemptLimits,
   refundAttempt,
@@ -92,15 +92,35 @@ export class AttemptGuard {
   /**
    * The steps of a password check: the client's address, then the account — counted by its id,
    * whatever login id named it. A connection already signed in to the account (the device of its
-   * owner, proving the password again) is counted on its own, so that strangers' guesses do not lock
-   * the owner out.
+   * owner, proving the password again), or one that shows a device token of the account, is counted
+   * on its own, so that strangers' guesses do not lock the owner out.
    */
-  passwordSteps(ctx: MethodContext, account: Account | undefined): AttemptStep[] {
+  passwordSteps(
+    ctx: MethodContext,
+    account: Account | undefined,
+    loginId?: string,
+    device?: string,
+  ): AttemptStep[] {
     const steps = [this.addressStep('signin', 'signinAddress', ctx)];
-    if (!account) return steps;
+    if (!account) {
+      // A login id nobody has is counted like an account, so it is refused after as many tries
+      // as a member's: otherwise the refusal would tell the two apart.
+      if (loginId === undefined) return steps;
+      const who = `unknown:${createHash('sha256').update(loginId.toLowerCase()).digest('hex').slice(0, 24)}`;
+      steps.push(
+        { key: `signin:account:${who}`, limit: this.limits.signinAccount },
+        { key: `signin:account-long:${who}`, limit: this.limits.signinAccountLong },
+      );
+      return steps;
+    }
+    // A browser that signed in to the account before shows it with a device token.
     const ownToken = ctx.userId === account._id ? ctx.connectionState.get(tokenHashKey) : null;
     const who =
-      typeof ownToken === 'string' ? `${account._id}:device:${deviceKey(ownToken)}` : account._id;
+      device !== undefined
+        ? `${account._id}:device:${deviceKey(`signed:${device}`)}`
+        : typeof ownToken === 'string'
+          ? `${account._id}:device:${deviceKey(ownToken)}`
+          : account._id;
     steps.push(
       { key: `signin:account:${who}`, limit: this.limits.signinAccount },
       { key: `signin:account-long:${who}`, limit: this.limits.signinAccountLong },

@@ -44,7 +44,13 @@ afterAll(async () => {
 const signIn = (client: TestClient, user: object, password: string) =>
   client.call('login', { user, password: digestOf(password) });
 const reset = (client: TestClient, mobile: string, answers: typeof questions) =>
-  client.call('updatePasswordBySecurityQuestions', mobile, true, digestOf('新密码'), answers);
+  client.call(
+    'updatePasswordBySecurityQuestions',
+    mobile,
+    true,
+    digestOf('新密码-8位以上'),
+    answers,
+  );
 
 /** Answers that were judged on the secret, not refused beforehand. */
 const checked = (answers: { error?: { error: unknown } }[]) =>
@@ -102,15 +108,18 @@ describe('attempts in parallel count like attempts in a row', () => {
     ['sign-ins', '10.7.0.1', defaultAttemptLimits.signinAddress.max],
     ['question look-ups of unknown login ids', '10.7.0.3', defaultAttemptLimits.answersAddress.max],
   ])('limits %s from one address, whatever connections it uses', async (kind, address, max) => {
-    const answers = await Promise.all(
-      Array.from({ length: max + 1 }, async (_, i) => {
-        const mobile = `1370000${String(i).padStart(4, '0')}`;
-        const c = await from(address);
-        return kind === 'sign-ins'
+    // One after another: an unknown login id is hashed like a member's (against a stand-in), so
+    // sent at once they would fill the address's share of the hashing queue first.
+    const answers = [];
+    for (let i = 0; i <= max; i++) {
+      const mobile = `1370000${String(i).padStart(4, '0')}`;
+      const c = await from(address);
+      answers.push(
+        await (kind === 'sign-ins'
           ? signIn(c, { username: mobile }, 'x')
-          : c.call('getSecurityQuestions', mobile, true);
-      }),
-    );
+          : c.call('getSecurityQuestions', mobile, true)),
+      );
+    }
     expect(checked(answers)).toBe(max);
     // Another address is not held up by it.
     const { user } = await newAccount();
@@ -163,7 +172,9 @@ describe('a locked account', () => {
 
     // The reset screen proves the old password on the signed-in connection, then changes it.
     expect((await signIn(owner, { username: user.mobile }, user.password)).error).toBeUndefined();
-    expect((await owner.call('updatePassword', userId, digestOf('又一个'))).error).toBeUndefined();
+    expect(
+      (await owner.call('updatePassword', userId, digestOf('又一个-new-pw'))).error,
+    ).toBeUndefined();
     const refusals = server.logs.filter(
       (l) => l.level === 'warn' && l.msg === 'account call refused',
     );

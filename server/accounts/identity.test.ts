@@ -21,7 +21,7 @@ const createUser = async (username: string, email: string): Promise<Answer> => {
     return await client.call('createUser', {
       username,
       email,
-      password: digestOf('pw'),
+      password: digestOf('pw-new-pw'),
       profile: {
         securityQuestions: [
           { question: '你父亲的姓名', answer: '张三' },

@@ -1,4 +1,3 @@
-import { isIP } from 'node:net';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import type { Storage } from '../storage';
 
@@ -61,24 +60,6 @@ export function tooManyAttempts(retryAfterMs: number): string {
   const minutes = Math.ceil(seconds / 60);
   if (minutes < 120) return `尝试次数过多，请${minutes}分钟后再试`;
   return `尝试次数过多，请${Math.ceil(minutes / 60)}小时后再试`;
-}
-
-/**
- * The key of a client address. An IPv6 client commonly holds a whole /64, so that is what it is
- * counted by.
- */
-export function addressKey(address: string): string {
-  if (isIP(address) !== 6) return address;
-  const [head = '', tail = ''] = address.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::')
-    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => Number.parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
 }
 
 /**

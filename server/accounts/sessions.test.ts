@@ -57,7 +57,7 @@ describe('sign-ins that end', () => {
     expect((await phone.call('logout')).result).toBe(null);
     await signedOut(laptop);
     // Signed out on the server too, not only in the mirror.
-    const refused = await laptop.call('updatePassword', userId, digestOf('x'));
+    const refused = await laptop.call('updatePassword', userId, digestOf('a-new-secret'));
     expect(refused.error).toMatchObject({ error: 403 });
     expect(isSignedIn(other.client)).toBe(true);
   });
@@ -73,7 +73,9 @@ describe('sign-ins that end', () => {
     });
     expect(isSignedIn(elsewhere)).toBe(true);
 
-    expect((await phone.call('updatePassword', userId, digestOf('第二个'))).error).toBeUndefined();
+    expect(
+      (await phone.call('updatePassword', userId, digestOf('第二个新密码00'))).error,
+    ).toBeUndefined();
     await signedOut(elsewhere);
     expect([isSignedIn(phone), isSignedIn(sameToken)]).toEqual([true, true]);
 
@@ -82,7 +84,7 @@ describe('sign-ins that end', () => {
       'updatePasswordBySecurityQuestions',
       user.mobile,
       true,
-      digestOf('第三个'),
+      digestOf('第三个-new-pw'),
       questions,
     );
     expect(reset.error).toBeUndefined();
@@ -93,7 +95,7 @@ describe('sign-ins that end', () => {
   it('a password change needs the old password proved on the connection within 10 minutes', async () => {
     const { user, userId, token } = await owner();
     const stolen = await resumed(token);
-    const change = (c: TestClient) => c.call('updatePassword', userId, digestOf('偷来的'));
+    const change = (c: TestClient) => c.call('updatePassword', userId, digestOf('偷来的-new-pw'));
     expect((await change(stolen)).error).toEqual({ error: 403, reason: '请先用原密码登录' });
 
     const proving = await client();
@@ -110,7 +112,9 @@ describe('sign-ins that end', () => {
       password: digestOf(user.password),
     });
     expect(answer.error).toBeUndefined();
-    expect((await again.call('updatePassword', userId, digestOf('新的'))).error).toBeUndefined();
+    expect(
+      (await again.call('updatePassword', userId, digestOf('新的-new-pw'))).error,
+    ).toBeUndefined();
     await signedOut(stolen);
   });
 
@@ -156,7 +160,9 @@ describe('the app client', () => {
         password: digestOf(user.password),
       });
       const { id } = signedIn.result as { id: string };
-      expect((await other.call('updatePassword', id, digestOf('换了'))).error).toBeUndefined();
+      expect(
+        (await other.call('updatePassword', id, digestOf('换了-new-pw'))).error,
+      ).toBeUndefined();
       await waitFor(() => app.userId() === null, 5_000);
       expect([tokens.get(), app.user()]).toEqual([null, undefined]);
     } finally {
@@ -189,7 +195,9 @@ describe.runIf(process.env.TOVRIN_TEST_BACKEND === 'postgres')('on two instances
       user: { username: user.mobile },
       password: digestOf(user.password),
     });
-    expect((await proving.call('updatePassword', userId, digestOf('二号'))).error).toBeUndefined();
+    expect(
+      (await proving.call('updatePassword', userId, digestOf('二号-new-pw'))).error,
+    ).toBeUndefined();
     await signedOut(other);
   });
 });

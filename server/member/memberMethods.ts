@@ -83,13 +83,13 @@ export function memberMethods(
   /** Everything of the member, and every trace of them in others' friend lists, in one transaction. */
   async function deleteMember(tx: PlanTx, account: Account, ctx: MethodContext): Promise<void> {
     const mobile = account.username;
-    const [profile, list, items, dayRecords, blocks, profiles] = await Promise.all([
+    const [profile, list, items, dayRecords, blocks, followers] = await Promise.all([
       tx.profileByMobile(mobile),
       tx.listByOwner(mobile),
       tx.itemsOf(mobile),
       tx.dayRecordsOf(mobile),
       tx.allBlocks(),
-      tx.allProfiles(),
+      tx.followersOf(mobile),
     ]);
     await tx.deleteMemberRows({
       accountId: account._id,
@@ -97,8 +97,7 @@ export function memberMethods(
       rateLimitKeys: accountAttemptKeys(account._id),
       call: { sessionId: ctx.sessionId, callId: ctx.callId },
     });
-    for (const other of profiles) {
-      if (other.mobile === mobile || !follows(other, mobile)) continue;
+    for (const other of followers) {
       await tx.setFriendList(
         other._id,
         other.friendList.filter((f) => f.mobile !== mobile),
@@ -127,6 +126,9 @@ export function memberMethods(
       await deleteMember(tx, now, ctx);
     }, callOf(ctx));
     deps.accountNames.forget(account._id);
+    // The deleted rows leave the database's files too. The account is gone either way: a failure
+    // here is caught up by the next write-out of the log.
+    await storage.flushDeleted().catch(() => {});
     await ctx.setUserId(null);
     return null;
   };
@@ -146,16 +148,22 @@ export function memberMethods(
   const myFollowers: MethodHandler = async (ctx, params) => {
     expectArgs(params, 0);
     const me = await signedInMobile(storage.read, ctx);
-    const [profiles, blocked] = await Promise.all([
-      storage.read.allProfiles(),
+    // Through the index of who follows whom: the cost follows the member's own followers.
+    const [following, blocked] = await Promise.all([
+      storage.read.followersOf(me),
       storage.read.blockedFollowersOf(me),
     ]);
-    const nickname = (mobile: string) =>
-      profiles.find((p) => p.mobile === mobile)?.fakename ?? mobile;
-    const followers: Person[] = profiles
-      .filter((p) => p.mobile !== me && follows(p, me) && !blocked.includes(p.mobile))
+    const blockedSet = new Set(blocked);
+    const nicknames = new Map(
+      (await storage.read.profilesByMobiles(blocked)).map((p) => [p.mobile, p.fakename]),
+    );
+    const followers: Person[] = following
+      .filter((p) => !blockedSet.has(p.mobile))
       .map((p) => ({ mobile: p.mobile, nickname: p.fakename }));
-    const removed: Person[] = blocked.map((mobile) => ({ mobile, nickname: nickname(mobile) }));
+    const removed: Person[] = blocked.map((mobile) => ({
+      mobile,
+      nickname: nicknames.get(mobile) ?? mobile,
+    }));
     return { followers, removed };
   };
 
@@ -166,8 +174,13 @@ export function memberMethods(
     await storage.transact(async (tx) => {
       const me = await signedInMobile(tx, ctx);
       if (follower === me) throw forbidden('not yourself');
-      await tx.setBlocked({ owner: me, follower }, true);
       const profile = await tx.profileByMobile(follower);
+      // Only someone who follows, or was removed already: any other text would be stored as a block.
+      const removedBefore = (await tx.blockedFollowersOf(me)).includes(follower);
+      if (!removedBefore && !(profile && follows(profile, me))) {
+        throw new DdpError(ErrorCode.notFound, '该用户没有关注你', 'not a follower');
+      }
+      await tx.setBlocked({ owner: me, follower }, true);
       if (profile && follows(profile, me)) {
         await tx.setFriendList(
           profile._id,

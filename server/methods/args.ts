@@ -1,14 +1,18 @@
 import { maxSecurityAnswerLength } from '../../contract/limits';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 
-// Argument checks for every remote operation: a wrong argument is refused with 400 before anything runs.
+// Argument checks for every remote operation and publication: a wrong argument is refused with 400
+// and one reason, before anything runs.
 
 export const maxTextLength = 10_000;
 /** Mobile numbers, e-mail addresses, nicknames: short identifiers, not prose. */
 export const maxNameLength = 254;
 
+/** The reason of every refused argument; `details` says which and why, for logs and developers. */
+export const badArgumentReason = '参数错误';
+
 export function badArgument(details: string): DdpError {
-  return new DdpError(ErrorCode.badRequest, '参数错误', details);
+  return new DdpError(ErrorCode.badRequest, badArgumentReason, details);
 }
 
 export function expectArgs(params: readonly unknown[], count: number): void {
@@ -16,6 +20,8 @@ export function expectArgs(params: readonly unknown[], count: number): void {
     throw badArgument(`expected ${count} argument(s), got ${params.length}`);
   }
 }
+
+const loneSurrogate = /\p{Cs}/u;
 
 export function text(
   value: unknown,
@@ -28,6 +34,8 @@ export function text(
   if (options.nonEmpty && value.trim() === '') throw badArgument(`${what} must not be empty`);
   // PostgreSQL cannot store U+0000 in text; refusing it everywhere keeps both backends alike.
   if (value.includes('\u0000')) throw badArgument(`${what} must not contain U+0000`);
+  // Half a character: not text in UTF-8, so it would be stored as something else, or not at all.
+  if (loneSurrogate.test(value)) throw badArgument(`${what} must not contain unpaired surrogates`);
   return value;
 }
 
@@ -70,6 +78,18 @@ export function dayKey(value: unknown, what = 'day key'): Date {
   return new Date(ms);
 }
 
+/** A list of at most `maxLength` entries, each checked by `entry`. */
+export function list<T>(
+  value: unknown,
+  what: string,
+  maxLength: number,
+  entry: (value: unknown, what: string) => T,
+): T[] {
+  if (!Array.isArray(value)) throw badArgument(`${what} must be a list`);
+  if (value.length > maxLength) throw badArgument(`${what} has more than ${maxLength} entries`);
+  return value.map((v, i) => entry(v, `${what}[${i}]`));
+}
+
 export function flag(value: unknown, what: string): boolean {
   if (typeof value !== 'boolean') throw badArgument(`${what} must be true or false`);
   return value;
@@ -106,6 +126,34 @@ export function weekdays(value: unknown): number[] {
     days.add(day as number);
   }
   return [...days].sort((a, b) => a - b);
+}
+
+const zoneNamePattern = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+){0,2}$/;
+let knownZones: ReadonlySet<string> | undefined;
+
+/**
+ * An IANA time zone Node knows, by the name Node gives it (an alias such as `US/Samoa` gives
+ * `Pacific/Pago_Pago`): the text is looked up, never kept as sent.
+ */
+export function timeZone(value: unknown, what = 'time zone'): string {
+  const name = text(value, what, { maxLength: 64, nonEmpty: true });
+  let canonical: string | undefined;
+  if (zoneNamePattern.test(name)) {
+    try {
+      canonical = new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+    } catch {
+      canonical = undefined;
+    }
+  }
+  knownZones ??= new Set([...Intl.supportedValuesOf('timeZone'), 'UTC']);
+  // The fixed-offset zones (Etc/GMT+11 and the like) are real zones too, though not listed.
+  if (
+    canonical === undefined ||
+    !(knownZones.has(canonical) || /^Etc\/GMT[+-]\d{1,2}$/.test(canonical))
+  ) {
+    throw badArgument(`${what} must be a time zone name such as Asia/Shanghai`);
+  }
+  return canonical;
 }
 
 /** A password as the client sends it: the lower-case hex SHA-256 of its UTF-8 bytes. */

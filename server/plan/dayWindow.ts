@@ -1,4 +1,4 @@
-import { DdpError, ErrorCode } from '../../ddp/errors';
+import { badArgument } from '../methods/args';
 
 const dayMs = 86_400_000;
 
@@ -20,21 +20,17 @@ export function inWindow(window: DayWindow, date: unknown): date is Date {
   return date instanceof Date && date.getTime() >= window.fromMs && date.getTime() < window.toMs;
 }
 
-function badRange(details: string): DdpError {
-  return new DdpError(ErrorCode.badRequest, '日期范围不正确', details);
-}
-
 /** Reads a range of days from subscription params at `at` (two dates); none given means around now. */
 export function windowFrom(params: readonly unknown[], at: number, nowMs: number): DayWindow {
   if (params.length <= at) {
     return windowOf(nowMs - defaultMarginDays * dayMs, nowMs + defaultMarginDays * dayMs);
   }
   const [from, to] = [params[at], params[at + 1]];
-  if (!(from instanceof Date) || !(to instanceof Date)) throw badRange('from and to are dates');
+  if (!(from instanceof Date) || !(to instanceof Date)) throw badArgument('from and to are dates');
   const span = to.getTime() - from.getTime();
-  if (!Number.isFinite(span) || span <= 0) throw badRange('from is before to');
-  if (span > maxWindowDays * dayMs) throw badRange(`at most ${maxWindowDays} days`);
-  if (params.length > at + 2) throw badRange('too many params');
+  if (!Number.isFinite(span) || span <= 0) throw badArgument('from is before to');
+  if (span > maxWindowDays * dayMs) throw badArgument(`at most ${maxWindowDays} days`);
+  if (params.length > at + 2) throw badArgument('too many params');
   return windowOf(from.getTime(), to.getTime());
 }
 

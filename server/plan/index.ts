@@ -1,4 +1,5 @@
 export { BlockMap } from './blockMap';
+export { LookupLimits } from './lookupLimits';
 export { maxMonthDays, monthDiaries } from './monthDiaries';
 export { planOperations } from './planOperations';
 export { maxNumbersPerLookup, planPublications } from './publications';

@@ -1,4 +1,5 @@
 import { DdpError, ErrorCode } from '../../ddp/errors';
+import { lookupValueKey, type SharedBudgets } from '../storage';
 
 /** How many different login ids one account, and one client address, may look up. */
 export interface LookupLimitSettings {
@@ -42,9 +43,13 @@ export class LookupLimits {
   readonly #windows = new Map<string, Window>();
   #sweptAt = 0;
 
-  constructor(settings: LookupLimitSettings, now: () => number) {
+  readonly #shared: SharedBudgets | undefined;
+
+  /** With `shared`, the counts are the database's, the same on every instance. */
+  constructor(settings: LookupLimitSettings, now: () => number, shared?: SharedBudgets) {
     this.#settings = settings;
     this.#now = now;
+    this.#shared = shared;
   }
 
   /**
@@ -56,10 +61,11 @@ export class LookupLimits {
     account: string,
     address: string | undefined,
     values: readonly string[],
-  ): void {
+  ): Promise<void> | undefined {
     const lookers: [string, number][] = [[`user:${account}`, 1]];
     if (address !== undefined) lookers.push([`ip:${address}`, this.#settings.addressFactor]);
     const now = this.#now();
+    if (this.#shared) return this.#takeShared(kind, lookers, values, now);
     this.#sweep(now);
     const cap =
       kind === 'search' ? this.#settings.searchesPerMinute : this.#settings.contactNumbersPerDay;
@@ -78,6 +84,25 @@ export class LookupLimits {
       if (w.seen.size + fresh > allowance) throw tooManyLookups();
     }
     for (const [w] of windows) for (const v of values) w.seen.add(v);
+    return undefined;
+  }
+
+  /** The account's count and the address's together, in one take from the database. */
+  async #takeShared(
+    kind: LookupKind,
+    lookers: [string, number][],
+    values: readonly string[],
+    now: number,
+  ): Promise<void> {
+    const cap =
+      kind === 'search' ? this.#settings.searchesPerMinute : this.#settings.contactNumbersPerDay;
+    const taken = await this.#shared?.takeLookups(
+      lookers.map(([looker, factor]) => ({ looker: `${kind}:${looker}`, allowance: cap * factor })),
+      values.map(lookupValueKey),
+      windowMs[kind],
+      now,
+    );
+    if (!taken) throw tooManyLookups();
   }
 
   #sweep(now: number): void {

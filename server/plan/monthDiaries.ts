@@ -4,7 +4,7 @@ import type { Publication, SubscriptionContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
 import { blockOfId, blocksCollection, Collections, docOf } from '../storage';
 import type { BlockMap } from './blockMap';
-import { weekdayOfDayKey } from './weekday';
+import { isPublicDay, type PublicDays, publicDaysOf } from './publicDays';
 
 /** A month view shows at most six weeks. */
 export const maxMonthDays = 42;
@@ -16,12 +16,12 @@ interface Range {
   toMs: number;
   /** The subscriber is the owner: every day; otherwise the owner's public weekdays only. */
   own: boolean;
-  /** The owner's public weekdays, as the fetch read them (a change of them runs it again). */
-  weekdays: ReadonlySet<number>;
+  /** The owner's public days, as the fetch read them (a change of them runs it again). */
+  days: PublicDays;
 }
 
 /** Checks the parameters [ownerMobile, fromDayKey, toDayKey] (both ends included). */
-function rangeOf(params: readonly unknown[]): Omit<Range, 'own' | 'weekdays'> {
+function rangeOf(params: readonly unknown[]): Omit<Range, 'own' | 'days'> {
   expectArgs(params as unknown[], 3);
   const owner = name(params[0], 'owner mobile');
   const from = dayKey(params[1], 'first day key').getTime();
@@ -48,7 +48,7 @@ export function monthDiaries(deps: ServerDeps, blocks: BlockMap): Publication {
     const ms = doc.date.getTime();
     if (ms < range.fromMs || ms > range.toMs) return false;
     if (range.own) return true;
-    return !blocks.isBlocked(range.owner, caller) && range.weekdays.has(weekdayOfDayKey(doc.date));
+    return !blocks.isBlocked(range.owner, caller) && isPublicDay(range.days, doc.date);
   };
 
   return {
@@ -65,7 +65,7 @@ export function monthDiaries(deps: ServerDeps, blocks: BlockMap): Publication {
         if (!profile?.friendList.some((f) => f.mobile === checked.owner)) return [];
       }
       const list = own ? undefined : await read.listByOwner(checked.owner);
-      const range: Range = { ...checked, own, weekdays: new Set(list?.visibility ?? []) };
+      const range: Range = { ...checked, own, days: publicDaysOf(list ?? {}) };
       ranges.set(ctx, range);
       // The range's days only, through the owner-and-day index, however long the owner's history.
       const records = await read.dayRecordsInDays(

@@ -53,12 +53,14 @@ const writes: [string, () => unknown[]][] = [
   ['moveEvents', () => [[ownerItem], new Date(D.getTime() + 86_400_000)]],
   ['reorderEvents', () => [owner.user.mobile, D, [ownerItem]]],
   ['updateListVisibility', () => [owner.listId, [0, 1, 2, 3, 4, 5, 6]]],
+  ['updateListTimeZone', () => [owner.listId, 'Pacific/Kiritimati']],
   ['addFriendToList', () => [owner.profileId, '13900000000', '陌生人']],
   ['removeFriendFromList', () => [owner.profileId, other.user.mobile, '别人']],
-  ['updatePassword', () => [owner.userId, digestOf('被改了')]],
+  ['updatePassword', () => [owner.userId, digestOf('被改了的新密码0')]],
   ['updateEvents', () => ['NoSuchItem2345678', true]],
   ['updateDiariesSummary', () => ['NoSuchRecord34567', 'x']],
   ['updateListVisibility', () => ['NoSuchList2345678', [1]]],
+  ['updateListTimeZone', () => ['NoSuchList2345678', 'UTC']],
 ];
 
 describe.each([

@@ -157,30 +157,34 @@ describe('every operation, as its owner sees it', () => {
     [
       'addFriendToList adds one entry per mobile; removeFriendFromList takes it out',
       async (u) => {
-        await u.client.call('addFriendToList', u.profileId, '13911112222', '小红');
-        await u.client.call('addFriendToList', u.profileId, '13911112222', '小红');
-        await u.client.call('addFriendToList', u.profileId, '13933334444', '小明');
+        const [red, ming] = [await signedInClient(server), await signedInClient(server)];
+        for (const m of [red, ming]) m.client.close();
+        const r = red.user.mobile;
+        const m = ming.user.mobile;
+        await u.client.call('addFriendToList', u.profileId, r, '小红');
+        await u.client.call('addFriendToList', u.profileId, r, '小红');
+        await u.client.call('addFriendToList', u.profileId, m, '小明');
         expect(u.client.mirror('zephusers').get(u.profileId)?.friendList).toEqual([
-          { mobile: '13911112222', fakename: '小红' },
-          { mobile: '13933334444', fakename: '小明' },
+          { mobile: r, fakename: '小红' },
+          { mobile: m, fakename: '小明' },
         ]);
-        await u.client.call('removeFriendFromList', u.profileId, '13911112222', '小红');
+        await u.client.call('removeFriendFromList', u.profileId, r, '小红');
         expect(u.client.mirror('zephusers').get(u.profileId)?.friendList).toEqual([
-          { mobile: '13933334444', fakename: '小明' },
+          { mobile: m, fakename: '小明' },
         ]);
       },
     ],
     [
       'updatePassword changes the own password',
       async (u) => {
-        expect((await u.client.call('updatePassword', u.userId, digestOf('新密码'))).error).toBe(
-          undefined,
-        );
+        expect(
+          (await u.client.call('updatePassword', u.userId, digestOf('新密码-8位以上'))).error,
+        ).toBe(undefined);
         const other = await connectClient(server);
         const login = (password: string) =>
           other.call('login', { user: { username: u.user.mobile }, password: digestOf(password) });
-        expect((await login(u.user.password)).error?.reason).toBe('Incorrect password');
-        expect((await login('新密码')).result).toMatchObject({ id: u.userId });
+        expect((await login(u.user.password)).error?.reason).toBe('Incorrect login id or password');
+        expect((await login('新密码-8位以上')).result).toMatchObject({ id: u.userId });
         other.close();
       },
     ],
@@ -207,14 +211,14 @@ describe('every operation, as its owner sees it', () => {
           'updatePasswordBySecurityQuestions',
           u.user.email,
           false,
-          digestOf('重置后'),
+          digestOf('重置后的新密码0'),
           answers,
         );
         expect(a.error).toBeUndefined();
         const other = await connectClient(server);
         const login = await other.call('login', {
           user: { email: u.user.email },
-          password: digestOf('重置后'),
+          password: digestOf('重置后的新密码0'),
         });
         expect(login.result).toMatchObject({ id: u.userId });
         other.close();

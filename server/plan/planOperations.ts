@@ -7,11 +7,13 @@ import {
   recordId,
   recordIds,
   text,
+  timeZone,
   weekdays,
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
 import { doneDays } from './doneDays';
+import type { LookupLimits } from './lookupLimits';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
 import { searchMyPlan } from './searchMyPlan';
 
@@ -19,24 +21,43 @@ import { searchMyPlan } from './searchMyPlan';
 // that every record it touches belongs to the signed-in caller (403 otherwise, nothing changed). The
 // transaction's work is in planWork.
 
-export function planOperations(deps: ServerDeps): Record<string, MethodHandler> {
+export function planOperations(
+  deps: ServerDeps,
+  lookups?: LookupLimits,
+): Record<string, MethodHandler> {
   /** Checks run first (they throw 400); the work runs as the signed-in caller. */
   function operation<N extends PlanWorkName>(
     work: N,
     count: number,
     check: (params: unknown[]) => PlanWorkArgs<N>,
+    before?: (ctx: MethodContext, me: string, args: PlanWorkArgs<N>) => Promise<void> | void,
   ): MethodHandler {
-    return (ctx: MethodContext, params: unknown[]) => {
+    return async (ctx: MethodContext, params: unknown[]) => {
       expectArgs(params, count);
       const args = check(params);
       // Only calls that would write count against the account's budget.
-      deps.quotas.takeWrite(ctx.userId);
+      const taking = deps.quotas.takeWrite(ctx.userId);
+      if (taking) await taking;
       const known = ctx.userId === null ? null : deps.accountNames.get(ctx.userId);
       // Signed out, every operation is refused: there is nothing to keep for a second sending.
-      const run = (me: string | null) =>
-        deps.storage.transact(planWorkClosure(work, me, args), me === null ? {} : callOf(ctx));
+      const run = async (me: string | null) => {
+        if (me !== null && before) await before(ctx, me, args);
+        return deps.storage.transact(
+          planWorkClosure(work, me, args),
+          me === null ? {} : callOf(ctx),
+        );
+      };
       return known !== undefined ? run(known) : callerMobile(ctx, deps).then(run);
     };
+  }
+
+  /** Following a number finds its member as the search would: it is a lookup, counted the same way
+   *  (one already followed costs nothing). */
+  async function countFollow(ctx: MethodContext, me: string, mobile: string): Promise<void> {
+    if (lookups === undefined || mobile === me) return;
+    const own = await deps.storage.read.profileByMobile(me);
+    if (own?.friendList.some((f) => f.mobile === mobile)) return;
+    await lookups.take('search', me, ctx.clientAddress || undefined, [mobile]);
   }
 
   const { quotas } = deps;
@@ -46,6 +67,7 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       dayKey(p[1]),
       quotas.itemText(text(p[2], 'text')),
       quotas.limits.itemsPerDay,
+      quotas.limits.itemsPerAccount,
     ]),
     restoreEvent: operation('restoreEvent', 4, (p) => [
       name(p[0], 'mobile'),
@@ -53,6 +75,7 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       quotas.itemText(text(p[2], 'text')),
       flag(p[3], 'flag'),
       quotas.limits.itemsPerDay,
+      quotas.limits.itemsPerAccount,
     ]),
     createNewDiaries: operation('createNewDiaries', 2, (p) => [name(p[0], 'mobile'), dayKey(p[1])]),
     updateDiariesEventsNumbers: operation('updateDiariesEventsNumbers', 3, (p) => [
@@ -96,12 +119,21 @@ export function planOperations(deps: ServerDeps): Record<string, MethodHandler> 
       recordId(p[0], 'plan list id'),
       weekdays(p[1]),
     ]),
-    addFriendToList: operation('addFriendToList', 3, (p) => [
-      recordId(p[0], 'profile id'),
-      name(p[1], 'mobile'),
-      text(p[2], 'nickname', { maxLength: 254 }),
-      quotas.limits.friends,
+    updateListTimeZone: operation('updateListTimeZone', 2, (p) => [
+      recordId(p[0], 'plan list id'),
+      timeZone(p[1]),
     ]),
+    addFriendToList: operation(
+      'addFriendToList',
+      3,
+      (p) => [
+        recordId(p[0], 'profile id'),
+        name(p[1], 'mobile'),
+        text(p[2], 'nickname', { maxLength: 254 }),
+        quotas.limits.friends,
+      ],
+      (ctx, me, args) => countFollow(ctx, me, args[1]),
+    ),
     removeFriendFromList: operation('removeFriendFromList', 3, (p) => [
       recordId(p[0], 'profile id'),
       name(p[1], 'mobile'),

@@ -1,4 +1,5 @@
 import { inPlanOrder, type OperationArgs, type OperationName } from '../../contract';
+import { DdpError, ErrorCode } from '../../ddp/errors';
 import { forbidden } from '../methods/deps';
 import { limitError, limitReasons } from '../quotas/quotas';
 import {
@@ -19,6 +20,9 @@ function signedIn(me: string | null): string {
   return me;
 }
 
+/** What the search says when it finds nobody. */
+const notFound = () => new DdpError(ErrorCode.notFound, '无法找到用户!', 'no findable member');
+
 function ownMobile(mobile: string, me: string): void {
   if (mobile !== me) throw forbidden('not your mobile number');
 }
@@ -33,6 +37,42 @@ async function ownDayRecord(tx: PlanTx, id: string, me: string) {
   const record = await tx.dayRecordById(id);
   if (!record || record.createdBy !== me) throw forbidden('not your day record');
   return record;
+}
+
+/** One more item fits on the day and in the account, or the limit it would pass refuses it. */
+async function roomFor(
+  tx: PlanTx,
+  me: string,
+  date: Date,
+  itemsPerDay: number,
+  itemsPerAccount: number,
+): Promise<void> {
+  if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
+    throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
+  }
+  if ((await tx.itemTotalOf(me)) >= itemsPerAccount) {
+    throw limitError(limitReasons.itemsPerAccount(itemsPerAccount), 'items per account');
+  }
+}
+
+async function ownList(tx: PlanTx, id: string, me: string) {
+  const list = await tx.listById(id);
+  if (!list || list.createdBy !== me) throw forbidden('not your plan list');
+  return list;
+}
+
+/**
+ * Publications decide on one changed record at a time: after a change of which days are public,
+ * announcing every item and day record of the owner lets each subscriber's public view take in or
+ * drop them together with the list.
+ */
+async function announceDaysOf(tx: PlanTx, me: string): Promise<void> {
+  for (const item of await tx.itemsOf(me)) {
+    tx.announce({ collection: Collections.items, id: item._id, doc: docOf(item) });
+  }
+  for (const record of await tx.dayRecordsOf(me)) {
+    tx.announce({ collection: Collections.dayRecords, id: record._id, doc: docOf(record) });
+  }
 }
 
 /** What the owner's items of that day add up to. */
@@ -61,12 +101,18 @@ function work<A extends unknown[]>(run: Work<A>) {
 
 export const planWork = {
   createNewEvent: work(
-    async (tx, me, mobile: string, date: Date, summary: string, itemsPerDay: number) => {
+    async (
+      tx,
+      me,
+      mobile: string,
+      date: Date,
+      summary: string,
+      itemsPerDay: number,
+      itemsPerAccount: number,
+    ) => {
       ownMobile(mobile, me);
       // Counted in the transaction, so items added at once from several connections count too.
-      if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
-        throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
-      }
+      await roomFor(tx, me, date, itemsPerDay, itemsPerAccount);
       const item = await tx.insertItem({ createdBy: me, date, summary, isChecked: false });
       await recount(tx, me, date);
       return item._id;
@@ -83,11 +129,10 @@ export const planWork = {
       summary: string,
       isChecked: boolean,
       itemsPerDay: number,
+      itemsPerAccount: number,
     ) => {
       ownMobile(mobile, me);
-      if ((await tx.itemCountOf(me, date)) >= itemsPerDay) {
-        throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
-      }
+      await roomFor(tx, me, date, itemsPerDay, itemsPerAccount);
       const item = await tx.insertItem({ createdBy: me, date, summary, isChecked });
       await recount(tx, me, date);
       return item._id;
@@ -197,25 +242,30 @@ export const planWork = {
   }),
 
   updateListVisibility: work(async (tx, me, id: string, visibility: number[]) => {
-    const list = await tx.listById(id);
-    if (!list || list.createdBy !== me) throw forbidden('not your plan list');
+    const list = await ownList(tx, id, me);
     if (list.visibility.join() === visibility.join()) return;
     await tx.setListVisibility(id, visibility);
-    // Publications decide on one changed record at a time: announcing every item and day record of
-    // this owner lets each subscriber's public view take in or drop them together with the list.
-    for (const item of await tx.itemsOf(me)) {
-      tx.announce({ collection: Collections.items, id: item._id, doc: docOf(item) });
-    }
-    for (const record of await tx.dayRecordsOf(me)) {
-      tx.announce({ collection: Collections.dayRecords, id: record._id, doc: docOf(record) });
-    }
+    await announceDaysOf(tx, me);
+  }),
+
+  updateListTimeZone: work(async (tx, me, id: string, timeZone: string) => {
+    const list = await ownList(tx, id, me);
+    if (list.timeZone === timeZone) return;
+    await tx.setListTimeZone(id, timeZone);
+    // The same day keys may now fall on other weekdays.
+    await announceDaysOf(tx, me);
   }),
 
   addFriendToList: work(
     async (tx, me, id: string, mobile: string, nickname: string, maxFriends: number) => {
       const profile = await tx.profileById(id);
       if (!profile || profile.mobile !== me) throw forbidden('not your profile');
+      // Someone already following keeps following, whatever the member's findability now.
       if (profile.friendList.some((f) => f.mobile === mobile)) return;
+      // Only a member the search would find: anything else is the search's own answer, so a number
+      // one cannot search for cannot be tried by following it either.
+      const member = await tx.profileByMobile(mobile);
+      if (!member?.visible) throw notFound();
       // A member who removed this follower decides when they may follow again.
       if ((await tx.blockedFollowersOf(mobile)).includes(me)) throw forbidden('removed by them');
       if (profile.friendList.length >= maxFriends) {
@@ -239,8 +289,8 @@ export const planWork = {
 
 /** The limits a work enforces inside its transaction, passed after the operation's arguments. */
 interface WorkLimits {
-  createNewEvent: [itemsPerDay: number];
-  restoreEvent: [itemsPerDay: number];
+  createNewEvent: [itemsPerDay: number, itemsPerAccount: number];
+  restoreEvent: [itemsPerDay: number, itemsPerAccount: number];
   moveEvents: [itemsPerDay: number];
   addFriendToList: [maxFriends: number];
 }

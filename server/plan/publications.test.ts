@@ -119,8 +119,10 @@ describe('who learns whose mobile number and e-mail address', () => {
         () => byBook([a.mobile, h.mobile, '13000000000']),
         [true, false, false, false],
       ],
-      ['follower', async () => follower.client, [true, true, false, false]],
-      ['follower of a hidden profile', () => followerOf(h.mobile), [false, false, true, true]],
+      // Following is by number: the e-mail address stays with those who typed it.
+      ['follower', async () => follower.client, [true, false, false, false]],
+      // Following is a lookup: a member the search would not find cannot be followed either.
+      ['follower of a hidden profile', () => followerOf(h.mobile), [false, false, false, false]],
     ];
     const got: [string, boolean[]][] = [];
     for (const [who, open] of cases) {
@@ -166,7 +168,6 @@ describe('who learns whose mobile number and e-mail address', () => {
     fresh.close();
     expect(follower.client.mirror('zephusers').get(owner.profileId)).toEqual({
       mobile: owner.user.mobile,
-      email: owner.user.email,
       fakename: owner.user.nickname,
       visible: true,
     });
@@ -312,14 +313,28 @@ describe('days in view', () => {
       ['profilesByMobiles', ['13900000000']],
       ['profilesByMobiles', [[13900000000]]],
       ['planListById', [['id']]],
+      ['planListById', []],
+      ['monthDiaries', [owner.user.mobile, w[0]]],
     ];
-    const got: [string, unknown][] = [];
+    const got: [string, unknown, unknown][] = [];
     for (const [name, params] of cases) {
       const id = await stranger.client.sub(name, ...params);
       const nosub = stranger.client.received.find((f) => f.msg === 'nosub' && f.id === id);
-      got.push([`${name} ${stringify(params)}`, (nosub?.error as { error?: unknown })?.error]);
+      const error = nosub?.error as { error?: unknown; reason?: unknown } | undefined;
+      got.push([`${name} ${stringify(params)}`, error?.error, error?.reason]);
     }
-    expect(got).toEqual(cases.map(([name, params]) => [`${name} ${stringify(params)}`, 400]));
+    // One reason for a wrong argument, the same the operations give.
+    const refused = await stranger.client.call(
+      'createNewEvent',
+      stranger.user.mobile,
+      'today',
+      'x',
+    );
+    got.push(['createNewEvent', refused.error?.error, refused.error?.reason]);
+    expect(got).toEqual([
+      ...cases.map(([name, params]) => [`${name} ${stringify(params)}`, 400, '参数错误']),
+      ['createNewEvent', 400, '参数错误'],
+    ]);
     expect(server.logs.filter((l) => l.level === 'error')).toEqual([]);
   });
 });

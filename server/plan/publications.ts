@@ -1,5 +1,5 @@
-import { DdpError, ErrorCode } from '../../ddp/errors';
 import type { Fields } from '../../ddp/messages';
+import { expectArgs, list, maxNameLength, name, text } from '../methods/args';
 import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
 import {
@@ -17,17 +17,24 @@ import {
 import { BlockMap } from './blockMap';
 import { type DayWindow, inWindow, windowFrom } from './dayWindow';
 import { type LookupLimitSettings, LookupLimits, lookupLimitDefaults } from './lookupLimits';
-import { weekdayOfDayKey } from './weekday';
+import {
+  dayKeyRoute,
+  isPublicDay,
+  noPublicDays,
+  type PublicDays,
+  publicDayRoutes,
+  publicDaysOf,
+  samePublicDays,
+} from './publicDays';
 
 /** The most mobile numbers one address-book subscription may name. */
 export const maxNumbersPerLookup = 1000;
-const maxLoginIdLength = 254;
 /** Owners whose days one read takes: a few weeks of a few dozen busy plans. */
 const ownersPerRead = 25;
 
-/** The routing key of one owner's days on one weekday. Were it also someone's mobile number, a change
- *  would only be offered to more subscribers than need it. */
-const dayRoute = (owner: string, weekday: number) => `${owner}#${weekday}`;
+/** The routing key of one owner's days on one weekday (`dayKeyRoute`). Were it also someone's mobile
+ *  number, a change would only be offered to more subscribers than need it. */
+const dayRoute = (owner: string, route: string) => `${owner}#${route}`;
 
 function published(collection: string, record: { _id: string }): PublishedRecord {
   return { collection, id: record._id, fields: docOf(record) };
@@ -50,18 +57,21 @@ const followedIn = (friendList: unknown): Set<string> =>
 const sameSet = (a: ReadonlySet<unknown>, b: ReadonlySet<unknown>) =>
   a.size === b.size && [...a].every((x) => b.has(x));
 
-/** Public weekdays as bits (1 << weekday): tested for every change offered to a viewer. */
-const weekdaysOf = (visibility: unknown): number => {
-  let mask = 0;
-  if (Array.isArray(visibility))
-    for (const day of visibility)
-      if (Number.isInteger(day) && day >= 0 && day < 7) mask |= 1 << day;
-  return mask;
-};
+/** A plan list as a viewer sees it: the owner's time zone reaches the owner alone. */
+function listView(fields: Fields, me: string): Fields {
+  if (fields.createdBy === me || !('timeZone' in fields)) return fields;
+  const { timeZone: _, ...rest } = fields;
+  return rest;
+}
 
-/** A profile as a follower sees it: whom its owner follows stays the owner's business. */
+function publishedList(list: { _id: string }, me: string): PublishedRecord {
+  return { collection: Collections.lists, id: list._id, fields: listView(docOf(list), me) };
+}
+
+/** A profile as a follower sees it: whom its owner follows stays the owner's business, and the
+ *  e-mail address reaches only whoever typed it (following is by mobile number). */
 function followerView(fields: Fields): Fields {
-  const { friendList: _, ...rest } = fields;
+  const { friendList: _, email: __, ...rest } = fields;
   return rest;
 }
 
@@ -80,8 +90,8 @@ interface Viewer {
   me: string;
   /** Owners whose records this subscription may hold (the viewer, whom they follow, a looked-up user). */
   owners: Set<string>;
-  /** The public weekdays of the owners whose days are shown (`weekdaysOf`). */
-  weekdays: Map<string, number>;
+  /** Which days are public, of the owners whose days are shown. */
+  weekdays: Map<string, PublicDays>;
   window?: DayWindow;
   /** Looked-up profiles: which may be shown, and whether with the e-mail address. */
   shown?: Set<string>;
@@ -90,6 +100,8 @@ interface Viewer {
 
 export interface PublicationOptions {
   lookupLimits?: Partial<LookupLimitSettings>;
+  /** The lookup counts, when shared with others that count lookups (following). */
+  lookups?: LookupLimits;
   /** The followers each member removed: they read none of that member's days. */
   blocks?: BlockMap;
 }
@@ -104,7 +116,9 @@ export function planPublications(
   options: PublicationOptions = {},
 ): Record<string, Publication> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
-  const limits = new LookupLimits({ ...lookupLimitDefaults, ...options.lookupLimits }, deps.now);
+  const limits =
+    options.lookups ??
+    new LookupLimits({ ...lookupLimitDefaults, ...options.lookupLimits }, deps.now);
   const viewers = new WeakMap<SubscriptionContext, Viewer>();
   const blocks = options.blocks ?? new BlockMap();
 
@@ -169,7 +183,7 @@ export function planPublications(
         return collection === Collections.lists
           ? (await read.listsOfOwners([...owners]))
               .sort((a, b) => Number(b.createdBy === me) - Number(a.createdBy === me))
-              .map((l) => published(collection, l))
+              .map((l) => publishedList(l, me))
           : (await read.profilesByMobiles([...owners])).flatMap((p) => {
               const viewer = viewers.get(ctx) as Viewer;
               const fields = view(viewer, docOf(p));
@@ -195,7 +209,7 @@ export function planPublications(
 
   const allList = followed(Collections.lists, (viewer, doc) => {
     const owner = ownerOf(doc);
-    return owner !== undefined && viewer.owners.has(owner) ? doc : null;
+    return owner !== undefined && viewer.owners.has(owner) ? listView(doc, viewer.me) : null;
   });
   const allPublicUsers = followed(Collections.profiles, (viewer, doc) => {
     const mobile = doc.mobile;
@@ -209,7 +223,7 @@ export function planPublications(
     if (!inWindow(viewer.window, doc.date)) return false;
     if (owner === viewer.me) return true;
     if (blocks.isBlocked(owner, viewer.me)) return false;
-    return (((viewer.weekdays.get(owner) ?? 0) >> weekdayOfDayKey(doc.date as Date)) & 1) === 1;
+    return isPublicDay(viewer.weekdays.get(owner) ?? noPublicDays, doc.date);
   };
 
   /**
@@ -266,15 +280,15 @@ export function planPublications(
     if (change.collection !== Collections.lists || change.doc === null) return false;
     const owner = ownerOf(change.doc);
     if (owner === undefined || owner === viewer.me || !viewer.owners.has(owner)) return false;
-    const now = weekdaysOf(change.doc.visibility);
-    if (now === (viewer.weekdays.get(owner) ?? 0)) return false;
+    const now = publicDaysOf(change.doc);
+    if (samePublicDays(now, viewer.weekdays.get(owner) ?? noPublicDays)) return false;
     viewer.weekdays.set(owner, now);
     return true;
   }
 
-  async function weekdaysFor(owners: readonly string[]): Promise<Map<string, number>> {
+  async function weekdaysFor(owners: readonly string[]): Promise<Map<string, PublicDays>> {
     const lists: PlanList[] = await read.listsOfOwners(owners);
-    return new Map(lists.map((l) => [l.createdBy, weekdaysOf(l.visibility)]));
+    return new Map(lists.map((l) => [l.createdBy, publicDaysOf(l)]));
   }
 
   /**
@@ -290,7 +304,7 @@ export function planPublications(
     ) {
       const owner = ownerOf(doc);
       return owner !== undefined && doc.date instanceof Date
-        ? dayRoute(owner, weekdayOfDayKey(doc.date))
+        ? dayRoute(owner, dayKeyRoute(doc.date))
         : undefined;
     }
     return keyOf(change);
@@ -333,10 +347,11 @@ export function planPublications(
       const viewer = viewers.get(ctx);
       if (viewer === undefined) return undefined;
       const routes = [viewer.me, ...viewer.owners];
-      for (const [owner, weekdays] of viewer.weekdays) {
-        if (!viewer.owners.has(owner)) continue;
-        for (let day = 0; day < 7; day++)
-          if ((weekdays >> day) & 1) routes.push(dayRoute(owner, day));
+      const { fromMs, toMs } = viewer.window as DayWindow;
+      for (const [owner, days] of viewer.weekdays) {
+        if (!viewer.owners.has(owner) || days.weekdays === 0) continue;
+        for (const route of publicDayRoutes(days, fromMs, toMs))
+          routes.push(dayRoute(owner, route));
       }
       return routes;
     },
@@ -349,10 +364,7 @@ export function planPublications(
     // Removing or allowing the caller as a follower moves the owner's days out or in.
     dependsOn: [blocksCollection],
     async fetch(ctx) {
-      const owner = ctx.params[0];
-      if (typeof owner !== 'string' || owner === '' || owner.length > maxLoginIdLength) {
-        throw new DdpError(ErrorCode.badRequest, '参数不正确', 'owner is a mobile number');
-      }
+      const owner = name(ctx.params[0], 'owner mobile');
       const window = windowOf(ctx, 1);
       const me = await callerOf(ctx);
       if (me === undefined) {
@@ -360,14 +372,14 @@ export function planPublications(
         return [];
       }
       if (owner !== me && !(await followedBy(me)).has(owner)) {
-        limits.take('search', me, ctx.clientAddress, [owner]);
+        await limits.take('search', me, ctx.clientAddress, [owner]);
       }
       const weekdays = await weekdaysFor([owner]);
       const viewer: Viewer = { me, owners: new Set([owner]), weekdays, window };
       viewers.set(ctx, viewer);
       const list = await read.listByOwner(owner);
       return [
-        ...(list ? [published(Collections.lists, list)] : []),
+        ...(list ? [publishedList(list, me)] : []),
         ...(await daysOf(viewer, [owner], this.collections)),
       ];
     },
@@ -376,7 +388,9 @@ export function planPublications(
       if (!viewer || !change.doc) return null;
       if (change.collection === Collections.lists) {
         const owner = ownerOf(change.doc);
-        return owner !== undefined && viewer.owners.has(owner) ? change.doc : null;
+        return owner !== undefined && viewer.owners.has(owner)
+          ? listView(change.doc, viewer.me)
+          : null;
       }
       return isShownDay(viewer, change.doc) ? change.doc : null;
     },
@@ -425,7 +439,7 @@ export function planPublications(
           id: p._id,
           fields: lookupView(docOf(p), withEmail),
         })),
-        ...lists.map((l) => published(Collections.lists, l)),
+        ...lists.map((l) => publishedList(l, me)),
       ];
     },
     select(ctx, change) {
@@ -437,7 +451,9 @@ export function planPublications(
         return lookupView(change.doc, viewer.withEmail === true);
       }
       const owner = ownerOf(change.doc);
-      return owner !== undefined && viewer.shown.has(owner) ? change.doc : null;
+      return owner !== undefined && viewer.shown.has(owner)
+        ? listView(change.doc, viewer.me)
+        : null;
     },
     rerunOn(ctx, change) {
       const viewer = viewers.get(ctx);
@@ -464,16 +480,9 @@ export function planPublications(
    * those whose owners allow being found (`visible`), as for the address book.
    */
   const profilesByLogin = lookup(async (ctx, me) => {
-    const loginId = ctx.params[0];
-    if (
-      typeof loginId !== 'string' ||
-      loginId === '' ||
-      loginId.length > maxLoginIdLength ||
-      ctx.params.length > 1
-    ) {
-      throw new DdpError(ErrorCode.badRequest, '参数不正确', 'one login id');
-    }
-    limits.take('search', me, ctx.clientAddress, [loginId]);
+    expectArgs(ctx.params, 1);
+    const loginId = name(ctx.params[0], 'login id');
+    await limits.take('search', me, ctx.clientAddress, [loginId]);
     const byEmail = loginId.includes('@');
     const profiles = byEmail
       ? await read.profilesByEmail(loginId)
@@ -483,21 +492,10 @@ export function planPublications(
 
   /** The address book: the visible profiles among the given mobile numbers. */
   const profilesByMobiles = lookup(async (ctx, me) => {
-    const numbers = ctx.params[0];
-    if (
-      !Array.isArray(numbers) ||
-      numbers.length > maxNumbersPerLookup ||
-      ctx.params.length > 1 ||
-      numbers.some((n) => typeof n !== 'string' || n === '' || n.length > maxLoginIdLength)
-    ) {
-      throw new DdpError(
-        ErrorCode.badRequest,
-        '参数不正确',
-        `a list of at most ${maxNumbersPerLookup} mobile numbers`,
-      );
-    }
-    const asked = [...new Set(numbers as string[])].filter((n) => n !== me);
-    limits.take('contacts', me, ctx.clientAddress, asked);
+    expectArgs(ctx.params, 1);
+    const numbers = list(ctx.params[0], 'mobile numbers', maxNumbersPerLookup, name);
+    const asked = [...new Set(numbers)].filter((n) => n !== me);
+    await limits.take('contacts', me, ctx.clientAddress, asked);
     return { profiles: await read.profilesByMobiles(asked), withEmail: false, asked };
   }, true);
 
@@ -509,10 +507,9 @@ export function planPublications(
   const planListById: Publication = {
     collections: [Collections.lists],
     async fetch(ctx) {
-      const id = ctx.params[0];
-      if (typeof id !== 'string' || id.length > maxLoginIdLength || ctx.params.length > 1) {
-        throw new DdpError(ErrorCode.badRequest, '参数不正确', 'one plan list id');
-      }
+      expectArgs(ctx.params, 1);
+      // An address may name no list at all (an empty id): that is a list that does not exist.
+      const id = text(ctx.params[0], 'plan list id', { maxLength: maxNameLength });
       const list = id === '' ? undefined : await read.listById(id);
       if (!list) {
         listOwners.delete(ctx);

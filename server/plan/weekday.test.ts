@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayNumberOfDayKey, weekdayOfDayKey } from './weekday';
+import { certainWeekdayOfDayKey, dayNumberOfDayKey, weekdayOfDayKey } from './weekday';
+import { daysInZone, weekdayInZone } from './zonedDays';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatter(timeZone: string): Intl.DateTimeFormat {
@@ -87,5 +88,80 @@ describe('weekday of a day key', () => {
     year1.setUTCFullYear(1, 0, 1); // a Monday
     expect(weekdayOfDayKey(new Date(year1.getTime() - 8 * 3_600_000))).toBe(1);
     expect(weekdayOfDayKey(new Date(Date.UTC(9999, 11, 31) + 3_600_000))).toBe(5);
+  });
+});
+
+/** Every day of 2026 as a client in `zone` names it (`new Date(y, m, d)` there), with its weekday. */
+function clientDayKeys(zone: string): { key: Date; weekday: number; iso: string }[] {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    const out: { key: Date; weekday: number; iso: string }[] = [];
+    for (let t = Date.UTC(2026, 0, 1); t < Date.UTC(2027, 0, 1); t += 86_400_000) {
+      const date = new Date(t);
+      const key = new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
+      out.push({
+        key: new Date(key.getTime()),
+        weekday: date.getUTCDay(),
+        iso: date.toISOString(),
+      });
+    }
+    return out;
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}
+
+describe('weekday of a day key in its owner’s zone', () => {
+  const zones = Intl.supportedValuesOf('timeZone');
+
+  it('is the calendar weekday of every day of 2026 in every zone, −11 h and +14 h included', () => {
+    const wrong: string[] = [];
+    for (const zone of zones) {
+      for (const { key, weekday, iso } of clientDayKeys(zone)) {
+        if (weekdayInZone(key, zone) !== weekday) wrong.push(`${zone} ${iso}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('is unknown for a key that starts no day there', () => {
+    const shanghaiSaturday = new Date(Date.UTC(2026, 0, 3) - 8 * 3_600_000);
+    expect(weekdayInZone(shanghaiSaturday, 'Asia/Shanghai')).toBe(6);
+    expect(weekdayInZone(shanghaiSaturday, 'Asia/Tokyo')).toBeUndefined();
+    expect(weekdayInZone(new Date(shanghaiSaturday.getTime() + 1000), 'Asia/Shanghai')).toBe(
+      undefined,
+    );
+    expect(weekdayInZone(shanghaiSaturday, 'Nowhere/Else')).toBeUndefined();
+  });
+
+  it('lists the days of a range, where clocks skip midnight too', () => {
+    // Santiago goes from −4 h to −3 h as 6 September 2026 begins: that day starts at 01:00.
+    const from = Date.UTC(2026, 8, 3);
+    const days = daysInZone('America/Santiago', from, from + 7 * 86_400_000) ?? [];
+    expect(days.map((d) => [d.weekday, d.start && new Date(d.start).toISOString()])).toEqual([
+      [4, '2026-09-03T04:00:00.000Z'],
+      [5, '2026-09-04T04:00:00.000Z'],
+      [6, '2026-09-05T04:00:00.000Z'],
+      [0, '2026-09-06T04:00:00.000Z'],
+      [1, '2026-09-07T03:00:00.000Z'],
+      [2, '2026-09-08T03:00:00.000Z'],
+      [3, '2026-09-09T03:00:00.000Z'],
+    ]);
+  });
+
+  it('without the zone, is right wherever it is given, and given but from 10:00 to 12:00 UTC', () => {
+    const wrong: string[] = [];
+    const silent = new Set<string>();
+    for (const zone of zones) {
+      for (const { key, weekday, iso } of clientDayKeys(zone)) {
+        const read = certainWeekdayOfDayKey(key);
+        if (read === undefined) silent.add(key.toISOString().slice(11, 16));
+        else if (read !== weekday) wrong.push(`${zone} ${iso}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect([...silent].sort()).toEqual(['10:00', '10:15', '11:00', '11:15', '12:00']);
   });
 });

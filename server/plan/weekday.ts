@@ -33,6 +33,23 @@ export function weekdayOfDayKey(day: Date): number {
   return (((dayNumberOfDayKey(day) + 4) % 7) + 7) % 7;
 }
 
+// Offsets of every zone Node knows have stayed within −12 h and +14 h since 1900, so a day key at a
+// UTC time of day from 10:00 to 12:00 may be either of two days (−10 h Hawaii or +14 h Kiritimati,
+// −11 h Pago Pago or +13 h Tonga, −12 h or +12 h); at any other time only one is possible.
+const firstUncertainMs = 10 * 3_600_000;
+const lastUncertainMs = 12 * 3_600_000;
+
+/**
+ * The weekday of a day key whose owner's zone is not known: undefined where real zones disagree on
+ * the day it names.
+ */
+export function certainWeekdayOfDayKey(day: Date): number | undefined {
+  const ms = day.getTime();
+  const timeOfDay = ms - Math.floor(ms / dayMs) * dayMs;
+  if (timeOfDay >= firstUncertainMs && timeOfDay <= lastUncertainMs) return undefined;
+  return weekdayOfDayKey(day);
+}
+
 /**
  * The same weekday as an SQL expression over an integer column of epoch milliseconds, for SQLite and
  * PostgreSQL alike. Both truncate integer division, so the column is first moved by a whole number

@@ -136,11 +136,18 @@ describe('per-account quotas', () => {
     const limited = await startTestTovrin({ limits: { ...defaultAccountLimits, friends: 2 } });
     try {
       const u = await signedInClient(limited);
+      const members: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const m = await signedInClient(limited);
+        members.push(m.user.mobile);
+        m.client.close();
+      }
+      const [first, second, third] = members as [string, string, string];
       const add = (mobile: string) => u.client.call('addFriendToList', u.profileId, mobile, '友');
-      expect((await add('13900000001')).error).toBeUndefined();
-      expect((await add('13900000002')).error).toBeUndefined();
-      expect((await add('13900000001')).error).toBeUndefined(); // already there: no change
-      expect(refusal(await add('13900000003'))).toEqual({
+      expect((await add(first)).error).toBeUndefined();
+      expect((await add(second)).error).toBeUndefined();
+      expect((await add(first)).error).toBeUndefined(); // already there: no change
+      expect(refusal(await add(third))).toEqual({
         error: 'limit',
         reason: '最多关注2位好友',
       });
@@ -159,6 +166,7 @@ describe('quota settings', () => {
       writesPerSecond: 30,
       writeBurst: 100,
       itemsPerDay: 200,
+      itemsPerAccount: 100_000,
       itemTextLength: 500,
       daySummaryLength: 5_000,
       nicknameLength: 50,
@@ -169,6 +177,7 @@ describe('quota settings', () => {
         LIMIT_WRITES_PER_SECOND: '10',
         LIMIT_WRITE_BURST: '20',
         LIMIT_ITEMS_PER_DAY: '50',
+        LIMIT_ITEMS_PER_ACCOUNT: '5000',
         LIMIT_ITEM_LENGTH: '1000',
         LIMIT_SUMMARY_LENGTH: '10000',
         LIMIT_NICKNAME_LENGTH: '20',
@@ -178,6 +187,7 @@ describe('quota settings', () => {
       writesPerSecond: 10,
       writeBurst: 20,
       itemsPerDay: 50,
+      itemsPerAccount: 5_000,
       itemTextLength: 1_000,
       daySummaryLength: 10_000,
       nicknameLength: 20,
@@ -187,6 +197,7 @@ describe('quota settings', () => {
 
   it.each([
     ['LIMIT_ITEMS_PER_DAY', '0', 'LIMIT_ITEMS_PER_DAY must be from 1 to 1000000'],
+    ['LIMIT_ITEMS_PER_ACCOUNT', '0', 'LIMIT_ITEMS_PER_ACCOUNT must be from 1 to 100000000'],
     ['LIMIT_ITEM_LENGTH', '10001', 'LIMIT_ITEM_LENGTH must be from 1 to 10000'],
     ['LIMIT_NICKNAME_LENGTH', '255', 'LIMIT_NICKNAME_LENGTH must be from 1 to 254'],
     ['LIMIT_FRIENDS', 'many', 'LIMIT_FRIENDS must be a whole number'],

@@ -1,6 +1,7 @@
 import { defaultTextLimits, limitErrorCode, type TextLimits } from '../../contract/limits';
 import { nicknameProblem, normalNickname } from '../../contract/nickname';
 import { DdpError } from '../../ddp/errors';
+import type { SharedBudgets } from '../storage';
 import { WriteBudget } from './writeBudget';
 
 /** What one account may do; each is a server setting. */
@@ -11,6 +12,8 @@ export interface AccountLimits extends TextLimits {
   writeBurst: number;
   /** Plan items on one day. */
   itemsPerDay: number;
+  /** Plan items on all days together. */
+  itemsPerAccount: number;
   /** Entries of the friend list. */
   friends: number;
 }
@@ -20,6 +23,7 @@ export const defaultAccountLimits: Readonly<AccountLimits> = {
   writesPerSecond: 30,
   writeBurst: 100,
   itemsPerDay: 200,
+  itemsPerAccount: 100_000,
   friends: 1_000,
 };
 
@@ -30,6 +34,7 @@ export function limitError(reason: string, details: string): DdpError {
 export const limitReasons = {
   writeRate: '操作太频繁，请稍后再试',
   itemsPerDay: (n: number) => `每天最多${n}条计划`,
+  itemsPerAccount: (n: number) => `最多保存${n}条计划，请先删除一些`,
   itemText: (n: number) => `计划内容不能超过${n}个字`,
   daySummary: (n: number) => `总结不能超过${n}个字`,
   nickname: (n: number) => `昵称不能超过${n}个字`,
@@ -40,9 +45,14 @@ export const limitReasons = {
 export class Quotas {
   readonly limits: Readonly<AccountLimits>;
   readonly #writes: WriteBudget;
+  readonly #shared: SharedBudgets | undefined;
+  readonly #now: () => number;
 
-  constructor(limits: Readonly<AccountLimits>, now: () => number) {
+  /** With `shared`, the write budget is the database's, the same on every instance. */
+  constructor(limits: Readonly<AccountLimits>, now: () => number, shared?: SharedBudgets) {
     this.limits = limits;
+    this.#now = now;
+    this.#shared = shared;
     this.#writes = new WriteBudget({
       perSecond: limits.writesPerSecond,
       burst: limits.writeBurst,
@@ -50,11 +60,20 @@ export class Quotas {
     });
   }
 
-  /** Counts one plan write of a signed-in account (signed-out calls are refused later anyway). */
-  takeWrite(accountId: string | null): void {
-    if (accountId !== null && !this.#writes.take(accountId)) {
-      throw limitError(limitReasons.writeRate, 'write rate');
+  /** Counts one plan write of a signed-in account (signed-out calls are refused later anyway):
+   *  at once in memory, or a promise when the budget is shared. */
+  takeWrite(accountId: string | null): Promise<void> | undefined {
+    if (accountId === null) return undefined;
+    if (this.#shared) {
+      const { writesPerSecond, writeBurst } = this.limits;
+      return this.#shared
+        .takeToken(`write:${accountId}`, writesPerSecond, writeBurst, this.#now())
+        .then((taken) => {
+          if (!taken) throw limitError(limitReasons.writeRate, 'write rate');
+        });
     }
+    if (!this.#writes.take(accountId)) throw limitError(limitReasons.writeRate, 'write rate');
+    return undefined;
   }
 
   itemText(value: string): string {

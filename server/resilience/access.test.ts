@@ -233,10 +233,15 @@ describe("another user's plan and account", () => {
           ['getSecurityQuestions', [owner.mobile, true]],
           [
             'updatePasswordBySecurityQuestions',
-            [owner.mobile, true, digestOf('x'), [{ question: '你父亲的姓名', answer: '猜' }]],
+            [
+              owner.mobile,
+              true,
+              digestOf('guessed-new-pw'),
+              [{ question: '你父亲的姓名', answer: '猜' }],
+            ],
           ],
           ['login', [{ resume: `${owner.tokens[0]?.slice(0, -1)}x` }]],
-          ['updatePassword', [owner.userId, digestOf('被改')]],
+          ['updatePassword', [owner.userId, digestOf('被改了的新密码0')]],
         ];
         const [method, params] = rng.pick(probes);
         const answer = await other.client.call(method, ...params);

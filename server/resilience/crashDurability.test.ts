@@ -196,6 +196,8 @@ async function register(
 interface Stored {
   byUser: Map<string, UserState>;
   halfAccounts: string[];
+  /** Follows whose index row and friend-list entry disagree, as `follower>followed`. */
+  followsDrift: string[];
   accounts: Set<string>;
 }
 
@@ -261,7 +263,19 @@ function readStored(dbFile: string): Stored & { integrity: unknown } {
       .pluck()
       .all() as string[];
     const accounts = new Set(db.prepare('SELECT username FROM accounts').pluck().all() as string[]);
-    return { integrity, byUser, halfAccounts, accounts };
+    const listed = new Set(
+      [...byUser].flatMap(([mobile, u]) => [...new Set(u.friends)].map((f) => `${mobile}>${f}`)),
+    );
+    const indexed = new Set(
+      (db.prepare('SELECT follower, followed FROM follows').all() as Record<string, string>[]).map(
+        (r) => `${r.follower}>${r.followed}`,
+      ),
+    );
+    const followsDrift = [
+      ...[...listed].filter((f) => !indexed.has(f)),
+      ...[...indexed].filter((f) => !listed.has(f)),
+    ];
+    return { integrity, byUser, halfAccounts, accounts, followsDrift };
   } finally {
     db.close();
   }
@@ -276,6 +290,14 @@ describe.skipIf(onPostgres)(
       const dbFile = join(dir, 'tovrin.db');
       const errors: string[] = [];
       let server = await spawnServer(dbFile);
+      // The members the streamers follow: only a member the search would find can be followed.
+      for (let i = 0; i < 4; i++) {
+        await register(server, {
+          ...testUser(),
+          mobile: `1380000000${i}`,
+          email: `followed${i}@example.com`,
+        });
+      }
 
       const streamers: Streamer[] = [];
       for (let index = 0; index < 4; index++) {
@@ -350,6 +372,7 @@ describe.skipIf(onPostgres)(
         const stored = readStored(dbFile);
         expect(stored.integrity).toBe('ok');
         expect(stored.halfAccounts).toEqual([]);
+        expect(stored.followsDrift).toEqual([]);
         for (const r of registrations) {
           if (r.answered) expect(stored.accounts.has(r.user.mobile), r.user.mobile).toBe(true);
         }

@@ -82,6 +82,7 @@ const methodNames = [
   'doneDays',
   'searchMyPlan',
   'updateListVisibility',
+  'updateListTimeZone',
   'addFriendToList',
   'removeFriendFromList',
   'updatePassword',
@@ -415,6 +416,11 @@ const ops: OpCase[] = [
   },
   { name: 'updateListVisibility', kinds: ['id', 'weekdays'], valid: () => [owner.listId, [1, 2]] },
   {
+    name: 'updateListTimeZone',
+    kinds: ['id', 'text'],
+    valid: () => [owner.listId, 'Asia/Shanghai'],
+  },
+  {
     name: 'addFriendToList',
     kinds: ['id', 'name', 'nickname'],
     valid: () => [owner.profileId, '13900000001', '朋友'],
@@ -427,13 +433,13 @@ const ops: OpCase[] = [
   {
     name: 'updatePassword',
     kinds: ['id', 'digest'],
-    valid: () => [owner.userId, digestOf('新密码')],
+    valid: () => [owner.userId, digestOf('新密码-8位以上')],
   },
   { name: 'getSecurityQuestions', kinds: ['name', 'flag'], valid: () => [owner.user.mobile, true] },
   {
     name: 'updatePasswordBySecurityQuestions',
     kinds: ['name', 'flag', 'digest', 'answers'],
-    valid: () => [owner.user.mobile, true, digestOf('新密码'), questions],
+    valid: () => [owner.user.mobile, true, digestOf('新密码-8位以上'), questions],
   },
   {
     name: 'createNewZephUser',
@@ -448,7 +454,7 @@ const ops: OpCase[] = [
       {
         username: '13900000003',
         email: 'new@example.com',
-        password: digestOf('pw'),
+        password: digestOf('fuzz-secret'),
         profile: { securityQuestions: questions },
       },
     ],

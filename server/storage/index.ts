@@ -8,3 +8,4 @@ export {
   type SqliteSynchronous,
 } from './sqlite/sqliteStorage';
 export * from './storage';
+export * from './storageFaults';

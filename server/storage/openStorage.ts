@@ -7,6 +7,8 @@ export interface OpenStorageOptions {
   /** A SQLite file path (optionally `file:` or `sqlite:` prefixed), or a postgres:// URL. */
   databaseUrl: string;
   synchronous?: SqliteSynchronous;
+  /** SQLite only: the write-ahead log's bound. */
+  walMaxBytes?: number;
   now?: () => number;
   onListenerError?: (error: unknown) => void;
 }
@@ -30,6 +32,7 @@ export function openStorage(options: OpenStorageOptions): Storage {
   return new SqliteStorage({
     file: resolve(file),
     synchronous: options.synchronous,
+    walMaxBytes: options.walMaxBytes,
     now: options.now,
     onListenerError: options.onListenerError,
   });

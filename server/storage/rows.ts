@@ -9,6 +9,7 @@ export interface ListRow {
   title: string;
   visibility: string;
   name: string | null;
+  time_zone: string | null;
 }
 export interface ItemRow {
   id: string;
@@ -49,6 +50,7 @@ export function listFromRow(row: ListRow): PlanList {
     visibility: JSON.parse(row.visibility) as number[],
   };
   if (row.name !== null) list.name = row.name;
+  if (row.time_zone !== null) list.timeZone = row.time_zone;
   return list;
 }
 

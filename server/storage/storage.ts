@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Fields, WireError } from '../../ddp/messages';
 import type {
   Account,
@@ -10,6 +11,7 @@ import type {
   SecurityQuestion,
 } from './records';
 import { docOf } from './records';
+import type { StorageHealth } from './storageFaults';
 
 /** One committed write, in the form the DDP core dispatches: `doc` is the full new state, null = removed. */
 export interface RecordChange {
@@ -47,6 +49,8 @@ export interface PlanReader {
   itemsOf(owner: string, day?: Date): Promise<PlanItem[]>;
   /** How many items the owner has on the day. */
   itemCountOf(owner: string, day: Date): Promise<number>;
+  /** How many items the owner has on all days. */
+  itemTotalOf(owner: string): Promise<number>;
   itemsOfOwners(owners: readonly string[]): Promise<PlanItem[]>;
 
   dayRecordById(id: string): Promise<DayRecord | undefined>;
@@ -71,6 +75,8 @@ export interface PlanReader {
    */
   searchOwn(owner: string, text: string, limit: number): Promise<PlanSearchHit[]>;
   profilesByMobiles(mobiles: readonly string[]): Promise<Profile[]>;
+  /** The profiles whose friend list names `mobile` (but theirs), in the order they were made. */
+  followersOf(mobile: string): Promise<Profile[]>;
   /** Profiles whose e-mail address is exactly `email` (letter case counts, as in the mirror). */
   profilesByEmail(email: string): Promise<Profile[]>;
 
@@ -153,6 +159,8 @@ export type DayCounts = Pick<DayRecord, 'totalEvents' | 'doneEvents'>;
 export interface PlanTx extends PlanReader {
   insertList(list: Omit<PlanList, '_id'>): Promise<PlanList>;
   setListVisibility(id: string, visibility: number[]): Promise<PlanList | undefined>;
+  /** The owner's IANA zone (a name Node knows), in which their day keys are judged. */
+  setListTimeZone(id: string, timeZone: string): Promise<PlanList | undefined>;
 
   insertItem(item: NewPlanItem): Promise<PlanItem>;
   updateItem(
@@ -213,6 +221,28 @@ export interface PlanTx extends PlanReader {
   announce(change: RecordChange): void;
 }
 
+/** How a looked-up value is kept in shared lookup counts: not in the clear, and the same on every
+ *  instance (a deleted member's number is taken out of everyone's counts by it). */
+export function lookupValueKey(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('base64url').slice(0, 22);
+}
+
+/** Per-account budgets counted in the database, one statement each, atomic across instances. */
+export interface SharedBudgets {
+  /** Takes one token from `key`'s bucket (`burst` at most, refilled at `perSecond`); false, and
+   *  nothing taken, when it is empty. */
+  takeToken(key: string, perSecond: number, burst: number, nowMs: number): Promise<boolean>;
+  /** Adds `values` to the different values each of `lookers` asked for in its window of
+   *  `windowMs`, unless that would make one of them more than its allowance; false, and nothing
+   *  added for any of them, then. */
+  takeLookups(
+    lookers: readonly { looker: string; allowance: number }[],
+    values: readonly string[],
+    windowMs: number,
+    nowMs: number,
+  ): Promise<boolean>;
+}
+
 /** What a `transact` does beside the work: record the call's answer for at-most-once delivery. */
 export interface TransactOptions {
   call?: CallKey;
@@ -239,13 +269,26 @@ export interface Storage {
    */
   countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount>;
 
+  /** The secret kept under `name`, shared by every instance; `candidate` becomes it the first time. */
+  serverSecret(name: string, candidate: string): Promise<string>;
+
+  /** Budgets every instance takes from, where several may share the database (PostgreSQL). Without
+   *  them each process keeps its own, in memory. */
+  readonly sharedBudgets?: SharedBudgets;
+
   // The DDP core's session store.
   createSession(sessionId: string): Promise<void>;
   hasSession(sessionId: string): Promise<boolean>;
   findCall(sessionId: string, callId: string): Promise<StoredCall | undefined>;
 
+  /** Writes what was deleted out of every file the database keeps (on SQLite the write-ahead log,
+   *  whose old pages still hold it until a checkpoint). */
+  flushDeleted(): Promise<void>;
+
   /** True when the database answers a query. */
   ping(): Promise<boolean>;
+  /** Whether the database answers a read and takes a small write, and if not, why. */
+  health(): Promise<StorageHealth>;
   /** Lets queued work finish, then closes the database. */
   close(): Promise<void>;
 }

@@ -168,6 +168,59 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(await storage.read.listsOfOwners([])).toEqual([]);
     });
 
+    it('keeps who follows whom with the friend lists, in their transactions', async () => {
+      const { storage } = await fresh();
+      const mobiles = ['13800000001', '13800000002', '13800000003', '13800000004'];
+      const followersOf = async (mobile: string) =>
+        (await storage.read.followersOf(mobile)).map((p) => p.mobile);
+      const ids = await storage.transact(async (tx) => {
+        const out: string[] = [];
+        for (const [i, mobile] of mobiles.entries()) {
+          // The second follows the first at once, twice over, and themselves.
+          const friendList =
+            i === 1
+              ? [{ mobile: mobiles[0] as string }, { mobile: mobiles[0] as string }, { mobile }]
+              : [];
+          const profile = await tx.insertProfile({
+            mobile,
+            email: `${i}@example.com`,
+            fakename: `n${i}`,
+            visible: true,
+            friendList,
+          });
+          out.push(profile._id);
+        }
+        return out;
+      });
+      const [a, b, c, d] = mobiles as [string, string, string, string];
+      const [, idB, idC, idD] = ids as [string, string, string, string];
+      expect(await followersOf(a)).toEqual([b]);
+      expect(await followersOf(b)).toEqual([]);
+      await storage.transact(async (tx) => {
+        await tx.setFriendList(idD, [{ mobile: a, fakename: 'A' }, { mobile: c }]);
+        await tx.setFriendList(idC, [{ mobile: a }]);
+      });
+      expect(await followersOf(a)).toEqual([b, c, d]);
+      expect(await followersOf(c)).toEqual([d]);
+      // A work that fails leaves the index as it leaves the friend lists.
+      await expect(
+        storage.transact(async (tx) => {
+          await tx.setFriendList(idB, []);
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      expect(await followersOf(a)).toEqual([b, c, d]);
+      await storage.transact((tx) => tx.setFriendList(idB, [{ mobile: c }]));
+      expect(await followersOf(a)).toEqual([c, d]);
+      expect(await followersOf(c)).toEqual([b, d]);
+      // A member who leaves follows nobody any more.
+      await storage.transact((tx) =>
+        tx.deleteMemberRows({ accountId: 'none', mobile: d, rateLimitKeys: [] }),
+      );
+      expect(await followersOf(a)).toEqual([c]);
+      expect(await followersOf(c)).toEqual([b]);
+    });
+
     it('keeps one day record per owner and day, counting further creations', async () => {
       const { storage } = await fresh();
       await storage.transact(async (tx) => {
@@ -341,6 +394,16 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(await storage.read.rateLimit('k')).toBeUndefined();
     });
 
+    it('keeps the first of parallel candidates as a server secret', async () => {
+      const { storage } = await fresh();
+      const got = await Promise.all(
+        ['a', 'b', 'c'].map((candidate) => storage.serverSecret('key', candidate)),
+      );
+      expect(new Set(got).size).toBe(1);
+      expect(await storage.serverSecret('key', 'later')).toBe(got[0]);
+      expect(await storage.serverSecret('other', 'd')).toBe('d');
+    });
+
     it('reads what an attempt is judged on together, limits in the order of the keys', async () => {
       const { storage } = await fresh();
       const account = await storage.transact(async (tx) => {
@@ -476,6 +539,7 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(await again.findCall('s', '1')).toMatchObject({ result: { createdBy: 'a' } });
       expect((await again.read.listByOwner('a'))?.visibility).toEqual([2]);
       expect(await again.ping()).toBe(true);
+      expect(await again.health()).toEqual({ ok: true });
     });
 
     it('lets queued work finish on close and refuses work after it', async () => {

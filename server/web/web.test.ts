@@ -320,13 +320,22 @@ describe('static files', () => {
   });
 });
 
-describe('/healthz', () => {
-  it('is 200 while the database answers and 503 once it does not', async () => {
+describe('/healthz and /livez', () => {
+  it('say 200 while the database answers, and 503 with the reason once it does not', async () => {
     const own = await startTestTovrin({ clientDir });
-    const ok = await fetch(`${own.url}/healthz`);
-    expect(ok.status).toBe(200);
+    const ok = await fetch(`${own.url}/healthz`, { headers: { Host: 'elsewhere.example' } });
+    expect([ok.status, await ok.json()]).toEqual([200, { status: 'ok' }]);
     await own.storage.close();
-    expect((await fetch(`${own.url}/healthz`)).status).toBe(503);
+    // A probe's answer serves the requests right after it; the next one sees the closed database.
+    await new Promise((r) => setTimeout(r, 250));
+    const started = Date.now();
+    const down = await fetch(`${own.url}/healthz`);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(down.status).toBe(503);
+    expect(await down.json()).toMatchObject({ status: 'unavailable', reason: expect.any(String) });
+    // Liveness knows nothing of the database: the process answers, so it is not to be restarted.
+    const live = await fetch(`${own.url}/livez`);
+    expect([live.status, await live.json()]).toEqual([200, { status: 'alive' }]);
     await own.close();
   });
 });

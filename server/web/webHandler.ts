@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, normalize, sep } from 'node:path';
 import type { TextLimits } from '../../contract/limits';
 import { contentTypeOf } from './contentTypes';
+import type { HealthAnswer } from './healthProbe';
 import { type HostPolicy, pageOrigin } from './hostPolicy';
 import { securityHeaders } from './securityHeaders';
 import { contentSecurityPolicy, runtimeConfig, StartPage } from './startPage';
@@ -19,8 +20,8 @@ export interface WebOptions {
   textLimits?: TextLimits;
   /** The DDP endpoint's path, answered by the core on upgrade. */
   socketPath: string;
-  /** True when the database answers. */
-  healthy(): Promise<boolean>;
+  /** `/healthz`: whether the database answers a read and a write, within a second. */
+  health(): Promise<HealthAnswer>;
   onError(error: unknown): void;
 }
 
@@ -38,7 +39,7 @@ export function namesFile(path: string): boolean {
   );
 }
 
-/** Serves the client's files, the start page for every client route, and /healthz. */
+/** Serves the client's files, the start page for every client route, /healthz and /livez. */
 export function webHandler(
   options: WebOptions,
 ): (req: IncomingMessage, res: ServerResponse) => void {
@@ -97,14 +98,17 @@ export function webHandler(
       return;
     }
 
-    // Load balancers check health by address, often with no Host or an IP one.
-    if (path === '/healthz') {
-      const ok = await options.healthy();
-      res.writeHead(ok ? 200 : 503, {
+    // Load balancers check health by address, often with no Host or an IP one. /healthz is readiness
+    // (the database takes reads and writes); /livez only says the process is up and answering, for
+    // supervisors that restart a process, which a database fault is no reason to do.
+    if (path === '/healthz' || path === '/livez') {
+      const { status, body } =
+        path === '/livez' ? { status: 200, body: { status: 'alive' } } : await options.health();
+      res.writeHead(status, {
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-store',
       });
-      res.end(JSON.stringify({ status: ok ? 'ok' : 'unavailable' }));
+      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
       return;
     }
     if (!options.hosts.allows(req.headers.host)) {

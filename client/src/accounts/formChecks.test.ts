@@ -18,9 +18,9 @@ describe('checkJoin', () => {
   const valid: JoinFields = {
     email: 'li.ming@example.com',
     mobile: '13812345678',
-    password: 'secret',
+    password: 'a-secret',
     username: 'li.ming',
-    confirm: 'secret',
+    confirm: 'a-secret',
     answer1: '李雷',
     answer2: '1990-01-01',
   };
@@ -72,6 +72,8 @@ describe('checkJoin', () => {
     [{ answer1: '答'.repeat(201) }, [['securityQuestion', '安全问题回答不能超过200个字']]],
     [{ answer2: '答'.repeat(200) }, []],
     [{ password: '', confirm: '' }, [['password', '密码不能为空']]],
+    [{ password: '1234567', confirm: '1234567' }, [['password', '密码至少需要8位']]],
+    [{ password: '12345678', confirm: '12345678' }, []],
     [
       { password: '', confirm: 'x' },
       [
@@ -118,10 +120,12 @@ describe('sign-in failures', () => {
     expect(signinFailure('email', { error: 500 })).toEqual([['none', '用户名或者密码不正确！']]);
   });
 
-  it('says so when the server has locked sign-in after too many attempts', () => {
-    expect(signinFailure('mobile', { error: 429, reason: '尝试次数过多，请稍后再试' })).toEqual([
-      ['none', '尝试次数过多，请稍后再试'],
-    ]);
+  it.each([
+    [429, '尝试次数过多，请稍后再试'],
+    [503, '服务暂时不可用，请稍后再试'],
+    [507, '存储空间不足，请稍后再试'],
+  ])('says why when the server could not judge the password (%i)', (error, reason) => {
+    expect(signinFailure('mobile', { error, reason })).toEqual([['none', reason]]);
   });
 });
 
@@ -142,9 +146,21 @@ describe('password reset checks', () => {
 
   it.each<[string, string, string, string[][]]>([
     ['', '', '', [['password', '请输入密码']]],
-    ['old', 'new', 'new', []],
-    ['', 'new', 'new', []],
-    ['old', 'new', 'neW', [['confirm', '新密码不一致']]],
+    ['old', 'new-secret', 'new-secret', []],
+    ['', 'new-secret', 'new-secret', []],
+    ['old', 'new-secret', 'new-secreT', [['confirm', '新密码不一致']]],
+    ['old', '1234567', '1234567', [['password', '密码至少需要8位']]],
+    ['old', '一二三四五六七', '一二三四五六七', [['password', '密码至少需要8位']]],
+    ['old', '🔑🔑🔑🔑🔑🔑🔑🔑', '🔑🔑🔑🔑🔑🔑🔑🔑', []], // eight characters, sixteen UTF-16 units
+    [
+      'old',
+      'short',
+      'shorT',
+      [
+        ['password', '密码至少需要8位'],
+        ['confirm', '新密码不一致'],
+      ],
+    ],
     ['old', '', '', [['password', '请输入密码']]], // an empty new password would lock the account
     [
       'old',
@@ -170,8 +186,8 @@ describe('password reset checks', () => {
     questionCount: 2,
     answer0: 'a',
     answer1: 'b',
-    newPassword: 'n',
-    confirmNewPassword: 'n',
+    newPassword: 'new-secret',
+    confirmNewPassword: 'new-secret',
   };
 
   it.each<[Partial<typeof byQuestions> | Record<string, undefined>, string[][]]>([
@@ -202,6 +218,8 @@ describe('password reset checks', () => {
     [{ newPassword: '', confirmNewPassword: '' }, [['password', '请输入密码']]],
     [{ confirmNewPassword: 'm' }, [['confirm', '新密码不一致']]],
     [{ newPassword: '' }, [['confirm', '新密码不一致']]],
+    [{ newPassword: 'n', confirmNewPassword: 'n' }, [['password', '密码至少需要8位']]],
+    [{ newPassword: '1234567a', confirmNewPassword: '1234567a' }, []],
   ])('by questions with %j', (change, expected) => {
     expect(checkResetByQuestions({ ...byQuestions, ...change })).toEqual(expected);
   });

@@ -4,6 +4,11 @@ import {
   type TextLimits,
 } from '../../../contract/limits';
 import { nicknameProblem } from '../../../contract/nickname';
+import {
+  minPasswordLength,
+  passwordLengthOf,
+  passwordTooShortReason,
+} from '../../../contract/password';
 import type { ErrorMap } from '../data';
 import { ErrorMapBuilder } from './errorMap';
 import { classifyLoginId, isEmail, isMobile, type LoginIdKind } from './loginId';
@@ -44,6 +49,7 @@ export function checkJoin(f: JoinFields, limits: TextLimits = defaultTextLimits)
   if (f.mobile === '') errors.add('mobile', '手机不能为空');
   else if (!isMobile(f.mobile)) errors.add('mobile', '手机格式不正确');
   if (f.password === '') errors.add('password', '密码不能为空');
+  else if (tooShort(f.password)) errors.add('password', passwordTooShortReason);
   const nickname = nicknameMessage(f.username, limits.nicknameLength);
   if (nickname !== undefined) errors.add('username', nickname);
   if (f.confirm !== f.password) errors.add('confirm', '密码不一致');
@@ -52,6 +58,11 @@ export function checkJoin(f: JoinFields, limits: TextLimits = defaultTextLimits)
     errors.add('securityQuestion', `安全问题回答不能超过${maxSecurityAnswerLength}个字`);
   }
   return errors.map();
+}
+
+/** Only new passwords: an older, shorter one still signs in. */
+function tooShort(password: string): boolean {
+  return passwordLengthOf(password) < minPasswordLength;
 }
 
 function addLoginIdCheck(errors: ErrorMapBuilder, loginId: string): void {
@@ -96,6 +107,7 @@ export function checkResetWithOldPassword(f: OldPasswordFields): ErrorMap {
   // An empty new password would be accepted by the server and then refused by the sign-in form,
   // which never sends an empty password: the account could no longer be signed in to.
   if (f.newPassword === '') errors.add('password', '请输入密码');
+  else if (tooShort(f.newPassword)) errors.add('password', passwordTooShortReason);
   if (f.confirmNewPassword !== f.newPassword) errors.add('confirm', '新密码不一致');
   return errors.map();
 }
@@ -119,6 +131,9 @@ export function checkResetByQuestions(f: QuestionFields): ErrorMap {
   const newPassword = f.newPassword ?? '';
   const confirm = f.confirmNewPassword ?? '';
   if (newPassword === '' && confirm === '') errors.add('password', '请输入密码');
-  else if (newPassword !== confirm) errors.add('confirm', '新密码不一致');
+  else if (newPassword !== '' && tooShort(newPassword)) {
+    errors.add('password', passwordTooShortReason);
+  }
+  if (newPassword !== confirm) errors.add('confirm', '新密码不一致');
   return errors.map();
 }

@@ -17,4 +17,5 @@ export * from './screenState';
 export { ScreenStore } from './screenStore';
 export * from './subscriptions';
 export * from './testing';
+export * from './timeZone';
 export * from './waitingCalls';

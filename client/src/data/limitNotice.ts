@@ -2,8 +2,9 @@ import { createSignal } from 'solid-js';
 import { limitErrorCode } from '../../../contract/limits';
 import type { DdpError } from '../../../ddp/errors';
 
-// Most operations are sent without waiting, so a call the server refuses for a per-account limit
-// would go unnoticed: its reason is shown in the notice area for a few seconds instead.
+// Most operations are sent without waiting, so a call the server refuses for a per-account limit,
+// or cannot store now (its database out of reach or out of space), would go unnoticed: its reason is
+// shown in the notice area for a few seconds instead.
 
 export const limitNoticeMs = 4_000;
 
@@ -15,9 +16,13 @@ export function limitNotice(): string | undefined {
   return reason();
 }
 
-/** A call's callback: notes a refusal for a limit, ignores every other outcome. */
+/** Refusals that say why, and that a later try may get past. */
+const shown = new Set<string | number>([limitErrorCode, 503, 507]);
+
+/** A call's callback: notes a refusal for a limit or for storage, ignores every other outcome. */
 export function noteLimitRefusal(error: DdpError | undefined): void {
-  if (error?.error !== limitErrorCode) return;
+  if (error === undefined || !shown.has(error.error)) return;
+  if (error.error !== limitErrorCode && error.reason === undefined) return;
   setReason(error.reason ?? '操作太频繁，请稍后再试');
   clearTimeout(timer);
   timer = setTimeout(() => setReason(undefined), limitNoticeMs);

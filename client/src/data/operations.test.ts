@@ -69,22 +69,27 @@ describe('plan server operations', () => {
     ['updateEventsSummary', () => ops.updateEventsSummary('i1', 'x'), ['i1', 'x']],
     ['removeEvents', () => ops.removeEvents('i1'), ['i1']],
     ['updateListVisibility', () => ops.updateListVisibility('l1', [0, 6]), ['l1', [0, 6]]],
+    [
+      'updateListTimeZone',
+      () => ops.updateListTimeZone('l1', 'Asia/Shanghai'),
+      ['l1', 'Asia/Shanghai'],
+    ],
     ['addFriendToList', () => ops.addFriendToList('p1', '139', 'B'), ['p1', '139', 'B']],
     ['removeFriendFromList', () => ops.removeFriendFromList('p1', '139', 'B'), ['p1', '139', 'B']],
   ])('%s sends its arguments in order', async (name, run, params) => {
     expect(await sent(run)).toEqual([name, params]);
   });
 
-  it('sends new passwords only as SHA-256 digests', async () => {
-    const digest = { digest: await sha256Hex('新密码1'), algorithm: 'sha-256' };
-    expect(await sent(() => ops.updatePassword('acc1', '新密码1'))).toEqual([
+  it('sends new passwords only as SHA-256 digests, with their length in characters', async () => {
+    const digest = { digest: await sha256Hex('新密码🔑1'), algorithm: 'sha-256', length: 5 };
+    expect(await sent(() => ops.updatePassword('acc1', '新密码🔑1'))).toEqual([
       'updatePassword',
       ['acc1', digest],
     ]);
     const answers = [{ question: '你父亲的姓名', answer: '张三' }];
     let replied: DdpError | undefined | 'pending' = 'pending';
     const call = await sent(() =>
-      ops.updatePasswordBySecurityQuestions('a@x.cn', false, '新密码1', answers, (e) => {
+      ops.updatePasswordBySecurityQuestions('a@x.cn', false, '新密码🔑1', answers, (e) => {
         replied = e;
       }),
     );

@@ -1,5 +1,5 @@
 import type { OperationArgs, OperationName } from '../../../contract';
-import { passwordDigest } from '../../../ddp/client';
+import { newPasswordDigest } from '../../../ddp/client';
 import type { DdpError } from '../../../ddp/errors';
 import { ddp } from './connection';
 import { noteLimitRefusal } from './limitNotice';
@@ -55,8 +55,17 @@ export function updateAllDoneInDiaries(dayRecordId: string, count: number): void
   send('updateAllDoneInDiaries', dayRecordId, count);
 }
 
-export function updateDiariesSummary(dayRecordId: string, text: string | null): void {
-  send('updateDiariesSummary', dayRecordId, text);
+/** `landed` runs once the server has stored the text and the mirror holds it; not on a refusal. */
+export function updateDiariesSummary(
+  dayRecordId: string,
+  text: string | null,
+  landed?: () => void,
+): void {
+  const args: OperationArgs<'updateDiariesSummary'> = [dayRecordId, text];
+  ddp.apply('updateDiariesSummary', args, (error) => {
+    noteLimitRefusal(error);
+    if (!error) landed?.();
+  });
 }
 
 export function updateEvents(itemId: string, flag: boolean): void {
@@ -73,6 +82,11 @@ export function removeEvents(itemId: string): void {
 
 export function updateListVisibility(listId: string, weekdays: number[]): void {
   send('updateListVisibility', listId, weekdays);
+}
+
+/** The owner's time zone, in which the server reads the weekdays of their day keys. */
+export function updateListTimeZone(listId: string, timeZone: string): void {
+  send('updateListTimeZone', listId, timeZone);
 }
 
 export function addFriendToList(profileId: string, mobile: string, nickname: string): void {
@@ -94,7 +108,7 @@ export function updatePassword(
 ): void {
   ddp.apply(
     'updatePassword',
-    passwordDigest(newPassword).then(
+    newPasswordDigest(newPassword).then(
       (digest): OperationArgs<'updatePassword'> => [accountId, digest],
     ),
     callback && ((error) => callback(error)),
@@ -132,7 +146,7 @@ export function updatePasswordBySecurityQuestions(
 ): void {
   ddp.apply(
     'updatePasswordBySecurityQuestions',
-    passwordDigest(newPassword).then(
+    newPasswordDigest(newPassword).then(
       (digest): OperationArgs<'updatePasswordBySecurityQuestions'> => [
         loginId,
         isMobile,

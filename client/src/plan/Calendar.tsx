@@ -1,6 +1,8 @@
 import { createEffect, createMemo, createSignal, For, type JSX, Show } from 'solid-js';
 import { clickedDate, dayRecordOf, selectedDate } from '../data';
-import { Icon, lazyView } from '../shell';
+import { Icon } from '../shell';
+// Straight from its module: the shell's entry is still being read when these views load.
+import { lazyView } from '../shell/lazyView';
 import {
   type CalendarMove,
   choiceNumber,

@@ -1,5 +1,7 @@
 import { createEffect, type JSX, onCleanup, Show } from 'solid-js';
-import { Icon, lazyView } from '../shell';
+import { Icon } from '../shell';
+// Straight from its module: the shell's entry is still being read when these views load.
+import { lazyView } from '../shell/lazyView';
 import type { ItemMenuActions } from './ItemMenuPanel';
 
 export type { ItemMenuActions } from './ItemMenuPanel';

@@ -1,13 +1,4 @@
-import {
-  createEffect,
-  createMemo,
-  createSignal,
-  For,
-  type JSX,
-  on,
-  onCleanup,
-  Show,
-} from 'solid-js';
+import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from 'solid-js';
 import {
   current_diaries,
   current_list,
@@ -19,14 +10,16 @@ import {
   listByOwner,
   type PlanItem,
   send,
-  updateDiariesSummary,
   waitingCalls,
 } from '../data';
-import { config, Icon, lazyView, MenuButton, type PageProps, routeItemsHandle } from '../shell';
+import { config, Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
+// Straight from its module: the shell's entry is still being read when these views load.
+import { lazyView } from '../shell/lazyView';
 import { Calendar } from './Calendar';
 import { CarryOver } from './CarryOver';
 import { chosenDay } from './chosenDay';
 import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
+import { DaySummary } from './DaySummary';
 import { dateLabel } from './dayKey';
 import { dayOrder, movedWithin } from './dayOrder';
 import { firstDrawing } from './firstDrawing';
@@ -68,16 +61,6 @@ function addItem(field: HTMLInputElement, byButton: boolean): void {
   if (!profile) return;
   sendOperations(planAdd(profile.mobile, chosenDay(), text, current_diaries.get()));
   field.value = '';
-}
-
-function saveSummary(box: HTMLTextAreaElement): void {
-  const known = current_diaries.get();
-  if (known) updateDiariesSummary(known._id, box.value);
-}
-
-function deleteSummary(): void {
-  const known = current_diaries.get();
-  if (known) updateDiariesSummary(known._id, null);
 }
 
 function setAllDone(box: HTMLInputElement, itemsBefore: readonly PlanItem[]): void {
@@ -167,16 +150,6 @@ export function ListsShow(_props: PageProps): JSX.Element {
   const byId = createMemo(() => new Map((items() ?? []).map((item) => [item._id, item])));
 
   let newItemField!: HTMLInputElement;
-  let summaryBox: HTMLTextAreaElement | undefined;
-  // Memos, so that a change of the counters alone (a tick, an add) leaves unsaved text alone.
-  const knownId = createMemo(() => known()?._id);
-  const summary = createMemo(() => known()?.diaries?.summary ?? '');
-  // Another day, or the summary changed on the server: the box shows the stored text.
-  createEffect(
-    on([knownId, summary], ([, text]) => {
-      if (summaryBox) summaryBox.value = text;
-    }),
-  );
 
   return (
     <div class="lists-show">
@@ -291,37 +264,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
       <UndoNotice />
 
       <Show when={enable_diries.get() === true}>
-        <div class="diaries-summary">
-          <textarea
-            ref={(box) => {
-              summaryBox = box;
-              box.value = summary();
-            }}
-            name="diaries-summary-contents"
-            maxLength={config().LIMITS.daySummaryLength}
-            placeholder="为今天写个总结吧！"
-            aria-label="今日总结"
-            rows={3}
-          />
-          <div class="diaries-summary-actions">
-            <button
-              type="button"
-              class="save-diaries-summary"
-              aria-label="保存总结"
-              onClick={() => summaryBox && saveSummary(summaryBox)}
-            >
-              <Icon name="check" />
-            </button>
-            <button
-              type="button"
-              class="delete-diaries-summary"
-              aria-label="删除总结"
-              onClick={deleteSummary}
-            >
-              <Icon name="trash-2" />
-            </button>
-          </div>
-        </div>
+        <DaySummary day={day()} known={known()} />
       </Show>
     </div>
   );

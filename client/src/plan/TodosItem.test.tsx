@@ -47,7 +47,7 @@ function rows(root: HTMLElement) {
 }
 
 describe('TodosItem', () => {
-  it('marks only the focused row as editing, and done rows as checked with the field disabled', () => {
+  it('marks only the focused row as editing, and done rows as checked with the field read-only (still in the tab order)', () => {
     const [items, setItems] = createSignal([
       item('a', 'one'),
       item('b', 'two'),
@@ -59,7 +59,7 @@ describe('TodosItem', () => {
     ));
     const [a, b, c] = rows(root);
     expect(c!.row.classList.contains('checked')).toBe(true);
-    expect(c!.field.disabled).toBe(true);
+    expect([c!.field.readOnly, c!.field.disabled]).toEqual([true, false]);
     expect(c!.box.checked).toBe(true);
     expect(a!.field.value).toBe('one');
     // Each row's controls are named after its item, not all alike.
@@ -99,9 +99,9 @@ describe('TodosItem', () => {
     a!.field.blur();
     expect(EDITING_TODO_ID.get()).toBeUndefined();
 
-    // Ticked from elsewhere: the field is disabled at once.
+    // Ticked from elsewhere: the field is read-only at once.
     setItems([item('a', 'one', true), item('b', 'two'), item('c', 'three', true)]);
-    expect(rows(root)[0]!.field.disabled).toBe(true);
+    expect(rows(root)[0]!.field.readOnly).toBe(true);
   });
 
   it('keeps what the user is typing over an older text coming back, and shows it once they leave', () => {

@@ -176,7 +176,9 @@ export function TodosItem(props: {
         // Each row's field its own name, by place: its text is the field's value already.
         aria-label={`${placeName()}的内容`}
         maxLength={config().LIMITS.itemTextLength}
-        disabled={checked() || removing()}
+        // Ticked, the text is read-only, not disabled: Tab still reaches it, and it is read out.
+        readOnly={checked()}
+        disabled={removing()}
         onFocus={onFocus}
         onBlur={onBlur}
         onKeyDown={(event) => {
@@ -185,7 +187,7 @@ export function TodosItem(props: {
         }}
         onKeyUp={() => {
           keyHeld = false;
-          throttle.release();
+          if (!checked()) throttle.release();
         }}
         // Text that arrives without a key release (paste, input methods, dictation) is saved too,
         // and so is one whose pasted line breaks were taken out.

@@ -19,9 +19,9 @@ import './settings.css';
 const open = settingsOpen;
 const setOpen = setSettingsOpen;
 
-function messageOf(error: unknown): string {
-  const reason = (error as DdpError | undefined)?.reason;
-  return reason === texts.wrongPassword ? texts.wrongPassword : texts.failed;
+/** A wrong password belongs to the password field; anything else to the form as a whole. */
+function isWrongPassword(error: unknown): boolean {
+  return (error as DdpError | undefined)?.reason === texts.wrongPassword;
 }
 
 /**
@@ -57,39 +57,61 @@ function PasswordAction(props: {
   const [password, setPassword] = createSignal('');
   const [busy, setBusy] = createSignal(false);
   const [status, setStatus] = createSignal('');
+  // What is wrong with the password field, said on the field itself.
+  const [fieldError, setFieldError] = createSignal('');
+  let field!: HTMLInputElement;
+  const errorId = `${props.id}-error`;
   const submit = async (event: SubmitEvent) => {
     event.preventDefault();
     if (busy()) return;
+    setStatus('');
     if (password() === '') {
-      setStatus(texts.password);
+      setFieldError(texts.password);
+      field.focus();
       return;
     }
     setBusy(true);
-    setStatus('');
+    setFieldError('');
     try {
       setStatus((await props.run(password())) ?? '');
       setPassword('');
     } catch (error) {
-      setStatus(messageOf(error));
+      if (isWrongPassword(error)) {
+        setFieldError(texts.wrongPassword);
+        field.focus();
+        field.select();
+      } else setStatus(texts.failed);
     } finally {
       setBusy(false);
     }
   };
   return (
-    <form class="settings-password-form" onSubmit={submit}>
+    <form class="settings-password-form" novalidate onSubmit={submit}>
       <p class="settings-hint" classList={{ 'settings-warning': props.danger === true }}>
         {props.hint}
       </p>
       <label for={props.id}>{texts.password}</label>
       <input
         id={props.id}
+        ref={(el) => {
+          field = el;
+          queueMicrotask(() => el.focus());
+        }}
         class="settings-password-input"
+        classList={{ 'settings-invalid': fieldError() !== '' }}
         type="password"
         autocomplete="current-password"
+        aria-invalid={fieldError() !== '' ? 'true' : undefined}
+        aria-describedby={fieldError() !== '' ? errorId : undefined}
         value={password()}
-        onInput={(event) => setPassword(event.currentTarget.value)}
-        ref={(el) => queueMicrotask(() => el.focus())}
+        onInput={(event) => {
+          setPassword(event.currentTarget.value);
+          setFieldError('');
+        }}
       />
+      <p id={errorId} class="settings-field-error" role="alert">
+        {fieldError()}
+      </p>
       <div class="settings-actions">
         <button type="button" onClick={() => props.onCancel()}>
           {texts.cancel}

@@ -8,7 +8,7 @@ export function AppNotFound(): JSX.Element {
         <MenuButton hiddenAlways />
       </nav>
       <div class="not-found-message">
-        <p class="not-found-title">Ostrel</p>
+        <h1 class="not-found-title">Ostrel</h1>
         <p class="not-found-links">
           <a href="/signin">登录</a> /<a href="/join">没有帐号？ 立刻加入！</a>
         </p>

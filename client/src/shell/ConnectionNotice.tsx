@@ -4,7 +4,7 @@ import { Icon } from './Icon';
 
 /**
  * "Still connecting", shown only once the start-up grace period is over; otherwise, for a few
- * seconds, why the server refused a call for a per-account limit.
+ * seconds, why the server refused a call for a per-account limit or could not store it.
  */
 export function ConnectionNotice(): JSX.Element {
   const visible = () => showConnectionIssue.get() === true && !ddp.status().connected;

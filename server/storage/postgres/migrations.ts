@@ -153,6 +153,53 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Who follows whom, kept beside the friend lists, so a member's followers are read through an
+    // index instead of every profile; filled from the friend lists there are. The owner's time zone,
+    // in which their day keys are judged (null until their client names it).
+    version: 7,
+    sql: `
+      CREATE TABLE follows (
+        followed text NOT NULL,
+        follower text NOT NULL,
+        PRIMARY KEY (followed, follower)
+      );
+      CREATE INDEX follows_follower ON follows (follower);
+      INSERT INTO follows (followed, follower)
+        SELECT DISTINCT e ->> 'mobile', p.mobile
+        FROM profiles p,
+          jsonb_array_elements(CASE WHEN jsonb_typeof(p.friend_list::jsonb) = 'array'
+            THEN p.friend_list::jsonb ELSE '[]'::jsonb END) e
+        WHERE jsonb_typeof(e) = 'object' AND jsonb_typeof(e -> 'mobile') = 'string'
+        ON CONFLICT DO NOTHING;
+      ALTER TABLE lists ADD COLUMN time_zone text;
+    `,
+  },
+  {
+    // Keys the server signs with (device tokens), made once and shared by every instance; and the
+    // per-account budgets every instance takes from (a write token bucket, the different values
+    // each looker looked up in its window).
+    version: 9,
+    sql: `
+      CREATE TABLE server_secrets (
+        name text PRIMARY KEY,
+        value text NOT NULL
+      );
+      CREATE TABLE write_budgets (
+        key text PRIMARY KEY,
+        tokens double precision NOT NULL,
+        at bigint NOT NULL,
+        taken boolean NOT NULL
+      );
+      CREATE TABLE lookup_windows (
+        looker text PRIMARY KEY,
+        start bigint NOT NULL,
+        window_ms bigint NOT NULL,
+        seen text[] NOT NULL
+      );
+      CREATE INDEX lookup_windows_end ON lookup_windows ((start + window_ms));
+    `,
+  },
+  {
     // Items keep the order their owner gives them within a day; none has one until then.
     version: 10,
     sql: `

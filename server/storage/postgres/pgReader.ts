@@ -34,7 +34,7 @@ import {
 export type Run = <R>(sql: string, params?: unknown[]) => Promise<R[]>;
 
 // Booleans come back as 0/1 so that both backends share one row-to-record conversion.
-export const listCols = 'id, created_by, title, visibility, name';
+export const listCols = 'id, created_by, title, visibility, name, time_zone';
 export const itemCols = 'id, created_by, date, summary, is_checked::int AS is_checked, sort_rank';
 export const dayCols = 'id, created_by, date, total_events, done_events, summary';
 export const profileCols = 'id, mobile, email, fakename, visible::int AS visible, friend_list';
@@ -111,6 +111,13 @@ export class PgReader implements PlanReader {
       ),
     ]);
     return mergeSearchHits(items, summaries, limit);
+  }
+  async itemTotalOf(owner: string): Promise<number> {
+    const [row] = await this.run<{ n: number }>(
+      'SELECT count(*)::int AS n FROM items WHERE created_by = $1',
+      [owner],
+    );
+    return row?.n ?? 0;
   }
   async itemCountOf(owner: string, day: Date): Promise<number> {
     const [row] = await this.run<{ n: number }>(
@@ -219,6 +226,15 @@ export class PgReader implements PlanReader {
     return this.#all<ProfileRow, Profile>(
       `SELECT ${profileCols} FROM profiles WHERE mobile = ANY($1::text[]) ORDER BY pos`,
       [mobiles],
+      profileFromRow,
+    );
+  }
+  followersOf(mobile: string): Promise<Profile[]> {
+    return this.#all<ProfileRow, Profile>(
+      `SELECT p.id, p.mobile, p.email, p.fakename, p.visible::int AS visible, p.friend_list
+       FROM follows f JOIN profiles p ON p.mobile = f.follower
+       WHERE f.followed = $1 AND f.follower <> f.followed ORDER BY p.pos`,
+      [mobile],
       profileFromRow,
     );
   }

@@ -25,6 +25,7 @@ import {
   type Block,
   changeOf,
   type DayCounts,
+  lookupValueKey,
   type MemberRows,
   type NewPlanItem,
   type PlanTx,
@@ -71,6 +72,20 @@ export class PgTx extends PgReader implements PlanTx {
     this.#changes.push(c);
   }
 
+  /** Who the member follows, in the index beside the friend list, in the same transaction. */
+  async #follows(mobile: string, friendList: readonly FriendEntry[]): Promise<void> {
+    const followed = [...new Set(friendList.map((f) => f.mobile))];
+    await this.run('DELETE FROM follows WHERE follower = $1 AND NOT (followed = ANY($2::text[]))', [
+      mobile,
+      followed,
+    ]);
+    await this.run(
+      `INSERT INTO follows (followed, follower) SELECT unnest($2::text[]), $1
+       ON CONFLICT DO NOTHING`,
+      [mobile, followed],
+    );
+  }
+
   /** An insert a unique index may refuse: as on SQLite, the refusal undoes only this statement. */
   async #unique(sql: string, params: unknown[]): Promise<void> {
     await this.run('SAVEPOINT unique_insert');
@@ -90,8 +105,15 @@ export class PgTx extends PgReader implements PlanTx {
   async insertList(list: Omit<PlanList, '_id'>): Promise<PlanList> {
     const record: PlanList = { _id: newId(), ...list };
     await this.#unique(
-      'INSERT INTO lists (id, created_by, title, visibility, name) VALUES ($1, $2, $3, $4, $5)',
-      [record._id, list.createdBy, list.title, JSON.stringify(list.visibility), list.name ?? null],
+      'INSERT INTO lists (id, created_by, title, visibility, name, time_zone) VALUES ($1, $2, $3, $4, $5, $6)',
+      [
+        record._id,
+        list.createdBy,
+        list.title,
+        JSON.stringify(list.visibility),
+        list.name ?? null,
+        list.timeZone ?? null,
+      ],
     );
     this.#changes.push(changeOf(Collections.lists, record));
     return record;
@@ -101,6 +123,17 @@ export class PgTx extends PgReader implements PlanTx {
     const [row] = await this.run<ListRow>(
       `UPDATE lists SET visibility = $2 WHERE id = $1 RETURNING ${listCols}`,
       [id, JSON.stringify(visibility)],
+    );
+    if (!row) return undefined;
+    const list = listFromRow(row);
+    this.#changes.push(changeOf(Collections.lists, list));
+    return list;
+  }
+
+  async setListTimeZone(id: string, timeZone: string): Promise<PlanList | undefined> {
+    const [row] = await this.run<ListRow>(
+      `UPDATE lists SET time_zone = $2 WHERE id = $1 RETURNING ${listCols}`,
+      [id, timeZone],
     );
     if (!row) return undefined;
     const list = listFromRow(row);
@@ -242,6 +275,7 @@ export class PgTx extends PgReader implements PlanTx {
         JSON.stringify(profile.friendList),
       ],
     );
+    await this.#follows(profile.mobile, profile.friendList);
     this.#changes.push(changeOf(Collections.profiles, record));
     return record;
   }
@@ -286,6 +320,8 @@ export class PgTx extends PgReader implements PlanTx {
       'DELETE FROM lists WHERE created_by = $1',
       'DELETE FROM profiles WHERE mobile = $1',
       'DELETE FROM blocked_followers WHERE owner = $1 OR follower = $1',
+      // Whom they followed; entries naming them go as the caller rewrites those friend lists.
+      'DELETE FROM follows WHERE follower = $1',
     ]) {
       await this.run(sql, [mobile]);
     }
@@ -294,6 +330,15 @@ export class PgTx extends PgReader implements PlanTx {
     await this.run('DELETE FROM accounts WHERE id = $1', [accountId]);
     await this.run('DELETE FROM rate_limits WHERE key = ANY($1::text[])', [
       [...member.rateLimitKeys],
+    ]);
+    // The shared budgets name the account by its id (writes) and its number (lookups).
+    await this.run('DELETE FROM write_budgets WHERE key = $1', [`write:${accountId}`]);
+    await this.run('DELETE FROM lookup_windows WHERE looker = ANY($1::text[])', [
+      [`search:user:${mobile}`, `contacts:user:${mobile}`],
+    ]);
+    // Nor does anyone's count of lookups keep the member's number.
+    await this.run('UPDATE lookup_windows SET seen = array_remove(seen, $1) WHERE $1 = ANY(seen)', [
+      lookupValueKey(mobile),
     ]);
     if (member.call) {
       await this.run('DELETE FROM calls WHERE session_hash = $1 AND call_id <> $2', [
@@ -309,6 +354,7 @@ export class PgTx extends PgReader implements PlanTx {
       [id, JSON.stringify(friendList)],
     );
     if (!row) return undefined;
+    await this.#follows(row.mobile, friendList);
     const profile = profileFromRow(row);
     this.#changes.push(changeOf(Collections.profiles, profile));
     return profile;

@@ -158,6 +158,37 @@ describe('postgres schema upgrades', () => {
   });
 });
 
+describe('postgres schema upgrade to the index of who follows whom', () => {
+  it('fills it from the friend lists there are', async () => {
+    const url = await testDatabaseUrl();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(
+        'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+      );
+      for (const m of migrations.filter((m) => m.version <= 6)) {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_migrations VALUES ($1, 0)', [m.version]);
+      }
+      // Repeated entries, entries a third-party writer left without a number, and odd values.
+      await client.query(
+        `INSERT INTO profiles (id, mobile, email, fakename, visible, friend_list) VALUES
+         ('p1', 'a', 'a@x', 'A', true, '[]'),
+         ('p2', 'b', 'b@x', 'B', true, '[{"mobile":"a"},{"mobile":"a","fakename":"A"},{"x":1},3,"c"]'),
+         ('p3', 'c', 'c@x', 'C', true, '[{"mobile":"a"},{"mobile":"b"},{"mobile":7}]'),
+         ('p4', 'd', 'd@x', 'D', true, '{"mobile":"a"}')`,
+      );
+    } finally {
+      await client.end();
+    }
+    const storage = await openOn(url);
+    expect((await storage.read.followersOf('a')).map((p) => p.mobile)).toEqual(['b', 'c']);
+    expect((await storage.read.followersOf('b')).map((p) => p.mobile)).toEqual(['c']);
+    expect(await storage.read.followersOf('c')).toEqual([]);
+  });
+});
+
 describe('postgres call records', () => {
   it('records calls under any id the client sends', async () => {
     const storage = await openOn(await testDatabaseUrl());
@@ -168,5 +199,137 @@ describe('postgres call records', () => {
       expect(await storage.findCall('s', callId)).toEqual({ result: callId.length });
     }
     expect(await storage.findCall('s', 'with')).toBeUndefined();
+  });
+});
+
+describe('postgres connections lost under a transaction', () => {
+  const day = new Date(Date.UTC(2024, 4, 31, 16));
+
+  /** Ends every connection to the database but the caller's, as `pg_terminate_backend` does. */
+  async function terminateAll(url: string): Promise<void> {
+    const admin = new pg.Client(url);
+    await admin.connect();
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+    );
+    await admin.end();
+    // The backends take a moment to go.
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  /** Work that writes, loses its connection once (on the first run), then writes again. */
+  function cutOnce(url: string) {
+    let runs = 0;
+    const work = async (tx: Parameters<Parameters<PostgresStorage['transact']>[0]>[0]) => {
+      runs += 1;
+      await tx.insertItem({ createdBy: 'a', date: day, summary: `run ${runs}`, isChecked: false });
+      if (runs === 1) await terminateAll(url);
+      return tx.insertItem({ createdBy: 'a', date: day, summary: 'second', isChecked: false });
+    };
+    return { work, runs: () => runs };
+  }
+
+  it('runs it again on a new connection, once, and keeps its call record', async () => {
+    const url = await testDatabaseUrl();
+    const storage = await openOn(url);
+    await storage.createSession('s');
+    const { work, runs } = cutOnce(url);
+    const call = { sessionId: 's', callId: 'cut' };
+    const item = await storage.transact(work, { call });
+    expect(runs()).toBe(2);
+    const summaries = (await storage.read.itemsOf('a')).map((i) => i.summary).sort();
+    expect(summaries).toEqual(['run 2', 'second']);
+    expect(await storage.findCall('s', 'cut')).toEqual({ result: item });
+    // Sent again, it is answered from the record, not run a third time.
+    expect(await storage.transact(work, { call })).toEqual(item);
+    expect(runs()).toBe(2);
+    expect(await storage.health()).toEqual({ ok: true });
+  });
+
+  it('answers a retryable error, storing nothing, once the database stays out of reach', async () => {
+    const url = await testDatabaseUrl();
+    const storage = new PostgresStorage({ url, reconnectWindowMs: 0 });
+    opened.push(storage);
+    await storage.ready();
+    await storage.createSession('s');
+    const { work } = cutOnce(url);
+    const call = { sessionId: 's', callId: 'cut' };
+    await expect(storage.transact(work, { call })).rejects.toMatchObject({
+      error: 503,
+      reason: '服务暂时不可用，请稍后再试',
+    });
+    expect(await storage.read.itemsOf('a')).toEqual([]);
+    expect(await storage.findCall('s', 'cut')).toBeUndefined();
+    // The client may send it again: it runs.
+    await storage.transact(work, { call });
+    expect((await storage.read.itemsOf('a')).map((i) => i.summary).sort()).toEqual([
+      'run 2',
+      'second',
+    ]);
+  });
+});
+
+describe('postgres connections lost during COMMIT', () => {
+  const day = new Date(Date.UTC(2024, 4, 31, 16));
+
+  /** A database whose first COMMIT of an item insert sleeps, so a test can end its backend there. */
+  async function slowFirstCommit(): Promise<string> {
+    const url = await testDatabaseUrl();
+    await openOn(url);
+    const client = new pg.Client(url);
+    await client.connect();
+    // A sequence, not a row: it counts on even when the transaction that took a number is undone.
+    await client.query(`
+      CREATE SEQUENCE slow_once;
+      CREATE FUNCTION slow_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF nextval('slow_once') = 1 THEN PERFORM pg_sleep(30); END IF;
+        RETURN NULL;
+      END $$;
+      CREATE CONSTRAINT TRIGGER slow AFTER INSERT ON items DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION slow_commit();`);
+    await client.end();
+    return url;
+  }
+
+  /** Ends the backend once it sleeps inside COMMIT. */
+  async function endSleeper(url: string): Promise<void> {
+    const admin = new pg.Client(url);
+    await admin.connect();
+    try {
+      for (let n = 0; n < 200; n++) {
+        const { rows } = await admin.query(
+          `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event = 'PgSleep'`,
+        );
+        if (rows.length > 0) return;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error('no COMMIT ever slept');
+    } finally {
+      await admin.end();
+    }
+  }
+
+  const insert = (tx: Parameters<Parameters<PostgresStorage['transact']>[0]>[0]) =>
+    tx.insertItem({ createdBy: 'a', date: day, summary: 'x', isChecked: false });
+
+  it('answers work without a call record with a retryable error: it may not run twice', async () => {
+    const url = await slowFirstCommit();
+    const storage = await openOn(url);
+    const [outcome] = await Promise.allSettled([storage.transact(insert), endSleeper(url)]);
+    expect(outcome).toMatchObject({ status: 'rejected', reason: { error: 503 } });
+    expect(await storage.read.itemsOf('a')).toEqual([]);
+  });
+
+  it('runs a call again, which its record keeps to one effect', async () => {
+    const url = await slowFirstCommit();
+    const storage = await openOn(url);
+    await storage.createSession('s');
+    const call = { sessionId: 's', callId: 'commit-cut' };
+    const [item] = await Promise.all([storage.transact(insert, { call }), endSleeper(url)]);
+    expect((await storage.read.itemsOf('a')).map((i) => i._id)).toEqual([item._id]);
+    expect(await storage.findCall('s', 'commit-cut')).toEqual({ result: item });
   });
 });

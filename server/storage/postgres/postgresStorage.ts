@@ -8,13 +8,22 @@ import {
   type AttemptCount,
   callRetentionMs,
   type RecordChange,
+  type SharedBudgets,
   type Storage,
   type StoredCall,
   sessionRetentionMs,
   type TransactOptions,
   tokenIdleMs,
 } from '../storage';
+import {
+  FullDiskNote,
+  isStorageFull,
+  type StorageHealth,
+  storageErrorOf,
+  storageUnavailable,
+} from '../storageFaults';
 import { ClusterFeed, type LoggedChange } from './clusterFeed';
+import { ConnectionLost, isConnectionLoss, reconnectDelayMs } from './connectionLoss';
 import { loadChanges, loadEverything } from './loadRecords';
 import { migrate } from './migrations';
 import { PgReader, type Run } from './pgReader';
@@ -33,6 +42,9 @@ export interface PostgresStorageOptions {
   pollIntervalMs?: number;
   /** How long change-log rows are kept for listeners that reconnect. Default one hour. */
   changeLogRetentionMs?: number;
+  /** How long an operation whose connection was lost keeps trying to reach the database before it is
+   *  answered with a retryable error. Default 15 s. */
+  reconnectWindowMs?: number;
 }
 
 const int8 = 20;
@@ -47,6 +59,16 @@ const types = {
 /** Serialization failures and deadlocks: the transaction is run again from the start. */
 const retryable = new Set(['40001', '40P01']);
 const maxAttempts = 30;
+/** A read whose connection was lost is tried this many times in all. */
+const readAttempts = 5;
+/** A new connection that takes longer than this counts as lost (a paused or unreachable server). */
+const connectTimeoutMs = 5_000;
+/** The session row the health probe writes: no real session hash (64 hex digits) looks like it. */
+const healthSession = 'healthz';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** `?pool_size=N` on the URL sizes the pool; PostgreSQL itself never sees it. */
 function splitPoolSize(raw: string): { url: string; poolSize: number | undefined } {
@@ -95,6 +117,8 @@ export class PostgresStorage implements Storage {
   readonly #listeners: CommitListeners;
   readonly #ready: Promise<void>;
   readonly #retentionMs: number;
+  readonly #reconnectWindowMs: number;
+  readonly #fullDisk = new FullDiskNote();
   readonly #inFlight = new Set<Promise<unknown>>();
   #closed = false;
   #closing: Promise<void> | undefined;
@@ -105,14 +129,23 @@ export class PostgresStorage implements Storage {
     this.#onListenerError = options.onListenerError ?? (() => {});
     this.#listeners = new CommitListeners(this.#onListenerError);
     this.#retentionMs = options.changeLogRetentionMs ?? 60 * 60_000;
+    this.#reconnectWindowMs = options.reconnectWindowMs ?? 15_000;
     const { url, poolSize } = splitPoolSize(options.url);
-    const config: pg.ClientConfig = { connectionString: url, types };
-    this.#pool = new pg.Pool({ ...config, max: options.poolSize ?? poolSize ?? 10 });
+    // TCP keep-alive: a server that vanished without closing its sockets is noticed, not waited on for
+    // ever (the listening connection too).
+    const config: pg.ClientConfig = { connectionString: url, types, keepAlive: true };
+    this.#pool = new pg.Pool({
+      ...config,
+      max: options.poolSize ?? poolSize ?? 10,
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
     // An idle connection that the server drops must not bring the process down; the pool replaces it.
-    this.#pool.on('error', (e) => this.#onListenerError(e));
+    this.#pool.on('error', (e) =>
+      this.#onListenerError(new Error(`idle database connection lost: ${e.message}`, { cause: e })),
+    );
     const pooled: Run = async (sql, params) => {
       await this.#ready;
-      return (await this.#pool.query(sql, params)).rows;
+      return this.#reading(async () => (await this.#pool.query(sql, params)).rows);
     };
     this.read = new PgReader(pooled);
     this.#feed = new ClusterFeed({
@@ -136,10 +169,16 @@ export class PostgresStorage implements Storage {
 
   async #start(): Promise<void> {
     const client = await this.#pool.connect();
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost ??= e;
+    };
+    client.on('error', onError);
     try {
       await migrate(client, this.#now());
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(lost);
     }
     await this.#feed.start();
     this.#pruneTimer = setInterval(() => {
@@ -182,14 +221,45 @@ export class PostgresStorage implements Storage {
     call: { sessionHash: string; callId: string } | undefined,
   ): Promise<T> {
     await this.#ready;
+    const giveUpAt = Date.now() + this.#reconnectWindowMs;
+    let losses = 0;
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.#attempt(work, call);
+        const value = await this.#attempt(work, call);
+        this.#fullDisk.outcome(undefined);
+        return value;
       } catch (e) {
-        if (!isRetryable(e) || attempt >= maxAttempts) throw e;
-        await new Promise((resolve) =>
-          setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)),
-        );
+        if (e instanceof ConnectionLost) {
+          // Run again on a new connection: the lost one's transaction was rolled back, unless it went
+          // during COMMIT; then only a call record can tell whether it took effect, so only work that
+          // has one runs again (and finds its answer if it did).
+          losses += 1;
+          if ((e.mayHaveCommitted && !call) || Date.now() >= giveUpAt) {
+            this.#onListenerError(e);
+            throw storageUnavailable();
+          }
+          await sleep(reconnectDelayMs(losses));
+          continue;
+        }
+        if (isRetryable(e) && attempt < maxAttempts) {
+          await sleep(Math.random() * Math.min(50, 2 * attempt));
+          continue;
+        }
+        this.#fullDisk.outcome(e);
+        throw storageErrorOf(e);
+      }
+    }
+  }
+
+  /** A read, tried again on a new connection when its own was lost. */
+  async #reading<R>(read: () => Promise<R>): Promise<R> {
+    for (let n = 1; ; n += 1) {
+      try {
+        return await read();
+      } catch (e) {
+        if (!isConnectionLoss(e)) throw e;
+        if (n >= readAttempts) throw storageUnavailable();
+        await sleep(reconnectDelayMs(n));
       }
     }
   }
@@ -198,9 +268,22 @@ export class PostgresStorage implements Storage {
     work: (tx: PgTx) => Promise<T>,
     call: { sessionHash: string; callId: string } | undefined,
   ): Promise<T> {
-    const client = await this.#pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.#pool.connect();
+    } catch (e) {
+      throw isConnectionLoss(e) ? new ConnectionLost(false, e) : e;
+    }
+    // A backend that dies while we hold its client must not bring the process down: the error also
+    // reaches the statement waiting on it, and the client is dropped, not pooled, when released.
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost ??= e;
+    };
+    client.on('error', onError);
     let broken: Error | undefined;
     let open = false;
+    let committing = false;
     try {
       // The first failed statement aborts the transaction; work that swallowed it must not commit.
       let failure: unknown;
@@ -256,10 +339,13 @@ export class PostgresStorage implements Storage {
         throw isRetryable(cause) ? cause : error;
       }
       open = false;
+      committing = true;
       await this.#commit(client);
+      committing = false;
       this.#listeners.deliver(this.#feed.committed(logged));
       return value;
     } catch (e) {
+      if (lost !== undefined || isConnectionLoss(e)) throw new ConnectionLost(committing, e);
       if (open) {
         // The connection may be in any state: roll back what is open, and drop it if even that fails.
         await client.query('ROLLBACK').catch((rollbackError: Error) => {
@@ -268,7 +354,8 @@ export class PostgresStorage implements Storage {
       }
       throw uniqueOr(e);
     } finally {
-      client.release(broken);
+      client.off('error', onError);
+      client.release(lost ?? broken);
     }
   }
 
@@ -288,6 +375,85 @@ export class PostgresStorage implements Storage {
       call.callId,
       stringify(answer),
     ]);
+  }
+
+  readonly sharedBudgets: SharedBudgets = {
+    // Each is one upsert: at READ COMMITTED it takes the row's lock and works on its latest
+    // version, so takes from every instance count one after another (as countAttempt's do).
+    // A lost connection is tried again like a read (taking a token twice only makes the budget a
+    // little stricter; a lookup's values added twice are the same set).
+    takeToken: async (key, perSecond, burst, nowMs) => {
+      const rows = await this.#reading(() =>
+        this.#query<{ taken: boolean }>(
+          `INSERT INTO write_budgets AS b (key, tokens, at, taken)
+         VALUES ($1, $3::double precision - 1, $2, $3::double precision >= 1)
+         ON CONFLICT (key) DO UPDATE SET
+           tokens = LEAST($3, b.tokens + GREATEST(0, $2 - b.at) * $4::double precision)
+             - CASE WHEN LEAST($3, b.tokens + GREATEST(0, $2 - b.at) * $4::double precision) >= 1
+               THEN 1 ELSE 0 END,
+           at = GREATEST(b.at, $2),
+           taken = LEAST($3, b.tokens + GREATEST(0, $2 - b.at) * $4::double precision) >= 1
+         RETURNING taken`,
+          [key, nowMs, burst, perSecond / 1000],
+        ),
+      );
+      return rows[0]?.taken === true;
+    },
+    takeLookups: async (lookers, values, windowMs, nowMs) => {
+      // Rows are always locked in one order (by looker), here and below, so takes cannot deadlock.
+      const sorted = [...lookers].sort((a, b) => (a.looker < b.looker ? -1 : 1));
+      const names = sorted.map((l) => l.looker);
+      // The lookers' windows exist, an expired one started again: the take below only updates.
+      await this.#reading(() =>
+        this.#query(
+          `INSERT INTO lookup_windows AS w (looker, start, window_ms, seen)
+         SELECT looker, $2, $3, '{}' FROM unnest($1::text[]) AS looker ORDER BY looker COLLATE "C"
+         ON CONFLICT (looker) DO UPDATE SET start = $2, window_ms = $3, seen = '{}'
+         WHERE w.start + w.window_ms <= $2`,
+          [names, nowMs, windowMs],
+        ),
+      );
+      // Both windows are locked and read at their latest; both are updated, or neither when one
+      // would pass its allowance.
+      const rows = await this.#reading(() =>
+        this.#query<{ looker: string }>(
+          `WITH asked AS (
+           SELECT * FROM unnest($1::text[], $2::int[]) AS a(looker, allowance)
+         ), locked AS (
+           SELECT w.looker, w.seen, asked.allowance FROM lookup_windows w JOIN asked USING (looker)
+           ORDER BY w.looker COLLATE "C" FOR UPDATE OF w
+         ), merged AS (
+           SELECT looker, allowance,
+             ARRAY(SELECT DISTINCT v FROM unnest(seen || $3::text[]) AS v) AS seen
+           FROM locked
+         ), fits AS (
+           SELECT count(*) = cardinality($1::text[]) AND bool_and(cardinality(seen) <= allowance)
+             AS ok
+           FROM merged
+         )
+         UPDATE lookup_windows w SET seen = merged.seen
+         FROM merged, fits WHERE w.looker = merged.looker AND fits.ok
+         RETURNING w.looker`,
+          [names, sorted.map((l) => l.allowance), [...new Set(values)]],
+        ),
+      );
+      return rows.length === names.length;
+    },
+  };
+
+  /** Dead rows are PostgreSQL's to reclaim (autovacuum): nothing to write out from here. */
+  async flushDeleted(): Promise<void> {}
+
+  async serverSecret(name: string, candidate: string): Promise<string> {
+    // The no-op update makes the statement return the row another instance may have made first.
+    const rows = await this.#reading(() =>
+      this.#query<{ value: string }>(
+        `INSERT INTO server_secrets (name, value) VALUES ($1, $2)
+         ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING value`,
+        [name, candidate],
+      ),
+    );
+    return (rows[0] as { value: string }).value;
   }
 
   async countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount> {
@@ -310,24 +476,37 @@ export class PostgresStorage implements Storage {
   }
 
   async createSession(sessionId: string): Promise<void> {
-    await this.#query(
-      `INSERT INTO sessions (session_hash, last_used_at) VALUES ($1, $2)
+    await this.#writeSession(sha256(sessionId)).catch((e: unknown) => {
+      // On a full disk the session lives on unwritten, so members can still connect and read; its first
+      // recorded call is refused for space, as every write is, until there is room again.
+      if (!isStorageFull(e)) throw e;
+    });
+  }
+
+  /** Idempotent, so a lost connection simply writes it again. */
+  async #writeSession(sessionHash: string): Promise<void> {
+    await this.#reading(() =>
+      this.#query(
+        `INSERT INTO sessions (session_hash, last_used_at) VALUES ($1, $2)
        ON CONFLICT (session_hash) DO UPDATE SET last_used_at = excluded.last_used_at`,
-      [sha256(sessionId), this.#now()],
+        [sessionHash, this.#now()],
+      ),
     );
   }
 
   async hasSession(sessionId: string): Promise<boolean> {
-    const rows = await this.#query('SELECT 1 FROM sessions WHERE session_hash = $1', [
-      sha256(sessionId),
-    ]);
+    const rows = await this.#reading(() =>
+      this.#query('SELECT 1 FROM sessions WHERE session_hash = $1', [sha256(sessionId)]),
+    );
     return rows.length > 0;
   }
 
   async findCall(sessionId: string, callId: string): Promise<StoredCall | undefined> {
-    const rows = await this.#query<{ answer: string }>(
-      'SELECT answer FROM calls WHERE session_hash = $1 AND call_id = $2 AND answer IS NOT NULL',
-      [sha256(sessionId), callKey(callId)],
+    const rows = await this.#reading(() =>
+      this.#query<{ answer: string }>(
+        'SELECT answer FROM calls WHERE session_hash = $1 AND call_id = $2 AND answer IS NOT NULL',
+        [sha256(sessionId), callKey(callId)],
+      ),
     );
     const answer = rows[0]?.answer;
     return answer === undefined ? undefined : (parse(answer) as StoredCall);
@@ -353,6 +532,10 @@ export class PostgresStorage implements Storage {
       now - tokenIdleMs,
     ]);
     await this.#query('DELETE FROM rate_limits WHERE window_start + window_ms < $1', [now]);
+    // Long over, so no take between its two statements finds its window gone.
+    await this.#query('DELETE FROM lookup_windows WHERE start + window_ms < $1', [now - 3_600_000]);
+    // A bucket untouched for an hour has filled up again: a fresh one holds the same.
+    await this.#query('DELETE FROM write_budgets WHERE at < $1', [now - 3_600_000]);
     await this.#query(
       `WITH gone AS (
          DELETE FROM change_log
@@ -371,6 +554,25 @@ export class PostgresStorage implements Storage {
     } catch {
       return false;
     }
+  }
+
+  async health(): Promise<StorageHealth> {
+    try {
+      await this.#query('SELECT 1', []);
+    } catch (e) {
+      return { ok: false, reason: isConnectionLoss(e) ? 'unreachable' : 'read-failed' };
+    }
+    try {
+      await this.#query(
+        `INSERT INTO sessions (session_hash, last_used_at) VALUES ($1, $2)
+         ON CONFLICT (session_hash) DO UPDATE SET last_used_at = excluded.last_used_at`,
+        [healthSession, this.#now()],
+      );
+    } catch (e) {
+      if (isStorageFull(e)) return { ok: false, reason: 'storage-full' };
+      return { ok: false, reason: isConnectionLoss(e) ? 'unreachable' : 'write-failed' };
+    }
+    return this.#fullDisk.full ? { ok: false, reason: 'storage-full' } : { ok: true };
   }
 
   close(): Promise<void> {

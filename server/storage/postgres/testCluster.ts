@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests: initdb and pg_ctl in a temporary folder, on a free loopback
 // port, stopped and deleted afterwards. PostgreSQL refuses to run as root, so under root (as CI runs)
 // the server runs as an unprivileged system user that owns the folder.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   chownSync,
   existsSync,
@@ -14,11 +14,18 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 export interface TestCluster {
   /** postgres://tovrin@127.0.0.1:PORT/postgres — the maintenance database. */
   adminUrl: string;
   port: number;
+  /** Stops the server at once, as a crash would (`pg_ctl -m immediate`), and starts it again on the
+   *  same port and data: every connection is cut and the server recovers from its log. */
+  restart(): Promise<void>;
+  /** SIGSTOP to the server and every backend (a stalled host); `resume` sends SIGCONT. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -112,20 +119,26 @@ function hasCommand(name: string): boolean {
 }
 
 /** Runs a PostgreSQL tool, as `user` when one is given. */
-function runTool(tool: string, args: string[], user: string | undefined): void {
+/** The command line that runs a PostgreSQL tool, as `user` when one is given. */
+function toolCommand(tool: string, args: string[], user: string | undefined): [string, string[]] {
   const path = toolPath(tool);
   if (path === undefined) throw new Error(`${tool} not found`);
-  if (user === undefined) {
-    execFileSync(path, args, { stdio: 'pipe' });
-    return;
-  }
+  if (user === undefined) return [path, args];
   // Given by full path, since `runuser` resets PATH.
-  if (toolPath('runuser')) {
-    execFileSync('runuser', ['-u', user, '--', path, ...args], { stdio: 'pipe' });
-  } else {
-    const quoted = [path, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-    execFileSync('su', [user, '-s', '/bin/sh', '-c', quoted], { stdio: 'pipe' });
-  }
+  if (toolPath('runuser')) return ['runuser', ['-u', user, '--', path, ...args]];
+  const quoted = [path, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  return ['su', [user, '-s', '/bin/sh', '-c', quoted]];
+}
+
+function runTool(tool: string, args: string[], user: string | undefined): void {
+  const [command, commandArgs] = toolCommand(tool, args, user);
+  execFileSync(command, commandArgs, { stdio: 'pipe' });
+}
+
+/** As runTool, without holding the event loop (clients in this process go on meanwhile). */
+async function runToolAsync(tool: string, args: string[], user: string | undefined): Promise<void> {
+  const [command, commandArgs] = toolCommand(tool, args, user);
+  await promisify(execFile)(command, commandArgs);
 }
 
 function describeFailure(e: unknown, log: string): Error {
@@ -168,10 +181,11 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
   }
 
   let port = 0;
+  let serverOptions = '';
   for (let attempt = 0; ; attempt += 1) {
     port = await freePort();
     // Durability is not what these tests check; skipping fsync keeps them quick.
-    const serverOptions = [
+    serverOptions = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
@@ -197,12 +211,47 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
 
   const adminUrl = `postgres://${superuser}@127.0.0.1:${port}/postgres`;
   let stopped = false;
+  /** The postmaster and its children, by the pid file and the process table. */
+  const serverPids = (): number[] => {
+    let main: number;
+    try {
+      main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    } catch {
+      return [];
+    }
+    let children: number[] = [];
+    try {
+      children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+    } catch {}
+    return [main, ...children];
+  };
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of serverPids()) {
+      try {
+        process.kill(pid, name);
+      } catch {}
+    }
+  };
   return {
     adminUrl,
     port,
+    async restart() {
+      await runToolAsync('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+      await runToolAsync(
+        'pg_ctl',
+        ['-D', data, '-l', log, '-o', serverOptions, '-w', '-t', '60', 'start'],
+        user,
+      );
+    },
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
     async stop() {
       if (stopped) return;
       stopped = true;
+      signal('SIGCONT');
       try {
         runTool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
       } finally {

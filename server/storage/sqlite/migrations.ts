@@ -158,6 +158,35 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Who follows whom, kept beside the friend lists, so a member's followers are read through an
+    // index instead of every profile; filled from the friend lists there are. The owner's time zone,
+    // in which their day keys are judged (null until their client names it).
+    version: 7,
+    sql: `
+      CREATE TABLE follows (
+        followed TEXT NOT NULL,
+        follower TEXT NOT NULL,
+        PRIMARY KEY (followed, follower)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX follows_follower ON follows (follower);
+      INSERT OR IGNORE INTO follows (followed, follower)
+        SELECT json_extract(e.value, '$.mobile'), p.mobile
+        FROM profiles p, json_each(p.friend_list) e
+        WHERE CASE WHEN e.type = 'object' THEN json_type(e.value, '$.mobile') = 'text' ELSE 0 END;
+      ALTER TABLE lists ADD COLUMN time_zone TEXT;
+    `,
+  },
+  {
+    // Keys the server signs with (device tokens), made once and shared by every instance.
+    version: 9,
+    sql: `
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+  {
     // Items keep the order their owner gives them within a day; none has one until then.
     version: 10,
     sql: `

@@ -31,7 +31,7 @@ import {
   tokenIdleMs,
 } from '../storage';
 
-const listCols = 'id, created_by, title, visibility, name';
+const listCols = 'id, created_by, title, visibility, name, time_zone';
 const itemCols = 'id, created_by, date, summary, is_checked, sort_rank';
 const dayCols = 'id, created_by, date, total_events, done_events, summary';
 const profileCols = 'id, mobile, email, fakename, visible, friend_list';
@@ -67,6 +67,7 @@ export class SqliteReader implements PlanReader {
         `SELECT ${itemCols} FROM items WHERE created_by = ? AND date = ? ORDER BY rowid`,
       ),
       itemCountOfDay: p('SELECT count(*) AS n FROM items WHERE created_by = ? AND date = ?'),
+      itemTotalOf: p('SELECT count(*) AS n FROM items WHERE created_by = ?'),
       itemsOfOwners: p(`SELECT ${itemCols} FROM items WHERE ${inOwners} ORDER BY rowid`),
       dayRecordById: p(`SELECT ${dayCols} FROM day_records WHERE id = ?`),
       dayRecordOf: p(`SELECT ${dayCols} FROM day_records WHERE created_by = ? AND date = ?`),
@@ -84,6 +85,11 @@ export class SqliteReader implements PlanReader {
       ),
       profilesByMobiles: p(
         `SELECT ${profileCols} FROM profiles WHERE mobile IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+      ),
+      followersOf: p(
+        `SELECT p.id, p.mobile, p.email, p.fakename, p.visible, p.friend_list FROM follows f
+         JOIN profiles p ON p.mobile = f.follower
+         WHERE f.followed = ? AND f.follower <> f.followed ORDER BY p.rowid`,
       ),
       profilesByEmail: p(`SELECT ${profileCols} FROM profiles WHERE email = ? ORDER BY rowid`),
       accountById: p(`SELECT ${accountCols} FROM accounts WHERE id = ?`),
@@ -150,6 +156,9 @@ export class SqliteReader implements PlanReader {
         : this.q('itemsOfDay').all(owner, day.getTime());
     return (rows as ItemRow[]).map(itemFromRow);
   }
+  async itemTotalOf(owner: string): Promise<number> {
+    return (this.q('itemTotalOf').get(owner) as { n: number }).n;
+  }
   async itemCountOf(owner: string, day: Date): Promise<number> {
     return (this.q('itemCountOfDay').get(owner, day.getTime()) as { n: number }).n;
   }
@@ -215,6 +224,9 @@ export class SqliteReader implements PlanReader {
     if (mobiles.length === 0) return [];
     const rows = this.q('profilesByMobiles').all(JSON.stringify(mobiles)) as ProfileRow[];
     return rows.map(profileFromRow);
+  }
+  async followersOf(mobile: string): Promise<Profile[]> {
+    return (this.q('followersOf').all(mobile) as ProfileRow[]).map(profileFromRow);
   }
   async profilesByEmail(email: string): Promise<Profile[]> {
     return (this.q('profilesByEmail').all(email) as ProfileRow[]).map(profileFromRow);

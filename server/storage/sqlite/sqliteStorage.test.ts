@@ -89,6 +89,40 @@ describe('sqlite schema upgrades', () => {
     }
   });
 
+  it('fills the index of who follows whom from the friend lists there are', async () => {
+    const file = join(dir, 'v6.db');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
+    for (const m of migrations.filter((m) => m.version <= 6)) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(m.version);
+    }
+    const profile = db.prepare('INSERT INTO profiles VALUES (?, ?, ?, ?, 1, ?)');
+    profile.run('p1', 'a', 'a@x', 'A', '[]');
+    // Repeated entries, entries a third-party writer left without a number, and odd values.
+    profile.run(
+      'p2',
+      'b',
+      'b@x',
+      'B',
+      '[{"mobile":"a"},{"mobile":"a","fakename":"A"},{"x":1},3,"c"]',
+    );
+    profile.run('p3', 'c', 'c@x', 'C', '[{"mobile":"a"},{"mobile":"b"},{"mobile":7}]');
+    db.close();
+
+    const storage = new SqliteStorage({ file });
+    try {
+      expect((await storage.read.followersOf('a')).map((p) => p.mobile)).toEqual(['b', 'c']);
+      expect((await storage.read.followersOf('b')).map((p) => p.mobile)).toEqual(['c']);
+      expect(await storage.read.followersOf('c')).toEqual([]);
+    } finally {
+      await storage.close();
+    }
+  });
+
   it('keeps sessions and call records through the move to numbered sessions', async () => {
     const file = join(dir, 'v1.db');
     const db = new Database(file);

@@ -6,11 +6,13 @@ import { parse } from '../../../ddp/ejson';
 import { CommitListeners } from '../commitListeners';
 import { portableCallOf } from '../portableWork';
 import type { AttemptCount, RecordChange, Storage, StoredCall, TransactOptions } from '../storage';
+import { FullDiskNote, isStorageFull, type StorageHealth, storageErrorOf } from '../storageFaults';
 import { type BatchJob, BatchWriter } from './batchWriter';
 import { migrate } from './migrations';
 import { SqliteReader } from './sqliteReader';
 import type { SqliteTx } from './sqliteTx';
 import type { PortableWork } from './threadProtocol';
+import { boundWal, defaultWalMaxBytes } from './walBound';
 import { type PostedJob, WriterClient } from './writerClient';
 
 export type SqliteSynchronous = 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
@@ -20,6 +22,8 @@ export interface SqliteStorageOptions {
   file: string;
   /** Default 'FULL': every answered call is on disk before its answer goes out. */
   synchronous?: SqliteSynchronous;
+  /** The write-ahead log is kept near this size (see walBound). Default 4 MiB. */
+  walMaxBytes?: number;
   /** Most operations committed together in one transaction. Default 512. */
   maxBatch?: number;
   /** Default true: plan operations and sessions are written by a writer thread (see writerThread). */
@@ -38,6 +42,9 @@ interface Job extends BatchJob {
   reject: (error: unknown) => void;
 }
 
+/** The session row the health probe writes: no real session hash (64 hex digits) looks like it. */
+const healthSession = 'healthz';
+
 /** Page cache per connection, KiB: the plan tables of a large community stay in memory. */
 const cacheKiB = 65_536;
 
@@ -52,6 +59,8 @@ export class SqliteStorage implements Storage {
   readonly read: SqliteReader;
   readonly #file: string;
   readonly #synchronous: SqliteSynchronous;
+  readonly #walMaxBytes: number;
+  readonly #fullDisk: FullDiskNote;
   readonly #writer: Database.Database;
   readonly #reader: Database.Database;
   readonly #batches: BatchWriter;
@@ -73,7 +82,9 @@ export class SqliteStorage implements Storage {
   constructor(options: SqliteStorageOptions) {
     this.#file = options.file;
     this.#synchronous = options.synchronous ?? 'FULL';
+    this.#walMaxBytes = options.walMaxBytes ?? defaultWalMaxBytes;
     this.#now = options.now ?? Date.now;
+    this.#fullDisk = new FullDiskNote();
     this.#maxBatch = options.maxBatch ?? 512;
     this.#useThread = options.writerThread ?? true;
     this.#onListenerError = options.onListenerError ?? (() => {});
@@ -86,6 +97,9 @@ export class SqliteStorage implements Storage {
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`journal_mode is ${mode}, not wal`);
       writer.pragma(`synchronous = ${this.#synchronous}`);
       writer.pragma('foreign_keys = ON');
+      // Deleted rows are overwritten, not left in free pages for anyone who reads the file.
+      writer.pragma('secure_delete = ON');
+      boundWal(writer, this.#walMaxBytes);
       migrate(writer, this.#now());
     } catch (e) {
       writer.close();
@@ -211,7 +225,12 @@ export class SqliteStorage implements Storage {
     if (this.#thread?.usable) return this.#thread;
     if (this.#thread !== undefined) return undefined;
     this.#thread = new WriterClient(
-      { file: this.#file, synchronous: this.#synchronous, maxBatch: this.#maxBatch },
+      {
+        file: this.#file,
+        synchronous: this.#synchronous,
+        maxBatch: this.#maxBatch,
+        walMaxBytes: this.#walMaxBytes,
+      },
       () => {
         if (this.#queue.length > 0) this.#schedule();
       },
@@ -226,8 +245,8 @@ export class SqliteStorage implements Storage {
       thread: { work: job.portable as PortableWork, call: job.call, at: job.at },
       settle: (outcome) => {
         if (outcome.ok) this.#listeners.deliver(outcome.changes);
-        if (outcome.ok) job.resolve(outcome.value);
-        else job.reject(outcome.error);
+        if (outcome.ok) this.#resolve(job, outcome.value);
+        else this.#reject(job, outcome.error);
       },
     };
   }
@@ -249,16 +268,27 @@ export class SqliteStorage implements Storage {
       this.#stats.operations += batch.length;
       this.#stats.commitMs += run.commitMs;
     } catch (error) {
-      for (const job of batch) job.reject(error);
+      for (const job of batch) this.#reject(job, error);
       return;
     }
     batch.forEach((job, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) {
         this.#listeners.deliver(outcome.changes);
-        job.resolve(outcome.value);
-      } else job.reject(outcome?.error);
+        this.#resolve(job, outcome.value);
+      } else this.#reject(job, outcome?.error);
     });
+  }
+
+  #resolve(job: Job, value: unknown): void {
+    // Session notes (the health probe's among them) are too small to show that writes fit again.
+    if (job.portable?.kind !== 'session') this.#fullDisk.outcome(undefined);
+    job.resolve(value);
+  }
+
+  #reject(job: Job, error: unknown): void {
+    this.#fullDisk.outcome(error);
+    job.reject(storageErrorOf(error));
   }
 
   countAttempt(key: string, windowMs: number, nowMs: number): Promise<AttemptCount> {
@@ -269,12 +299,39 @@ export class SqliteStorage implements Storage {
     ) as Promise<AttemptCount>;
   }
 
+  async flushDeleted(): Promise<void> {
+    // After the writes queued before it (the deletion) have committed, the log is written into the
+    // file and emptied, outside any transaction: its old page images still held the deleted text.
+    await this.#enqueue(async () => undefined, undefined, undefined);
+    if (!this.#closed) this.#writer.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  serverSecret(name: string, candidate: string): Promise<string> {
+    return this.#enqueue(
+      async (tx) => tx.serverSecret(name, candidate),
+      undefined,
+      undefined,
+    ) as Promise<string>;
+  }
+
   async createSession(sessionId: string): Promise<void> {
-    const sessionHash = this.#hash(sessionId);
-    await this.#enqueue(
+    try {
+      await this.#touchSession(this.#hash(sessionId));
+    } catch (e) {
+      // On a full disk the session lives on unwritten, so members can still connect and read; its first
+      // recorded call writes it (a call record makes its session's row when there is none).
+      if (!isStorageFull(e)) throw e;
+    }
+  }
+
+  #touchSession(sessionHash: string): Promise<unknown> {
+    return this.#enqueue(
       async () => this.#batches.touchSession(sessionHash, this.#now()),
       undefined,
-      { kind: 'session', sessionHash },
+      {
+        kind: 'session',
+        sessionHash,
+      },
     );
   }
 
@@ -303,6 +360,16 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  async health(): Promise<StorageHealth> {
+    if (!(await this.ping())) return { ok: false, reason: 'read-failed' };
+    try {
+      await this.#touchSession(healthSession);
+    } catch (e) {
+      return { ok: false, reason: isStorageFull(e) ? 'storage-full' : 'write-failed' };
+    }
+    return this.#fullDisk.full ? { ok: false, reason: 'storage-full' } : { ok: true };
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
@@ -317,7 +384,15 @@ export class SqliteStorage implements Storage {
       else await new Promise((resolve) => setImmediate(resolve));
     }
     await this.#thread?.close();
-    this.#reader.close();
+    // Everything into the main file, then the log and its index are left in place (the read-only
+    // connection closes last and may not remove them): a restart on a full disk could not make them
+    // again, and would not start at all.
+    try {
+      this.#writer.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // A log that cannot be checkpointed now (a full disk) is read again on the next start.
+    }
     this.#writer.close();
+    this.#reader.close();
   }
 }

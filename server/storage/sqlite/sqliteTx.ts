@@ -39,9 +39,10 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     const p = (sql: string) => db.prepare(sql);
     this.#w = {
       insertList: p(
-        'INSERT INTO lists (id, created_by, title, visibility, name) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO lists (id, created_by, title, visibility, name, time_zone) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       setVisibility: p('UPDATE lists SET visibility = ? WHERE id = ?'),
+      setTimeZone: p('UPDATE lists SET time_zone = ? WHERE id = ?'),
       insertItem: p(
         'INSERT INTO items (id, created_by, date, summary, is_checked) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -67,7 +68,13 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       insertProfile: p(
         'INSERT INTO profiles (id, mobile, email, fakename, visible, friend_list) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      setFriendList: p('UPDATE profiles SET friend_list = ? WHERE id = ?'),
+      setFriendList: p('UPDATE profiles SET friend_list = ? WHERE id = ? RETURNING mobile'),
+      unfollow: p(
+        'DELETE FROM follows WHERE follower = ? AND followed NOT IN (SELECT value FROM json_each(?))',
+      ),
+      follow: p(
+        'INSERT OR IGNORE INTO follows (followed, follower) SELECT value, ? FROM json_each(?)',
+      ),
       insertAccount: p(
         'INSERT INTO accounts (id, username, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -95,6 +102,9 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       refundAttempt: p(
         'UPDATE rate_limits SET failures = failures - 1 WHERE key = ? AND failures > 0',
       ),
+      serverSecret: p(
+        'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING value',
+      ),
       countAttempt: p(
         `INSERT INTO rate_limits (key, window_start, failures, window_ms) VALUES (?, ?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET
@@ -112,6 +122,13 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     const statement = this.#w[name];
     if (!statement) throw new Error(`no statement ${name}`);
     return statement.run(...params);
+  }
+
+  /** Who the member follows, in the index beside the friend list, in the same transaction. */
+  #follows(mobile: string, friendList: readonly FriendEntry[]): void {
+    const followed = JSON.stringify([...new Set(friendList.map((f) => f.mobile))]);
+    this.#run('unfollow', mobile, followed);
+    this.#run('follow', mobile, followed);
   }
 
   /** Hands over the changes collected since the last call. */
@@ -135,6 +152,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
         list.title,
         JSON.stringify(list.visibility),
         list.name ?? null,
+        list.timeZone ?? null,
       );
     } catch (e) {
       throw uniqueOr(e, () => 'list');
@@ -145,6 +163,13 @@ export class SqliteTx extends SqliteReader implements PlanTx {
 
   async setListVisibility(id: string, visibility: number[]): Promise<PlanList | undefined> {
     if (this.#run('setVisibility', JSON.stringify(visibility), id).changes === 0) return undefined;
+    const list = this.listNow(id);
+    if (list) this.#changes.push(changeOf(Collections.lists, list));
+    return list;
+  }
+
+  async setListTimeZone(id: string, timeZone: string): Promise<PlanList | undefined> {
+    if (this.#run('setTimeZone', timeZone, id).changes === 0) return undefined;
     const list = this.listNow(id);
     if (list) this.#changes.push(changeOf(Collections.lists, list));
     return list;
@@ -272,6 +297,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     } catch (e) {
       throw uniqueOr(e, () => 'profile');
     }
+    this.#follows(profile.mobile, profile.friendList);
     this.#changes.push(changeOf(Collections.profiles, record));
     return record;
   }
@@ -310,6 +336,8 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       db.prepare(sql).run(mobile);
     }
     db.prepare('DELETE FROM blocked_followers WHERE owner = ? OR follower = ?').run(mobile, mobile);
+    // Whom they followed; entries naming them go as the caller rewrites those friend lists.
+    db.prepare('DELETE FROM follows WHERE follower = ?').run(mobile);
     // Questions and tokens go with the account (ON DELETE CASCADE), said here in so many words.
     db.prepare('DELETE FROM security_questions WHERE account_id = ?').run(accountId);
     db.prepare('DELETE FROM login_tokens WHERE account_id = ?').run(accountId);
@@ -325,7 +353,11 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   }
 
   async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {
-    if (this.#run('setFriendList', JSON.stringify(friendList), id).changes === 0) return undefined;
+    const row = (this.#w.setFriendList as Statement).get(JSON.stringify(friendList), id) as
+      | { mobile: string }
+      | undefined;
+    if (row === undefined) return undefined;
+    this.#follows(row.mobile, friendList);
     const profile = this.profileNow(id);
     if (profile) this.#changes.push(changeOf(Collections.profiles, profile));
     return profile;
@@ -387,6 +419,11 @@ export class SqliteTx extends SqliteReader implements PlanTx {
   }
   async refundAttempt(key: string): Promise<void> {
     this.#run('refundAttempt', key);
+  }
+  serverSecret(name: string, candidate: string): string {
+    const row = this.#w.serverSecret?.get(name, candidate) as { value: string } | undefined;
+    if (!row) throw new Error('server secret not stored');
+    return row.value;
   }
   /** Only inside the writer's queue, which runs one job at a time: that is what makes it atomic. */
   countAttempt(key: string, windowMs: number, nowMs: number): AttemptCount {

@@ -2,6 +2,7 @@ import { DdpError, isDdpError } from '../../../ddp/errors';
 import type { WireError } from '../../../ddp/messages';
 import type { PortableCall } from '../portableWork';
 import { type RecordChange, UniqueViolation } from '../storage';
+import { isStorageFull, storageFull } from '../storageFaults';
 
 // Messages between the storage and its writer thread. Everything here crosses by structured clone.
 
@@ -21,6 +22,7 @@ export interface ThreadOptions {
   file: string;
   synchronous: string;
   maxBatch: number;
+  walMaxBytes: number;
 }
 
 export type ToThread = { jobs: ThreadJob[] } | { close: true };
@@ -40,6 +42,8 @@ export type FromThread =
   | { closed: true };
 
 export function faultOf(error: unknown): Fault {
+  // The clone keeps no error codes: a full disk crosses as the answer it gets.
+  if (isStorageFull(error)) return { kind: 'ddp', wire: storageFull().toWire() };
   if (isDdpError(error)) return { kind: 'ddp', wire: error.toWire() };
   if (error instanceof UniqueViolation) return { kind: 'unique', constraint: error.constraint };
   const e = error instanceof Error ? error : new Error(String(error));

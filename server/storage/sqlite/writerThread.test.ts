@@ -23,9 +23,18 @@ describe('plan work on the writer thread', () => {
       await storage.createSession('session-a');
       // Sent together, so they share one batch on the thread.
       const outcomes = await Promise.allSettled([
-        storage.transact(planWorkClosure('createNewEvent', 'a', ['a', day, '一', 200]), call('1')),
-        storage.transact(planWorkClosure('createNewEvent', 'b', ['a', day, '偷', 200]), call('2')),
-        storage.transact(planWorkClosure('createNewEvent', 'a', ['a', day, '二', 200]), call('3')),
+        storage.transact(
+          planWorkClosure('createNewEvent', 'a', ['a', day, '一', 200, 100_000]),
+          call('1'),
+        ),
+        storage.transact(
+          planWorkClosure('createNewEvent', 'b', ['a', day, '偷', 200, 100_000]),
+          call('2'),
+        ),
+        storage.transact(
+          planWorkClosure('createNewEvent', 'a', ['a', day, '二', 200, 100_000]),
+          call('3'),
+        ),
         storage.transact(planWorkClosure('createNewDiaries', null, ['a', day]), call('4')),
       ]);
       expect(outcomes.map((o) => o.status)).toEqual([
@@ -48,8 +57,14 @@ describe('plan work on the writer thread', () => {
 
       // The same calls again: the stored answers, nothing run, nothing announced.
       const again = await Promise.allSettled([
-        storage.transact(planWorkClosure('createNewEvent', 'a', ['a', day, '一', 200]), call('1')),
-        storage.transact(planWorkClosure('createNewEvent', 'b', ['a', day, '偷', 200]), call('2')),
+        storage.transact(
+          planWorkClosure('createNewEvent', 'a', ['a', day, '一', 200, 100_000]),
+          call('1'),
+        ),
+        storage.transact(
+          planWorkClosure('createNewEvent', 'b', ['a', day, '偷', 200, 100_000]),
+          call('2'),
+        ),
       ]);
       expect(again[0]).toEqual({ status: 'fulfilled', value: ids[0] });
       expect((again[1] as PromiseRejectedResult).reason).toMatchObject({ error: 403 });
@@ -70,7 +85,10 @@ describe('plan work on the writer thread', () => {
     });
     try {
       const thread = (text: string, id: string) =>
-        storage.transact(planWorkClosure('createNewEvent', 'a', ['a', day, text, 200]), call(id));
+        storage.transact(
+          planWorkClosure('createNewEvent', 'a', ['a', day, text, 200, 100_000]),
+          call(id),
+        );
       const here = (text: string) =>
         storage.transact((tx) =>
           tx.insertItem({ createdBy: 'a', date: day, summary: text, isChecked: false }),
@@ -92,7 +110,12 @@ describe('plan work on the writer thread', () => {
   it('hands back what a lost thread left unanswered', async () => {
     const lost = await new Promise<{ jobs: PostedJob[]; error: Error }>((resolve) => {
       const client = new WriterClient(
-        { file: join(dir, 'missing', 'none.db'), synchronous: 'FULL', maxBatch: 10 },
+        {
+          file: join(dir, 'missing', 'none.db'),
+          synchronous: 'FULL',
+          maxBatch: 10,
+          walMaxBytes: 1 << 20,
+        },
         () => {},
         (jobs, error) => resolve({ jobs, error }),
       );

@@ -10,6 +10,7 @@ import {
   type ToThread,
   type WireOutcome,
 } from './threadProtocol';
+import { boundWal } from './walBound';
 
 // The writer thread: owns a write connection and runs the storage's portable work in batches, so that
 // the statements, the COMMIT and its sync happen off the server's event loop. Jobs that arrive while a
@@ -22,9 +23,10 @@ db.pragma('busy_timeout = 5000');
 db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${options.synchronous}`);
 db.pragma('foreign_keys = ON');
+db.pragma('secure_delete = ON');
 db.pragma('cache_size = -65536');
-// Checkpoints run inside a COMMIT; fewer, larger ones write each hot page to the database once.
-db.pragma('wal_autocheckpoint = 10000');
+// Checkpoints run inside a COMMIT, on this connection, which does nearly all the writing.
+boundWal(db, options.walMaxBytes);
 const writer = new BatchWriter(db);
 
 const pending: ThreadJob[] = [];

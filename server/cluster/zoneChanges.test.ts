@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DdpConnection } from '../../ddp/client';
+import { callOn, nodeConnection, registerOn, until } from '../resilience/nodeClient';
+import { testDatabaseUrl } from '../storage/postgres/testDatabase';
+import { testUser } from '../testing';
+import { clusterDay, type InstanceProcess, spawnInstance } from './instanceProcess';
+
+// A member in Pago Pago (UTC−11) names their zone on one instance; a follower on the other reads
+// exactly the member's public Saturday, and no longer the Friday the UTC time of day suggests.
+
+// 2025-01-10 is a Friday, 01-11 a Saturday: local midnights at 11:00 UTC.
+const pagoMidnight = (d: number) => new Date(Date.UTC(2025, 0, d, 11));
+
+describe('an owner’s time zone across instances', () => {
+  let one: InstanceProcess;
+  let two: InstanceProcess;
+  const connections: DdpConnection[] = [];
+
+  beforeAll(async () => {
+    const databaseUrl = await testDatabaseUrl();
+    [one, two] = await Promise.all([spawnInstance(databaseUrl), spawnInstance(databaseUrl)]);
+  });
+  afterAll(() => {
+    for (const c of connections) c.disconnect();
+    for (const instance of [one, two]) instance?.process.kill('SIGTERM');
+  });
+
+  it('moves the owner’s days in and out for followers on the other instance, live', async () => {
+    const owner = nodeConnection(`ws://127.0.0.1:${one.port}/websocket`);
+    const follower = nodeConnection(`ws://127.0.0.1:${two.port}/websocket`);
+    connections.push(owner, follower);
+    const userA = testUser();
+    const userB = testUser();
+    const days = [new Date(clusterDay.getTime()), new Date(clusterDay.getTime() + 10 * 86_400_000)];
+    for (const c of [owner, follower]) {
+      for (const name of ['allList', 'allPublicUsers']) c.subscribe(name);
+      c.subscribe('publicEvents', ...days);
+    }
+    expect(await registerOn(owner, userA)).toBeUndefined();
+    expect(await registerOn(follower, userB)).toBeUndefined();
+    const listA = owner
+      .collection<{ _id: string; createdBy: string }>('zephlists')
+      .findOne({ createdBy: userA.mobile });
+    const profileB = follower
+      .collection<{ _id: string; mobile: string }>('zephusers')
+      .findOne({ mobile: userB.mobile });
+    await callOn(owner, 'updateListVisibility', listA?._id, [6]);
+    const friday = (await callOn(owner, 'createNewEvent', userA.mobile, pagoMidnight(10), '周五'))
+      .result as string;
+    const saturday = (await callOn(owner, 'createNewEvent', userA.mobile, pagoMidnight(11), '周六'))
+      .result as string;
+    await callOn(follower, 'addFriendToList', profileB?._id, userA.mobile, userA.nickname);
+    const seenByB = () =>
+      follower
+        .collection<{ _id: string; createdBy: string }>('zephevents')
+        .find({ createdBy: userA.mobile })
+        .map((i) => i._id);
+    // Without the zone, a key at 11:00 UTC may be either of two days: neither is sent.
+    await until(
+      () =>
+        follower
+          .collection<{ _id: string; createdBy: string }>('zephlists')
+          .findOne({ createdBy: userA.mobile }) !== undefined,
+      15_000,
+      'the followed plan list on the other instance',
+    );
+    expect(seenByB()).toEqual([]);
+
+    expect(
+      (await callOn(owner, 'updateListTimeZone', listA?._id, 'Pacific/Pago_Pago')).error,
+    ).toBeUndefined();
+    await until(() => seenByB().includes(saturday), 15_000, 'the public Saturday');
+    expect(seenByB()).toEqual([saturday]);
+    expect(
+      follower
+        .collection<{ _id: string; createdBy: string }>('zephlists')
+        .findOne({ createdBy: userA.mobile }),
+    ).not.toHaveProperty('timeZone');
+
+    // Named Apia (UTC+13), the same keys start Apia's days a day later: the Friday is a Saturday there.
+    await callOn(owner, 'updateListTimeZone', listA?._id, 'Pacific/Apia');
+    await until(() => seenByB().join() === friday, 15_000, 'the days read in Apia');
+    // Named Shanghai, they start no day there at all: none is sent.
+    await callOn(owner, 'updateListTimeZone', listA?._id, 'Asia/Shanghai');
+    await until(() => seenByB().length === 0, 15_000, 'days of another zone withdrawn');
+  });
+});
