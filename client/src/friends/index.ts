@@ -2,7 +2,8 @@ export { type AddressBook, deviceAddressBook, inNativeShell, noAddressBook } fro
 export { displayName } from './displayName';
 export { FollowedFriendsSection } from './FollowedFriendsSection';
 export { FriendList } from './FriendList';
+export { VisibilityDialog } from './LazyVisibilityDialog';
 export { NewFriendSection } from './NewFriendSection';
 export { readAddressBook } from './readAddressBook';
-export { openVisibilityDialog, VisibilityDialog } from './VisibilityDialog';
 export { isPublicOn } from './visibility';
+export { openVisibilityDialog } from './visibilityOpen';
