@@ -71,8 +71,7 @@ describe('long items', () => {
       const saved = await rowField(page, 0).inputValue();
       expect(saved).not.toMatch(/[\r\n]/);
       expect(saved.endsWith(' 下一行')).toBe(true);
-      // What the server kept: a reload shows the same text, once the last send is out.
-      await page.waitForTimeout(400);
+      // What the server kept: a reload at once (within the send window) shows the same text.
       await page.reload();
       await expect
         .poll(() =>

@@ -82,6 +82,10 @@ export function TodosItem(props: {
     },
   );
   onCleanup(() => throttle.flush());
+  // A page closed or reloaded within the window would take the last text with it.
+  const sendBeforeLeaving = () => throttle.flush();
+  window.addEventListener('pagehide', sendBeforeLeaving);
+  onCleanup(() => window.removeEventListener('pagehide', sendBeforeLeaving));
 
   // The server's copy of the text is shown, except over what the user is typing right now, and
   // over text still waiting to be sent (an older text coming back would be sent in its place).
