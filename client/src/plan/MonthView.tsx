@@ -32,14 +32,18 @@ export function MonthView(props: { owner: string; year: number; month: number })
   // The run of done days is the member's own business: shown on their own month view only.
   const own = () => currentAccount()?.username === props.owner;
   const [run, setRun] = createSignal<number>();
+  let asked = 0;
   createEffect(() => {
     if (!own()) return;
     const today = todayKey();
     // Asked again whenever the shown month's records or today's record change.
     weeks();
     ZephDiaries.findOne({ createdBy: props.owner, date: today });
+    const call = ++asked;
     ddp.apply('doneDays', [today], (error, result) => {
-      if (!error && Array.isArray(result)) setRun(currentRun(result as Date[], today));
+      // An older answer arriving late does not replace a newer one.
+      if (call !== asked || error || !Array.isArray(result)) return;
+      setRun(currentRun(result as Date[], today));
     });
   });
 
