@@ -28,6 +28,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'reorder', timeoutMin: 10 },
   { name: 'search', timeoutMin: 10 },
   { name: 'openScale', timeoutMin: 20 },
+  { name: 'deviceCopy', timeoutMin: 15 },
   { name: 'cluster', timeoutMin: 15 },
   { name: 'export', timeoutMin: 5 },
   { name: 'followers', timeoutMin: 5 },

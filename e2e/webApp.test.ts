@@ -117,10 +117,13 @@ describe('without network', () => {
     const page = await newUserPage(browser, tovrin);
     await registerViaUi(page, tovrin, uniqueUser());
     await workerInCharge(page);
+    // The device copy of the plan is saved a moment after it changes.
+    await page.waitForTimeout(1_200);
     await page.context().setOffline(true);
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
-    await screen(page, 'appLoading').waitFor();
+    // Drawn from the device copy, before the server answers.
+    await screen(page, 'listsShow').waitFor();
     await page.getByText('服务器链接中...').waitFor({ timeout: 10_000 });
     await page.locator('#launch-screen').waitFor({ state: 'detached' });
     if (process.env.TOVRIN_SCREENSHOTS) {

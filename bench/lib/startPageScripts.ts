@@ -63,15 +63,22 @@ export function measureStartPageScripts(distDir: string): StartPageScripts {
 export async function buildAndMeasureClient(root: string): Promise<StartPageScripts> {
   const { build } = await import('vite');
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'tovrin-client-size-'));
+  // The build users get, also under a test runner: NODE_ENV=test would build the libraries' development
+  // code (a larger start page than `npm run build` ships).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root: path.join(root, 'client'),
       configFile: path.join(root, 'client', 'vite.config.ts'),
       logLevel: 'error',
+      mode: 'production',
       build: { outDir, emptyOutDir: true },
     });
     return measureStartPageScripts(outDir);
   } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     rmSync(outDir, { recursive: true, force: true });
   }
 }

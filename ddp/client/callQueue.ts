@@ -25,6 +25,21 @@ export interface PendingCall {
   updatedLost: boolean;
   /** The automatic resume sign-in belongs to one socket and is never sent again. */
   readonly resume: boolean;
+  /** Kept on the device under an id of its own: it may outlive this page. */
+  readonly durable: boolean;
+  /** Not sent before the device has it (or has failed to keep it). */
+  held: boolean;
+  /** Sent again after a refusal that passes (see `retryAfterMs`) instead of ending with it. */
+  readonly retry: boolean;
+}
+
+export interface EnqueueOptions {
+  /** The call's own id (a device's outbox chooses ids that outlive the connection). */
+  id?: string;
+  /** Settles once the device keeps the call; it is not sent before. */
+  stored?: Promise<void> | undefined;
+  /** A refusal that passes sends it again later (work that waited for the server). */
+  retry?: boolean;
 }
 
 export interface CallQueueHost {
@@ -33,6 +48,10 @@ export interface CallQueueHost {
   send(msg: ClientMessage): void;
   /** A call went out: its answer is now awaited. */
   sent(): void;
+  /** A call kept on the device is answered (or given up): the device may forget it. */
+  settled?(call: PendingCall): void;
+  /** For a durable call refused for a passing reason: when to send it again (undefined: never). */
+  retryAfterMs?(error: DdpError): number | undefined;
 }
 
 type Outcome = { error: DdpError } | { result: unknown };
@@ -71,9 +90,13 @@ export class CallQueue {
     args: readonly unknown[] | PromiseLike<readonly unknown[]>,
     callback: CallCallback | undefined,
     resume: boolean,
+    options: EnqueueOptions = {},
   ): PendingCall {
+    // One id, one call: a call kept on the device and queued again stays queued once.
+    const known = options.id === undefined ? undefined : this.#calls.get(options.id);
+    if (known) return known;
     const call: PendingCall = {
-      id: String(this.#host.nextId()),
+      id: options.id ?? String(this.#host.nextId()),
       name,
       args: undefined,
       callback,
@@ -81,8 +104,15 @@ export class CallQueue {
       updated: false,
       updatedLost: false,
       resume,
+      durable: options.id !== undefined,
+      held: options.stored !== undefined,
+      retry: options.retry === true,
     };
     this.#calls.set(call.id, call);
+    options.stored?.then(
+      () => this.#release(call),
+      () => this.#release(call),
+    );
     if (isThenable(args)) {
       args.then(
         (ready) => {
@@ -122,6 +152,21 @@ export class CallQueue {
     const own = () => listener();
     this.#waitingListeners.add(own);
     return () => this.#waitingListeners.delete(own);
+  }
+
+  #release(call: PendingCall): void {
+    call.held = false;
+    this.#flush();
+  }
+
+  /** Gives up the waiting calls kept on the device (their account is gone); no callback runs. */
+  discardDurable(): void {
+    for (const call of [...this.#calls.values()]) {
+      if (!call.durable) continue;
+      this.#calls.delete(call.id);
+      this.#host.settled?.(call);
+      this.#waitingChanged(call);
+    }
   }
 
   some(test: (call: PendingCall) => boolean): boolean {
@@ -209,14 +254,27 @@ export class CallQueue {
     if (!this.#open) return;
     for (const call of this.#calls.values()) {
       if (call.sent || call.outcome) continue;
-      if (call.args === undefined) break;
+      if (call.args === undefined || call.held) break;
       this.send(call);
     }
   }
 
   #maybeComplete(call: PendingCall): void {
     if (!call.outcome || !call.updated) return;
+    const retryMs =
+      call.retry && 'error' in call.outcome
+        ? this.#host.retryAfterMs?.(call.outcome.error)
+        : undefined;
+    if (retryMs !== undefined) {
+      // Kept in its place: the calls behind it wait, so the server still sees them in call order.
+      call.outcome = undefined;
+      call.updated = call.updatedLost = call.sent = false;
+      call.held = true;
+      setTimeout(() => this.#release(call), retryMs);
+      return;
+    }
     this.#calls.delete(call.id);
+    if (call.durable) this.#host.settled?.(call);
     this.#waitingChanged(call);
     this.#finish(call, call.outcome);
   }

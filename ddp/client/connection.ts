@@ -1,8 +1,9 @@
-import { parse, stringify } from '../ejson';
+import { clone, parse, stringify } from '../ejson';
 import type { DdpError } from '../errors';
 import type { ClientMessage, ConnectMsg, ServerMessage } from '../messages';
 import { retryDelayMs } from './backoff';
 import { type CallCallback, CallQueue, type WaitingCall } from './callQueue';
+import { type CallStore, newCallId, type StoredCall } from './callStore';
 import { Heartbeat } from './heartbeat';
 import { Mirror } from './mirror';
 import type { MirrorCollection } from './mirrorCollection';
@@ -37,6 +38,7 @@ export class DdpConnection {
   readonly #subscriptions: SubscriptionSet;
   readonly #signIn: SignIn;
   readonly #heartbeat: Heartbeat;
+  #callStore: CallStore | undefined;
   #nextId = 0;
 
   #socket: WebSocket | undefined;
@@ -72,7 +74,14 @@ export class DdpConnection {
         awaitingServer: () => this.#awaitingServer(),
       },
     );
-    this.#calls = new CallQueue({ nextId, send, sent: () => this.#heartbeat.watchWaiting() });
+    this.#callStore = options.callStore;
+    this.#calls = new CallQueue({
+      nextId,
+      send,
+      sent: () => this.#heartbeat.watchWaiting(),
+      settled: (call) => this.#callStore?.remove(call.id),
+      retryAfterMs: (error) => this.#callStore?.retryAfterMs?.(error),
+    });
     this.#subscriptions = new SubscriptionSet(this.#mirror, {
       nextId,
       send,
@@ -129,6 +138,44 @@ export class DdpConnection {
     this.#calls.enqueue(name, args, callback, false);
   }
 
+  /**
+   * Sends a call that must survive the page: under an id of its own, kept in the call store (when
+   * there is one) before it goes out, so a later page can send it again (`resend`) and the server
+   * recognises it for the signed-in account.
+   */
+  applyDurable(
+    name: string,
+    args: readonly unknown[],
+    callback?: CallCallback,
+    options: { retry?: boolean } = {},
+  ): string {
+    const id = newCallId();
+    const call: StoredCall = { id, name, args: clone([...args]) };
+    const stored = this.#callStore?.put(call);
+    this.#calls.enqueue(name, call.args, callback, false, { id, stored, ...options });
+    return id;
+  }
+
+  /**
+   * Queues calls a device kept from an earlier page, under their own ids, in the order given; a
+   * refusal that passes sends them again later.
+   */
+  resend(calls: readonly StoredCall[], callback?: CallCallback): void {
+    for (const { id, name, args } of calls) {
+      this.#calls.enqueue(name, args, callback, false, { id, retry: true });
+    }
+  }
+
+  /** Gives up every waiting durable call (their account is gone from this device). */
+  discardDurable(): void {
+    this.#calls.discardDurable();
+  }
+
+  /** Where durable calls are kept from now on (none: in memory only). */
+  useCallStore(store: CallStore | undefined): void {
+    this.#callStore = store;
+  }
+
   /** Calls not answered yet, in call order; the automatic sign-in is left out. A new list after each change. */
   waitingCalls(): readonly WaitingCall[] {
     return this.#calls.waitingCalls();
@@ -143,6 +190,40 @@ export class DdpConnection {
 
   collection<T extends { _id: string }>(name: string): MirrorCollection<T> {
     return this.#mirror.collection<T>(name);
+  }
+
+  /**
+   * Fills the mirror from a device copy before the first connection: the records, the account
+   * they belong to (shown as signed in while the stored token's sign-in waits for the server), and
+   * the subscriptions that had sent them, which count as ready. The first connection then resyncs
+   * as after any reconnect: what the server does not send again leaves the mirror.
+   */
+  restore(copy: {
+    userId: string;
+    collections: Record<string, readonly Record<string, unknown>[]>;
+    readyKeys: readonly string[];
+  }): void {
+    if (this.#handshaken) return;
+    batch(() => {
+      for (const [collection, docs] of Object.entries(copy.collections)) {
+        for (const { _id, ...fields } of docs) {
+          if (typeof _id === 'string')
+            this.#mirror.apply({ msg: 'added', collection, id: _id, fields });
+        }
+      }
+      this.#subscriptions.restoreReady(copy.readyKeys);
+      this.#signIn.restore(copy.userId);
+    });
+  }
+
+  /** The ready subscriptions, as `restore` takes them back. */
+  readyKeys(): string[] {
+    return this.#subscriptions.readyKeys();
+  }
+
+  /** Runs `listener` after each message that may have changed the mirror or readiness. */
+  onMirrorChange(listener: () => void): () => void {
+    return this.#mirror.onChange(listener);
   }
 
   // --- accounts ------------------------------------------------------------------------------
@@ -317,6 +398,8 @@ export class DdpConnection {
     }
     if (typeof msg !== 'object' || msg === null || typeof msg.msg !== 'string') return;
     batch(() => this.#dispatch(msg));
+    // Records or readiness may have changed: a device copy saves (it waits for a quiet moment).
+    this.#mirror.changed();
   }
 
   #dispatch(msg: ServerMessage): void {

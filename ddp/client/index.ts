@@ -1,5 +1,6 @@
 export { retryDelayMs } from './backoff';
 export type { CallCallback, WaitingCall } from './callQueue';
+export { type CallStore, newCallId, type StoredCall } from './callStore';
 export { type ConnectionStatus, DdpConnection } from './connection';
 export { Mirror } from './mirror';
 export { Collection, type MirrorCollection } from './mirrorCollection';

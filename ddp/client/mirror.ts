@@ -11,6 +11,7 @@ export class Mirror {
   readonly #collections = new Map<string, Collection<{ _id: string }>>();
   /** Records sent since resync began, as collection → ids; undefined when not resyncing. */
   #resent: Map<string, Set<string>> | undefined;
+  readonly #changeListeners = new Set<() => void>();
 
   collection<T extends { _id: string }>(name: string): Collection<T> {
     let c = this.#collections.get(name);
@@ -19,6 +20,17 @@ export class Mirror {
       this.#collections.set(name, c);
     }
     return c as unknown as Collection<T>;
+  }
+
+  /** Runs `listener` after every change of any record; returns what stops it. */
+  onChange(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
+  }
+
+  /** Tells the change listeners (the connection does, after each message it handled). */
+  changed(): void {
+    for (const listener of this.#changeListeners) listener();
   }
 
   apply(msg: RecordMsg): void {

@@ -1,3 +1,4 @@
+import type { CallStore } from './callStore';
 import type { TokenStorage } from './tokenStorage';
 
 export interface ConnectionOptions {
@@ -26,6 +27,8 @@ export interface ConnectionOptions {
   waitingPongTimeoutMs?: number;
   /** Default true; false leaves the connection offline until `reconnect()`. */
   autoConnect?: boolean;
+  /** Where `applyDurable` keeps its calls until they are answered; default none (memory). */
+  callStore?: CallStore;
 }
 
 export const connectionDefaults = {

@@ -64,6 +64,14 @@ export class SignIn {
     return this.#mirror.collection<Account>('users').findOne({ _id: id });
   }
 
+  /**
+   * The account a device copy belongs to, shown as signed in while the stored token's sign-in is
+   * still out (the server unreachable); its answer confirms or ends it.
+   */
+  restore(userId: string): void {
+    if (this.#tokens.get() !== null && this.#userId() === null) this.#setUserId(userId);
+  }
+
   loginWithPassword(
     selector: { username: string } | { email: string },
     password: string,

@@ -53,6 +53,8 @@ export class SubscriptionSet {
   /** The handshake is done: `sub` and `unsub` go out at once. */
   #open = false;
   #resync: Resync | undefined;
+  /** Subscriptions whose records a device copy already put in the mirror: ready from the start. */
+  #restored = new Set<string>();
 
   constructor(mirror: Mirror, host: SubscriptionSetHost) {
     this.#mirror = mirror;
@@ -64,7 +66,7 @@ export class SubscriptionSet {
     const key = `${name}\u0000${valueKey(params)}`;
     let sub = this.#subsByKey.get(key);
     if (!sub) {
-      const [ready, setReady] = createSignal(false);
+      const [ready, setReady] = createSignal(this.#restored.has(key));
       const [error, setError] = createSignal<DdpError | undefined>(undefined);
       sub = {
         id: `s${this.#host.nextId()}`,
@@ -94,6 +96,17 @@ export class SubscriptionSet {
         this.#release(held);
       },
     };
+  }
+
+  /** Subscriptions a device copy was taken with: they count as ready, as across a reconnect. */
+  restoreReady(keys: Iterable<string>): void {
+    this.#restored = new Set(keys);
+    for (const sub of this.#subs.values()) if (this.#restored.has(sub.key)) sub.setReady(true);
+  }
+
+  /** The keys of the ready subscriptions, for a device copy of what they sent. */
+  readyKeys(): string[] {
+    return [...this.#subs.values()].filter((s) => s.ready()).map((s) => s.key);
   }
 
   /**

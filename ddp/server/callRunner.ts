@@ -1,6 +1,7 @@
 import { stringify } from '../ejson';
 import { ErrorCode, internalError, isDdpError } from '../errors';
 import type { MethodMsg, WireError } from '../messages';
+import { callScope } from './callScope';
 import { describeError, type Logger } from './logger';
 import type { MethodContext, MethodHandler } from './method';
 import { MethodQueue } from './methodQueue';
@@ -111,7 +112,8 @@ export class CallRunner {
   }
 
   #run(msg: MethodMsg): void | Promise<void> {
-    const key = `${this.#deps.sessionId()}\n${msg.id}`;
+    const scope = callScope(this.#deps.sessionId(), this.#deps.subscriptions.userId, msg.id);
+    const key = `${scope}\n${msg.id}`;
     const earlier = this.#deps.running.get(key);
     if (earlier !== undefined) return earlier.then(() => this.#run(msg));
     let stored: ReturnType<SessionStore['findCall']>;
@@ -119,18 +121,20 @@ export class CallRunner {
       // A session this connection made holds only what it ran itself, and a client sends a call again
       // only after reconnecting, so only a resumed session needs the lookup. (Storage that records
       // calls checks again inside the call's own transaction.)
-      stored = this.#deps.freshSession?.()
-        ? undefined
-        : this.#deps.sessions.findCall(this.#deps.sessionId(), msg.id);
+      // An account's own call ids are looked up always: they come again from other connections.
+      stored =
+        scope === this.#deps.sessionId() && this.#deps.freshSession?.()
+          ? undefined
+          : this.#deps.sessions.findCall(scope, msg.id);
     } catch (e) {
       return this.#fail(msg, e);
     }
     const done = isPromiseLike<StoredCall | undefined>(stored)
       ? Promise.resolve(stored).then(
-          (s) => this.#lookedUp(msg, s),
+          (s) => this.#lookedUp(msg, s, scope),
           (e: unknown) => this.#fail(msg, e),
         )
-      : this.#lookedUp(msg, stored);
+      : this.#lookedUp(msg, stored, scope);
     if (done === undefined) return;
     this.#deps.running.set(key, done);
     return done.finally(() => {
@@ -138,7 +142,7 @@ export class CallRunner {
     });
   }
 
-  #lookedUp(msg: MethodMsg, stored: StoredCall | undefined): void | Promise<void> {
+  #lookedUp(msg: MethodMsg, stored: StoredCall | undefined, scope: string): void | Promise<void> {
     if (stored !== undefined) {
       this.#answer(msg, 'error' in stored ? { error: stored.error } : { result: stored.result });
       return this.#updated(msg.id, []);
@@ -149,7 +153,7 @@ export class CallRunner {
       return this.#updated(msg.id, []);
     }
     const waits: Promise<void>[] = [];
-    const ctx = this.#context(msg, waits);
+    const ctx = this.#context(msg, waits, scope);
     let out: unknown;
     try {
       out = handler(ctx, msg.params ?? []);
@@ -169,7 +173,7 @@ export class CallRunner {
     return this.#updated(msg.id, waits);
   }
 
-  #context(msg: MethodMsg, waits: Promise<void>[]): MethodContext {
+  #context(msg: MethodMsg, waits: Promise<void>[], scope: string): MethodContext {
     const subscriptions = this.#deps.subscriptions;
     return {
       get userId() {
@@ -177,7 +181,7 @@ export class CallRunner {
       },
       connectionId: this.#deps.connectionId,
       clientAddress: this.#deps.clientAddress,
-      sessionId: this.#deps.sessionId(),
+      sessionId: scope,
       callId: msg.id,
       randomSeed: msg.randomSeed,
       connectionState: this.#deps.connectionState,

@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import { EJSONError, parse, stringify } from '../ejson';
 import type { ClientMessage, ConnectMsg, Fields } from '../messages';
 import { CallRunner } from './callRunner';
+import { isSessionIdForm } from './callScope';
 import { checkClientMessage } from './clientMessage';
 import type { Fanout } from './fanout';
 import { Heartbeat } from './heartbeat';
@@ -368,7 +369,8 @@ export class Connection {
       this.close(closeServerError, 'session store unavailable');
     };
     try {
-      const presented = msg.session;
+      // Only the form the server hands out: an account's call scope must not be presentable.
+      const presented = isSessionIdForm(msg.session) ? msg.session : undefined;
       const known = presented === undefined ? false : this.#host.sessions.hasSession(presented);
       const withKnown = (isKnown: boolean) => {
         if (isKnown && presented !== undefined) return this.#open(presented);

@@ -1,3 +1,4 @@
+export { accountScopeOf, callScope, isAccountCallId, isAccountScope } from './callScope';
 export { DdpServer } from './ddpServer';
 export type { LogFields, Logger } from './logger';
 export { jsonLogger, silentLogger } from './logger';

@@ -5,7 +5,8 @@ export interface MethodContext {
   readonly connectionId: string;
   /** The client's IP address, through trusted proxies (see `trustedProxies`). */
   readonly clientAddress: string;
-  /** Secret; for call records only. */
+  /** Secret; for call records only: the session's id, or the account's scope for the client's own
+   *  call ids (see callScope). */
   readonly sessionId: string;
   readonly callId: string;
   readonly randomSeed: string | undefined;

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callScope } from '../../ddp/server';
 import { type Frame, type RawClient, rawClient, waitFor } from '../../ddp/server/testing';
 import {
   connectClient,
@@ -81,7 +82,9 @@ describe('call records', () => {
     c.send({ msg: 'method', method, params, id });
     const answer = await answerOf(c, id);
     expect((answer.error as { error?: unknown } | undefined)?.error).toBe(code);
-    const stored = await server.storage.findCall(sessionOf(c), id);
+    // A signed-in caller's long ids are its own choice, recorded under its account.
+    const scope = callScope(sessionOf(c), who === 'visitor' ? null : owner.userId, id);
+    const stored = await server.storage.findCall(scope, id);
     expect(stored !== undefined).toBe(kept);
   });
 

@@ -36,6 +36,14 @@ export interface CallKey {
   callId: string;
 }
 
+/** A call as the backends record it: the session's hash, and whether it is an account's own call. */
+export interface RecordedCallKey {
+  sessionHash: string;
+  callId: string;
+  /** Under an account's scope: kept `accountCallRetentionMs`, not `callRetentionMs`. */
+  account: boolean;
+}
+
 /**
  * Reads. Every method is async so that a networked backend fits the same interface; the SQLite backend
  * answers from memory-mapped pages without waiting.
@@ -303,6 +311,13 @@ export class UniqueViolation extends Error {
 
 /** How long call records stay (at least ten minutes, as reconnecting clients rely on). */
 export const callRetentionMs = 15 * 60_000;
+/**
+ * How long the records of calls under an account's own ids stay: a device's outbox may send a call
+ * again days after the first attempt reached the server.
+ */
+export const accountCallRetentionMs = 30 * 24 * 60 * 60_000;
+/** At most this many of those records per account (the newest); the rest go at the next prune. */
+export const accountCallsKept = 10_000;
 /** A login token unused for this long no longer signs in. */
 export const tokenIdleMs = 30 * 24 * 60 * 60_000;
 /** Uses of a token closer together than this are not noted again. */

@@ -85,8 +85,10 @@ describe('stalled HTTP connections', () => {
     socket.on('close', () => {
       closed = true;
     });
-    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    await waitFor(() => answer.startsWith('HTTP/1.1 200'), 5_000);
+    // Any answer will do (a loaded machine may see the health probe time out): what counts is
+    // that the connection goes once it has idled past the timeout.
+    socket.write('GET /livez HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await waitFor(() => answer.startsWith('HTTP/1.1 '), 5_000);
     await waitFor(() => closed, 2_000);
   });
 });

@@ -24,6 +24,14 @@ export function startConnection(
   setCurrent(() => connection);
   followWaitingCalls(connection);
   wakeOnReturn(connection);
+  // Only in a page: the device copy is a browser's. Loaded apart, so the start page stays small.
+  if (typeof window !== 'undefined') {
+    void import('./deviceCopy')
+      .then(({ keepOnDevice }) => keepOnDevice(connection))
+      .catch(() => {
+        // No device copy (the chunk or the store would not load): the app works in memory.
+      });
+  }
   return connection;
 }
 

@@ -1,5 +1,6 @@
 import { createSignal } from 'solid-js';
 import { limitErrorCode } from '../../../contract/limits';
+import type { CallCallback } from '../../../ddp/client';
 import type { DdpError } from '../../../ddp/errors';
 
 // Most operations are sent without waiting, so a call the server refuses for a per-account limit,
@@ -16,6 +17,13 @@ export function limitNotice(): string | undefined {
   return reason();
 }
 
+/** Shows a text in the notice area for a few seconds. */
+export function showNotice(text: string): void {
+  setReason(text);
+  clearTimeout(timer);
+  timer = setTimeout(() => setReason(undefined), limitNoticeMs);
+}
+
 /** Refusals that say why, and that a later try may get past. */
 const shown = new Set<string | number>([limitErrorCode, 503, 507]);
 
@@ -23,7 +31,11 @@ const shown = new Set<string | number>([limitErrorCode, 503, 507]);
 export function noteLimitRefusal(error: DdpError | undefined): void {
   if (error === undefined || !shown.has(error.error)) return;
   if (error.error !== limitErrorCode && error.reason === undefined) return;
-  setReason(error.reason ?? '操作太频繁，请稍后再试');
-  clearTimeout(timer);
-  timer = setTimeout(() => setReason(undefined), limitNoticeMs);
+  showNotice(error.reason ?? '操作太频繁，请稍后再试');
 }
+
+/**
+ * The callback of a change made while the server was out of reach. The device store, once loaded,
+ * puts one in place that tells every refusal (see deviceCopy); until then, as any other call.
+ */
+export const arrival: { refused: CallCallback } = { refused: noteLimitRefusal };

@@ -2,15 +2,22 @@ import type { OperationArgs, OperationName } from '../../../contract';
 import { newPasswordDigest } from '../../../ddp/client';
 import type { DdpError } from '../../../ddp/errors';
 import { ddp } from './connection';
-import { noteLimitRefusal } from './limitNotice';
+import { arrival, noteLimitRefusal } from './limitNotice';
 
 // The plan server's operations, arguments in the order the server takes them. All but the two
 // security-question ones are sent without waiting; their failures are ignored, but for a refusal
 // for a per-account limit, which the notice area shows.
 
-/** Sends without waiting; the arguments are checked against the shared operation table. */
+/**
+ * Sends without waiting; the arguments are checked against the shared operation table. Signed in,
+ * the call is kept on the device until the server has it; one made while the server is out of
+ * reach is sent again after a refusal that passes (a backlog over the write rate) and tells any
+ * other refusal when it finally arrives.
+ */
 export function send<N extends OperationName>(name: N, ...args: OperationArgs<N>): void {
-  ddp.apply(name, args, noteLimitRefusal);
+  if (ddp.userId() === null) ddp.apply(name, args, noteLimitRefusal);
+  else if (ddp.status().connected) ddp.applyDurable(name, args, noteLimitRefusal);
+  else ddp.applyDurable(name, args, arrival.refused, { retry: true });
 }
 
 export function createNewZephUser(

@@ -1,5 +1,5 @@
 import { createEffect, createSignal, type JSX, Show } from 'solid-js';
-import { lazyView } from '../shell/lazyView';
+import { lazyView, whenIdle } from '../shell/lazyView';
 import { visibilityOpen } from './visibilityOpen';
 
 const Loaded = lazyView(
@@ -13,6 +13,8 @@ const Loaded = lazyView(
  */
 export function VisibilityDialog(): JSX.Element {
   const [wanted, setWanted] = createSignal(false);
+  // Fetched once the start is over, so the first opening shows the dialog at once.
+  whenIdle(Loaded.preload);
   createEffect(() => {
     if (visibilityOpen()) setWanted(true);
   });

@@ -1,3 +1,4 @@
+import { accountScopeOf } from '../../../ddp/server';
 import { blockId, blocksCollection } from '../blocks';
 import { newId } from '../ids';
 import {
@@ -340,12 +341,12 @@ export class PgTx extends PgReader implements PlanTx {
     await this.run('UPDATE lookup_windows SET seen = array_remove(seen, $1) WHERE $1 = ANY(seen)', [
       lookupValueKey(mobile),
     ]);
-    if (member.call) {
-      await this.run('DELETE FROM calls WHERE session_hash = $1 AND call_id <> $2', [
-        sessionHashOf(member.call.sessionId),
-        member.call.callId,
-      ]);
-    }
+    // The calls of this session, and those under the account's own ids, all but the removal itself
+    // (whose claim is already in place; call ids are stored hashed here).
+    const ownCalls = 'DELETE FROM calls WHERE session_hash = $1 AND call_id <> $2';
+    const removal = member.call ? sessionHashOf(member.call.callId) : '';
+    if (member.call) await this.run(ownCalls, [sessionHashOf(member.call.sessionId), removal]);
+    await this.run(ownCalls, [sessionHashOf(accountScopeOf(accountId)), removal]);
   }
 
   async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {

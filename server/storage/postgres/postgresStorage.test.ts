@@ -1,6 +1,12 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { callScope } from '../../../ddp/server';
+import { accountCallsKept } from '../storage';
 import { describeStorage } from '../storageSuite';
+
+const dayMs = 86_400_000;
+
 import { migrations } from './migrations';
 import { PostgresStorage } from './postgresStorage';
 import { testDatabaseUrl } from './testDatabase';
@@ -118,6 +124,45 @@ describe('postgres specifics', () => {
     await client.end();
     expect(rows[0]).toMatchObject({ left: 0 });
     expect(Number(rows[0].upto)).toBeGreaterThan(0);
+  });
+
+  it("keeps an account's own call records for 30 days, at most accountCallsKept of them", async () => {
+    let now = 1_000_000_000;
+    const url = await testDatabaseUrl();
+    const storage = new PostgresStorage({ url, now: () => now });
+    opened.push(storage);
+    const id = (n: number) => `outbox-call-${String(n).padStart(12, '0')}`;
+    const scope = callScope('s', 'account-a', id(0));
+    const other = callScope('s', 'account-b', id(0));
+    await storage.transact(async () => 'kept', { call: { sessionId: scope, callId: id(0) } });
+    now += 29 * dayMs;
+    await storage.transact(async () => 'later', { call: { sessionId: scope, callId: id(1) } });
+    await storage.transact(async () => 'other', { call: { sessionId: other, callId: id(0) } });
+    await storage.prune();
+    expect(await storage.findCall(scope, id(0))).toEqual({ result: 'kept' });
+    now += 2 * dayMs;
+    await storage.prune();
+    expect(await storage.findCall(scope, id(0))).toBeUndefined();
+    expect(await storage.findCall(scope, id(1))).toEqual({ result: 'later' });
+
+    // Past the bound the oldest go; another account's records are left alone.
+    const client = new pg.Client(url);
+    await client.connect();
+    await client.query(
+      `INSERT INTO calls (session_hash, call_id, answer, created_at, account)
+       SELECT session_hash, 'filler' || n, '{}', $1::bigint + n, true
+       FROM calls, generate_series(1, $2::int) AS n WHERE call_id = $3 AND answer = $4`,
+      [
+        now,
+        accountCallsKept,
+        createHash('sha256').update(id(1)).digest('hex'),
+        '{"result":"later"}',
+      ],
+    );
+    await client.end();
+    await storage.prune();
+    expect(await storage.findCall(scope, id(1))).toBeUndefined();
+    expect(await storage.findCall(other, id(0))).toEqual({ result: 'other' });
   });
 
   it('refuses work with a clear error when the database cannot be reached', async () => {

@@ -2,12 +2,16 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parse, stringify } from '../../../ddp/ejson';
 import { DdpError } from '../../../ddp/errors';
+import { isAccountScope } from '../../../ddp/server';
 import { CommitListeners } from '../commitListeners';
 import { newId } from '../ids';
 import {
   type AttemptCount,
+  accountCallRetentionMs,
+  accountCallsKept,
   callRetentionMs,
   type RecordChange,
+  type RecordedCallKey,
   type SharedBudgets,
   type Storage,
   type StoredCall,
@@ -206,6 +210,7 @@ export class PostgresStorage implements Storage {
     const call = options.call && {
       sessionHash: sha256(options.call.sessionId),
       callId: callKey(options.call.callId),
+      account: isAccountScope(options.call.sessionId),
     };
     const running = this.#run(work, call);
     this.#inFlight.add(running);
@@ -216,10 +221,7 @@ export class PostgresStorage implements Storage {
     return running;
   }
 
-  async #run<T>(
-    work: (tx: PgTx) => Promise<T>,
-    call: { sessionHash: string; callId: string } | undefined,
-  ): Promise<T> {
+  async #run<T>(work: (tx: PgTx) => Promise<T>, call: RecordedCallKey | undefined): Promise<T> {
     await this.#ready;
     const giveUpAt = Date.now() + this.#reconnectWindowMs;
     let losses = 0;
@@ -264,10 +266,7 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async #attempt<T>(
-    work: (tx: PgTx) => Promise<T>,
-    call: { sessionHash: string; callId: string } | undefined,
-  ): Promise<T> {
+  async #attempt<T>(work: (tx: PgTx) => Promise<T>, call: RecordedCallKey | undefined): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.#pool.connect();
@@ -301,9 +300,10 @@ export class PostgresStorage implements Storage {
         // Inserted first: a second run of the same call, on any instance, waits here for the first to
         // finish and then finds its answer.
         const claimed = await client.query(
-          `INSERT INTO calls (session_hash, call_id, answer, created_at) VALUES ($1, $2, NULL, $3)
+          `INSERT INTO calls (session_hash, call_id, answer, created_at, account)
+           VALUES ($1, $2, NULL, $3, $4)
            ON CONFLICT DO NOTHING RETURNING 1`,
-          [call.sessionHash, call.callId, this.#now()],
+          [call.sessionHash, call.callId, this.#now(), call.account],
         );
         if (claimed.rowCount === 0) {
           const { rows } = await client.query<{ answer: string | null }>(
@@ -521,7 +521,23 @@ export class PostgresStorage implements Storage {
   /** Drops call records, sessions, tokens, rate-limit windows and change-log rows past their use. */
   async prune(): Promise<void> {
     const now = this.#now();
-    await this.#query('DELETE FROM calls WHERE created_at < $1', [now - callRetentionMs]);
+    await this.#query('DELETE FROM calls WHERE NOT account AND created_at < $1', [
+      now - callRetentionMs,
+    ]);
+    await this.#query('DELETE FROM calls WHERE account AND created_at < $1', [
+      now - accountCallRetentionMs,
+    ]);
+    // Beyond an account's newest records: their device had days to send them again.
+    await this.#query(
+      `DELETE FROM calls WHERE (session_hash, call_id) IN (
+         SELECT session_hash, call_id FROM (
+           SELECT session_hash, call_id,
+             row_number() OVER (PARTITION BY session_hash ORDER BY created_at DESC, call_id DESC) AS n
+           FROM calls WHERE account
+         ) ranked WHERE n > $1
+       )`,
+      [accountCallsKept],
+    );
     await this.#query(
       `DELETE FROM sessions WHERE last_used_at < $1
        AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_hash = sessions.session_hash)`,

@@ -2,8 +2,11 @@ import type Database from 'better-sqlite3';
 import { parse, stringify } from '../../../ddp/ejson';
 import { DdpError } from '../../../ddp/errors';
 import {
+  accountCallRetentionMs,
+  accountCallsKept,
   callRetentionMs,
   type RecordChange,
+  type RecordedCallKey,
   type StoredCall,
   sessionRetentionMs,
   tokenIdleMs,
@@ -12,7 +15,7 @@ import { SqliteTx } from './sqliteTx';
 
 export interface BatchJob {
   work: (tx: SqliteTx) => Promise<unknown>;
-  call: { sessionHash: string; callId: string } | undefined;
+  call: RecordedCallKey | undefined;
   /** The storage clock when the job was queued: its call record's time. */
   at: number;
 }
@@ -54,12 +57,23 @@ export class BatchWriter {
       ).pluck(),
       findCall: p('SELECT answer FROM calls WHERE session_no = ? AND call_id = ?').pluck(),
       insertCall: p(
-        'INSERT INTO calls (session_no, call_id, answer, created_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO calls (session_no, call_id, answer, created_at, account) VALUES (?, ?, ?, ?, ?)',
       ),
       upsertSession: p(
         'INSERT INTO sessions (session_hash, last_used_at) VALUES (?, ?) ON CONFLICT (session_hash) DO UPDATE SET last_used_at = excluded.last_used_at',
       ),
-      pruneCalls: p('DELETE FROM calls WHERE created_at < ?'),
+      pruneCalls: p('DELETE FROM calls WHERE account = 0 AND created_at < ?'),
+      pruneAccountCalls: p('DELETE FROM calls WHERE account = 1 AND created_at < ?'),
+      // Beyond an account's newest records: their device had days to send them again.
+      trimAccountCalls: p(
+        `DELETE FROM calls WHERE (session_no, call_id) IN (
+           SELECT session_no, call_id FROM (
+             SELECT session_no, call_id,
+               row_number() OVER (PARTITION BY session_no ORDER BY created_at DESC, call_id DESC) AS n
+             FROM calls WHERE account = 1
+           ) WHERE n > ?
+         )`,
+      ),
       pruneSessions: p(
         'DELETE FROM sessions WHERE last_used_at < ? AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.session_no = sessions.no)',
       ),
@@ -100,7 +114,13 @@ export class BatchWriter {
     const record = (answer: StoredCall) => {
       if (!call) return;
       sessionNo ??= this.#s.addSession.get(call.sessionHash, job.at) as number;
-      this.#s.insertCall.run(sessionNo, call.callId, stringify(answer), job.at);
+      this.#s.insertCall.run(
+        sessionNo,
+        call.callId,
+        stringify(answer),
+        job.at,
+        call.account ? 1 : 0,
+      );
     };
     this.#s.savepoint.run();
     try {
@@ -126,6 +146,8 @@ export class BatchWriter {
   /** Inside a job: drops call records, sessions, tokens and rate-limit windows past their use. */
   prune(now: number): void {
     this.#s.pruneCalls.run(now - callRetentionMs);
+    this.#s.pruneAccountCalls.run(now - accountCallRetentionMs);
+    this.#s.trimAccountCalls.run(accountCallsKept);
     this.#s.pruneSessions.run(now - sessionRetentionMs);
     this.#s.pruneTokens.run(now, now - tokenIdleMs);
     this.#s.pruneRateLimits.run(now);

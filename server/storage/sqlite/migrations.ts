@@ -177,6 +177,16 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Calls under an account's own ids are kept for weeks, not minutes: a device's outbox may send
+    // them again days later. The age index serves the short-lived rest.
+    version: 8,
+    sql: `
+      ALTER TABLE calls ADD COLUMN account INTEGER NOT NULL DEFAULT 0;
+      DROP INDEX calls_age;
+      CREATE INDEX calls_age ON calls (account, created_at);
+    `,
+  },
+  {
     // Keys the server signs with (device tokens), made once and shared by every instance.
     version: 9,
     sql: `

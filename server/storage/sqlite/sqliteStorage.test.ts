@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { callScope } from '../../../ddp/server';
+import { accountCallsKept } from '../storage';
 import { describeStorage } from '../storageSuite';
+
+const dayMs = 86_400_000;
+
 import { migrations } from './migrations';
 import { SqliteStorage } from './sqliteStorage';
 
@@ -54,6 +59,44 @@ describe('sqlite specifics', () => {
     expect(await storage.findCall('s', 'old')).toBeUndefined();
     expect(await storage.findCall('s', 'new')).toEqual({ result: 'new' });
     await storage.close();
+  });
+
+  it("keeps an account's own call records for 30 days, at most accountCallsKept of them", async () => {
+    let now = 1_000_000_000;
+    const file = join(dir, 'account-calls.db');
+    const storage = new SqliteStorage({ file, now: () => now });
+    const id = (n: number) => `outbox-call-${String(n).padStart(12, '0')}`;
+    const scope = callScope('s', 'account-a', id(0));
+    await storage.transact(async () => 'kept', { call: { sessionId: scope, callId: id(0) } });
+    now += 29 * dayMs;
+    await storage.transact(async () => 'later', { call: { sessionId: scope, callId: id(1) } });
+    await storage.prune();
+    expect(await storage.findCall(scope, id(0))).toEqual({ result: 'kept' });
+    now += 2 * dayMs;
+    await storage.prune();
+    expect(await storage.findCall(scope, id(0))).toBeUndefined();
+    expect(await storage.findCall(scope, id(1))).toEqual({ result: 'later' });
+    await storage.close();
+
+    // Past the bound the oldest go; another account's records are left alone.
+    const db = new Database(file);
+    const no = db.prepare('SELECT no FROM sessions').pluck().get();
+    const insert = db.prepare(
+      'INSERT INTO calls (session_no, call_id, answer, created_at, account) VALUES (?, ?, ?, ?, 1)',
+    );
+    db.transaction(() => {
+      for (let n = 2; n < accountCallsKept + 5; n++) insert.run(no, id(n), '{}', now + n);
+    })();
+    db.close();
+    const again = new SqliteStorage({ file, now: () => now });
+    const other = callScope('s', 'account-b', id(0));
+    await again.transact(async () => 'other', { call: { sessionId: other, callId: id(0) } });
+    await again.prune();
+    expect(await again.findCall(scope, id(1))).toBeUndefined();
+    expect(await again.findCall(scope, id(4))).toBeUndefined();
+    expect(await again.findCall(scope, id(5))).toEqual({});
+    expect(await again.findCall(other, id(0))).toEqual({ result: 'other' });
+    await again.close();
   });
 });
 

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { parse } from '../../../ddp/ejson';
+import { isAccountScope } from '../../../ddp/server';
 import { CommitListeners } from '../commitListeners';
 import { portableCallOf } from '../portableWork';
 import type { AttemptCount, RecordChange, Storage, StoredCall, TransactOptions } from '../storage';
@@ -164,6 +165,7 @@ export class SqliteStorage implements Storage {
     const call = options.call && {
       sessionHash: this.#hash(options.call.sessionId),
       callId: options.call.callId,
+      account: isAccountScope(options.call.sessionId),
     };
     const plan = portableCallOf(work);
     return this.#enqueue(work, call, plan && { kind: 'plan', call: plan }) as Promise<T>;

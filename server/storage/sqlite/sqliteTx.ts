@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { accountScopeOf } from '../../../ddp/server';
 import { blockId, blocksCollection } from '../blocks';
 import { newId } from '../ids';
 import {
@@ -345,11 +346,12 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     db.prepare('DELETE FROM rate_limits WHERE key IN (SELECT value FROM json_each(?))').run(
       JSON.stringify(member.rateLimitKeys),
     );
-    if (member.call) {
-      db.prepare(
-        'DELETE FROM calls WHERE session_no = (SELECT no FROM sessions WHERE session_hash = ?) AND call_id <> ?',
-      ).run(sessionHashOf(member.call.sessionId), member.call.callId);
-    }
+    // The calls of this session, and those under the account's own ids, all but the removal itself.
+    const ownCalls = db.prepare(
+      'DELETE FROM calls WHERE session_no = (SELECT no FROM sessions WHERE session_hash = ?) AND call_id <> ?',
+    );
+    if (member.call) ownCalls.run(sessionHashOf(member.call.sessionId), member.call.callId);
+    ownCalls.run(sessionHashOf(accountScopeOf(accountId)), member.call?.callId ?? '');
   }
 
   async setFriendList(id: string, friendList: FriendEntry[]): Promise<Profile | undefined> {

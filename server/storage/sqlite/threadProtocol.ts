@@ -1,7 +1,7 @@
 import { DdpError, isDdpError } from '../../../ddp/errors';
 import type { WireError } from '../../../ddp/messages';
 import type { PortableCall } from '../portableWork';
-import { type RecordChange, UniqueViolation } from '../storage';
+import { type RecordChange, type RecordedCallKey, UniqueViolation } from '../storage';
 import { isStorageFull, storageFull } from '../storageFaults';
 
 // Messages between the storage and its writer thread. Everything here crosses by structured clone.
@@ -14,7 +14,7 @@ export type PortableWork =
 
 export interface ThreadJob {
   work: PortableWork;
-  call: { sessionHash: string; callId: string } | undefined;
+  call: RecordedCallKey | undefined;
   at: number;
 }
 
