@@ -108,11 +108,19 @@ describe('reordering the items of a day', () => {
     await page.keyboard.press('Alt+ArrowDown');
     await expect.poll(() => texts(page)).toEqual(['一', '三', '四', '二']);
     await handle(page, 3).focus();
+    // Two quick presses: the second starts from where the first left the row.
     await page.keyboard.press('Alt+ArrowUp');
     await page.keyboard.press('Alt+ArrowUp');
     await expect.poll(() => texts(page)).toEqual(['一', '二', '三', '四']);
     expect(await handle(page, 1).evaluate((b) => b === document.activeElement)).toBe(true);
-    // The text itself is untouched by the keys.
+    // On the handle itself the arrows alone will do.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => texts(page)).toEqual(['一', '三', '二', '四']);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => texts(page)).toEqual(['一', '二', '三', '四']);
+    // Stored on the server (once the last call is out: a reload right after a move may come
+    // before its call has even reached the device's outbox).
+    await page.waitForTimeout(500);
     await page.reload();
     await launchScreenGone(page);
     await expect.poll(() => texts(page)).toEqual(['一', '二', '三', '四']);

@@ -1,4 +1,13 @@
-import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from 'solid-js';
+import {
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  on,
+  onCleanup,
+  Show,
+} from 'solid-js';
 import {
   current_diaries,
   current_list,
@@ -21,7 +30,7 @@ import { chosenDay } from './chosenDay';
 import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
 import { DaySummary } from './DaySummary';
 import { dateLabel } from './dayKey';
-import { dayOrder, movedWithin } from './dayOrder';
+import { dayOrder, movedWithin, withOrder } from './dayOrder';
 import { firstDrawing } from './firstDrawing';
 import { leaveFieldOn } from './leaveField';
 import { PendingItem } from './PendingItem';
@@ -106,19 +115,59 @@ export function ListsShow(_props: PageProps): JSX.Element {
   });
   // Rows are keyed by id: a changed item is a new record, but its row (and focus) stays. They
   // stand in the owner's order, or in the one a reorder on its way will give them.
-  const ids = createMemo(() => {
+  // A move shows at once, before its call is among the waiting ones (it may first be written to
+  // the device), so a second quick move starts from where the first left the row.
+  const [movedOrder, setMovedOrder] = createSignal<{ day: Date; ids: string[] }>();
+  const baseOrder = createMemo(() => {
     const profile = current_zephuser.get();
-    const shown = profile ? dayOrder(items() ?? [], waitingCalls(), profile.mobile, day()) : [];
+    return profile ? dayOrder(items() ?? [], waitingCalls(), profile.mobile, day()) : [];
+  });
+  const ids = createMemo(() => {
+    const moved = movedOrder();
+    const shown =
+      moved && moved.day.getTime() === day().getTime()
+        ? withOrder(baseOrder(), moved.ids)
+        : baseOrder();
     return shown.map((item) => item._id);
+  });
+  // Once the waiting call (or the records) show the move, it needs holding no longer; a refused
+  // call then drops out of the waiting ones and the order as it was comes back.
+  createEffect(() => {
+    const moved = movedOrder();
+    if (
+      moved &&
+      baseOrder()
+        .map((item) => item._id)
+        .join() === moved.ids.join()
+    ) {
+      setMovedOrder(undefined);
+    }
   });
   const [moveNote, setMoveNote] = createSignal('');
   const [searching, setSearching] = createSignal(false);
   let searchToggle: HTMLButtonElement | undefined;
+  // A row moved by the keyboard may leave the page for a moment as its node moves, which takes
+  // the focus away; it is given back once the rows stand in the new order (whenever that is:
+  // the call may first be written to the device).
+  let refocus: { element: HTMLElement; order: string } | undefined;
+  createEffect(
+    on(ids, (order) => {
+      if (!refocus || refocus.order !== order.join()) return;
+      const { element } = refocus;
+      refocus = undefined;
+      if (element.isConnected && document.activeElement !== element) element.focus();
+    }),
+  );
   const moveRow = (from: number, to: number) => {
     const profile = current_zephuser.get();
     const order = ids();
     if (!profile || to < 0 || to >= order.length || from === to) return;
-    send('reorderEvents', profile.mobile, day(), movedWithin(order, from, to));
+    const next = movedWithin(order, from, to);
+    const focused = document.activeElement;
+    refocus = focused instanceof HTMLElement ? { element: focused, order: next.join() } : undefined;
+    const moved = { day: day(), ids: next };
+    setMovedOrder(moved);
+    send('reorderEvents', profile.mobile, moved.day, next);
     setMoveNote(`已移到第${to + 1}项`);
   };
   // Dragging is loaded once the plan is on screen: the start page does without it.

@@ -131,17 +131,13 @@ export function TodosItem(props: {
       }}
       aria-busy={waitingCheck() !== undefined || removing() ? 'true' : undefined}
       onKeyDown={(event) => {
-        if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
+        if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+        // On the handle the arrows alone move the row; elsewhere in it, with Alt.
+        const onHandle = (event.target as HTMLElement).classList.contains('drag-handle');
+        if (!event.altKey && !onHandle) return;
         if (!props.onMove) return;
         event.preventDefault();
-        // The row's node moves in the page, which takes the focus away: it is given back.
-        const focused = document.activeElement as HTMLElement | null;
         props.onMove(event.key === 'ArrowUp' ? -1 : 1);
-        queueMicrotask(() => {
-          if (focused && row.contains(focused) && document.activeElement !== focused) {
-            focused.focus();
-          }
-        });
       }}
     >
       <Show when={props.onMove}>
@@ -149,7 +145,7 @@ export function TodosItem(props: {
           type="button"
           class="drag-handle"
           aria-label="拖动排序"
-          aria-description="拖动，或按 Alt+↑ / Alt+↓ 移动"
+          aria-description="拖动，或按 ↑ / ↓ 移动"
         >
           <Icon name="grip-vertical" />
         </button>

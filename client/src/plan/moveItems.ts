@@ -13,7 +13,9 @@ export function movedText(from: Date, to: Date): string {
 function moveItems(ids: readonly string[], to: Date): Promise<string[] | undefined> {
   const args: OperationArgs<'moveEvents'> = [[...ids], to];
   return new Promise((resolve) => {
-    ddp.apply('moveEvents', args, (error, result) => {
+    // Kept on the device until the server has it, as the other plan writes are.
+    const apply = ddp.userId() === null ? ddp.apply.bind(ddp) : ddp.applyDurable.bind(ddp);
+    apply('moveEvents', args, (error, result) => {
       noteLimitRefusal(error);
       resolve(!error && Array.isArray(result) ? (result as string[]) : undefined);
     });
