@@ -3,7 +3,15 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startPlainPage } from './baselines/plainPage';
 import { startReplayServer } from './baselines/replayServer';
-import { BENCH_TIME_ZONE, benchId, community, DAY_MS, todayKey, ZONE_OFFSET_MS } from './community';
+import {
+  BENCH_TIME_ZONE,
+  benchId,
+  community,
+  DAY_MS,
+  DEFAULT_SHAPE,
+  todayKey,
+  ZONE_OFFSET_MS,
+} from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import type { Bench, BenchContext } from './lib/result';
 import { runAlone } from './lib/runner';
@@ -92,11 +100,7 @@ function heavyDay(today: number): Day {
 export const dayButton = (d: Day) => `button.calendar-day[aria-label^="${d.y}年${d.m}月${d.d}日"]`;
 
 async function measure(ctx: BenchContext, reps: number) {
-  const c = await community(
-    { users: 100, days: 365, follows: 10 },
-    createAccountsThroughServer,
-    ctx.log,
-  );
+  const c = await community({ users: 100, ...DEFAULT_SHAPE }, createAccountsThroughServer, ctx.log);
   const today = todayKey();
   const heavy = heavyDay(today);
   const user = c.users[0]!;

@@ -39,7 +39,16 @@ export interface CommunityShape {
   follows: number;
   /** User 0 is followed by everyone and public every day: one change of theirs reaches every member. */
   hub?: boolean;
+  /**
+   * The heavier community every bench measures by default: 3–8 items on every day, a summary on a third
+   * of the days, two public weekdays, one member in ten not findable. Without it: 0–6 items a day (three
+   * on average), a summary on 40 % of the days with items, two or three public weekdays.
+   */
+  heavy?: boolean;
 }
+
+/** The benches' default community: each member follows 20 others and has 60 busy days. */
+export const DEFAULT_SHAPE = { days: 60, follows: 20, heavy: true } as const;
 
 export const DAY_MS = 86_400_000;
 /** Day keys are local midnight in the bench's zone, Asia/Shanghai (UTC+8, no daylight saving). */
@@ -100,7 +109,7 @@ export function usersOf(shape: CommunityShape): CommunityUser[] {
   for (let i = 0; i < shape.users; i++) {
     const r = rng(i * 7919 + 17);
     // About a third of the seven weekdays: two or three public days per user.
-    const publicDays = 2 + (r() < 1 / 3 ? 1 : 0);
+    const publicDays = shape.heavy ? 2 : 2 + (r() < 1 / 3 ? 1 : 0);
     const weekdays =
       shape.hub && i === 0
         ? [0, 1, 2, 3, 4, 5, 6]
@@ -206,14 +215,15 @@ export function writeCommunity(
       u.profileId = pid;
       u.listId = lid;
       const friendList = u.follows.map((j) => ({ mobile: mobileOf(j), fakename: `用户${j}` }));
-      updateProfile.run(u.fakename, r() < 0.9 ? 1 : 0, JSON.stringify(friendList), pid);
+      const findable = shape.heavy ? u.index % 10 !== 9 : r() < 0.9;
+      updateProfile.run(u.fakename, findable ? 1 : 0, JSON.stringify(friendList), pid);
       for (const f of friendList) insertFollow.run(f.mobile, u.mobile);
       updateList.run(`${u.fakename}的计划`, JSON.stringify(u.visibility), lid);
       stats.profiles += 1;
       stats.lists += 1;
       for (let d = shape.days - 1; d >= 0; d--) {
         const date = lastDay - d * DAY_MS;
-        const count = Math.floor(r() * 7); // 0..6, three on average
+        const count = shape.heavy ? 3 + Math.floor(r() * 6) : Math.floor(r() * 7);
         if (count === 0) continue;
         let done = 0;
         for (let k = 0; k < count; k++) {
@@ -222,7 +232,8 @@ export function writeCommunity(
           const phrase = PHRASES[Math.floor(r() * PHRASES.length)];
           insertItem.run(benchId('E', itemN++), u.mobile, date, `${phrase} ${k + 1}`, checked);
         }
-        const summary = r() < 0.4 ? SUMMARIES[Math.floor(r() * SUMMARIES.length)]! : null;
+        const summary =
+          r() < (shape.heavy ? 1 / 3 : 0.4) ? SUMMARIES[Math.floor(r() * SUMMARIES.length)]! : null;
         insertDay.run(benchId('D', dayN++), u.mobile, date, count, done, summary);
         stats.items += count;
         stats.dayRecords += 1;
@@ -261,7 +272,7 @@ function cacheKey(shape: CommunityShape): string {
     .update(String(dayKeyOf(Date.now())))
     .digest('hex')
     .slice(0, 12);
-  return `${shape.users}u-${shape.days}d-${shape.follows}f${shape.hub ? '-hub' : ''}-${h}`;
+  return `${shape.users}u-${shape.days}d-${shape.follows}f${shape.hub ? '-hub' : ''}${shape.heavy ? '-heavy' : ''}-${h}`;
 }
 
 /**
@@ -333,7 +344,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
     .map(Number);
   for (const users of sizes.length ? sizes : [100, 1000]) {
     const c = await community(
-      { users, days: 365, follows: 10 },
+      { users, ...DEFAULT_SHAPE },
       createAccountsThroughServer,
       console.error,
     );

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { type CommunityFiles, community, mobileOf } from './community';
+import { type CommunityFiles, community, DEFAULT_SHAPE, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { describeSubs, realClientSubs } from './lib/realClientSubs';
@@ -109,11 +109,7 @@ export const bench: Bench = {
     const users = ctx.quick ? 100 : 1000;
     const reps = ctx.quick ? 3 : 5;
     const callSeconds = ctx.quick ? 3 : 8;
-    const c = await community(
-      { users, days: 365, follows: 10 },
-      createAccountsThroughServer,
-      ctx.log,
-    );
+    const c = await community({ users, ...DEFAULT_SHAPE }, createAccountsThroughServer, ctx.log);
     const rows: Row[] = [];
     try {
       // Each caller rewrites the summaries of ten of its own items, flipping between two short texts.

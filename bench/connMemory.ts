@@ -1,4 +1,4 @@
-import { type CommunityFiles, community, mobileOf } from './community';
+import { type CommunityFiles, community, DEFAULT_SHAPE, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { settledHeap } from './lib/heap';
@@ -26,6 +26,8 @@ interface SizePoint {
   nFull: number;
   error?: string;
   fullError?: string;
+  /** Heap kept after the measured users synced once and left: the shared day cache. */
+  sharedCache?: number;
 }
 
 async function measureSize(ctx: BenchContext, users: number, nWanted: number): Promise<SizePoint> {
@@ -42,7 +44,7 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
     nFull: 0,
   };
   try {
-    c = await community({ users, days: 365, follows: 10 }, createAccountsThroughServer, ctx.log);
+    c = await community({ users, ...DEFAULT_SHAPE }, createAccountsThroughServer, ctx.log);
     const server = await startBenchServer(c.dbFile);
     problems = server.problems;
     try {
@@ -93,8 +95,32 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
       }
       const recordsOfOne = one.framesIn - before.framesIn;
       const nFull = Math.max(2, Math.min(nBare, Math.floor(1_000_000 / Math.max(1, recordsOfOne))));
-      await sleep(200);
+      const subsFull = subsOf(nFull);
+      const tokensFull = take(nFull);
+      // The same users synced once and gone first: after a while every owner's days are in the
+      // server's shared day cache, and what a further client costs is its own part.
+      const hWarm0 = await settledHeap();
+      const warmFleets = new FleetGroup(2);
+      try {
+        await warmFleets.open(
+          {
+            url: server.wsUrl,
+            ddp: true,
+            subsPerSocket: subsFull,
+            tokens: tokensFull,
+            concurrency: 4,
+          },
+          nFull,
+        );
+      } finally {
+        await warmFleets.close();
+      }
+      await sleep(500);
       const h2 = await settledHeap();
+      point.sharedCache = h2.heapUsed - hWarm0.heapUsed;
+      ctx.log(
+        `${users} users: ${fmtBytes(point.sharedCache)} kept after ${nFull} syncs (shared day cache)`,
+      );
       const full = sumStats(
         await fleets.open(
           // One at a time: many initial syncs at once keep the server's loop busy past other sockets'
@@ -102,8 +128,8 @@ async function measureSize(ctx: BenchContext, users: number, nWanted: number): P
           {
             url: server.wsUrl,
             ddp: true,
-            subsPerSocket: subsOf(nFull),
-            tokens: take(nFull),
+            subsPerSocket: subsFull,
+            tokens: tokensFull,
             concurrency: 1,
           },
           nFull,
@@ -159,7 +185,10 @@ export const bench: Bench = {
           'subscribe to nothing beyond the universal `users`; "subscribed" ones as the real client does ' +
           `(${describeSubs(realClientSubs())}). ` +
           '"Per record" is the difference of the two divided by the records (frames) a subscribed socket ' +
-          'received.',
+          'received. Before the subscribed group is measured, the same users sync once and leave: ' +
+          'what the server then keeps is the day cache every connection shares (its own column), and ' +
+          'the subscribed figure is what one more client costs once the owners it follows are in it, ' +
+          'as with thousands of clients after a restart.',
       },
       {
         kind: 'table',
@@ -170,10 +199,11 @@ export const bench: Bench = {
           'records each',
           'heap per record',
           'sockets (signed in / subscribed)',
+          'shared day cache after their first syncs',
         ],
         rows: points.map((p) =>
           p.error
-            ? [fmtInt(p.users), `failed: ${p.error}`, '–', '–', '–', '–']
+            ? [fmtInt(p.users), `failed: ${p.error}`, '–', '–', '–', '–', '–']
             : [
                 fmtInt(p.users),
                 fmtBytes(p.bare),
@@ -181,6 +211,7 @@ export const bench: Bench = {
                 fmtInt(p.recordsPerConn),
                 `${p.perRecord.toFixed(0)} B`,
                 `${p.nBare} / ${p.nFull}`,
+                p.sharedCache === undefined ? '–' : fmtBytes(p.sharedCache),
               ],
         ),
       },

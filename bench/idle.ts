@@ -1,5 +1,5 @@
 import { serverDefaults } from '../ddp/server';
-import { community, mobileOf } from './community';
+import { community, DEFAULT_SHAPE, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import { settledHeap } from './lib/heap';
@@ -28,11 +28,7 @@ export const bench: Bench = {
     // is long enough for two rounds of pings (one in the quick setting).
     const heartbeatIntervalMs = serverDefaults.heartbeatIntervalMs;
     const holdMs = ctx.quick ? 35_000 : 75_000;
-    const c = await community(
-      { users, days: 365, follows: 10 },
-      createAccountsThroughServer,
-      ctx.log,
-    );
+    const c = await community({ users, ...DEFAULT_SHAPE }, createAccountsThroughServer, ctx.log);
     const fleets = new FleetGroup(FLEETS);
     const small = new FleetGroup(1);
     const server = await startBenchServer(c.dbFile);

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startFramedTransferServer } from './baselines/replayServer';
-import { type CommunityFiles, community, mobileOf } from './community';
+import { type CommunityFiles, community, DEFAULT_SHAPE, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { describeSubs, realClientSubs } from './lib/realClientSubs';
 import type { Bench, BenchContext, Section } from './lib/result';
@@ -61,7 +61,7 @@ async function measureSize(
   };
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-sync-'));
   try {
-    c = await community({ users, days, follows: 10 }, createAccountsThroughServer, ctx.log);
+    c = await community({ ...DEFAULT_SHAPE, users, days }, createAccountsThroughServer, ctx.log);
     const server = await startBenchServer(c.dbFile);
     problems = server.problems;
     try {
@@ -124,14 +124,14 @@ export const bench: Bench = {
     const sizes = ctx.quick ? [100, 1000] : [100, 1000, 10_000];
     const reps = ctx.quick ? 3 : 5;
     const points: SizePoint[] = [];
-    for (const users of sizes) points.push(await measureSize(ctx, users, 365, reps));
+    for (const users of sizes) points.push(await measureSize(ctx, users, DEFAULT_SHAPE.days, reps));
     const ok = points.filter((p) => !p.error);
     const sections: Section[] = [
       {
         kind: 'text',
         text:
-          'One returning client of the generated community (user 0: a year of about three items a day, ' +
-          'ten follows) opens a socket, sends `connect`, signs in with its login token, subscribes as the ' +
+          'One returning client of the generated community (user 0: 60 days of 3–8 items, a summary on a ' +
+          'third of the days, twenty follows) opens a socket, sends `connect`, signs in with its login token, subscribes as the ' +
           `real client does (${describeSubs(realClientSubs())}, \`bench/lib/realClientSubs.ts\`) and waits ` +
           'for every `ready`. The baseline is a plain ws server that sends the very frames of that sync, ' +
           'turned into WebSocket bytes beforehand and written to the TCP socket in pieces of about 1 MiB ' +

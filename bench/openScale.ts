@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pageHelpers } from './browser';
-import { BENCH_TIME_ZONE, community, mobileOf } from './community';
+import { BENCH_TIME_ZONE, community, DEFAULT_SHAPE, mobileOf } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { realClientSubs } from './lib/realClientSubs';
 import type { Bench, BenchContext, Section, TargetResult } from './lib/result';
@@ -80,11 +80,7 @@ async function measureSize(
   users: number,
   reps: number,
 ): Promise<SizePoint> {
-  const c = await community(
-    { users, days: 365, follows: 10 },
-    createAccountsThroughServer,
-    ctx.log,
-  );
+  const c = await community({ users, ...DEFAULT_SHAPE }, createAccountsThroughServer, ctx.log);
   const server = await startBenchServer(c.dbFile);
   const context = await browser.newContext({
     timezoneId: BENCH_TIME_ZONE,

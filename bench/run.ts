@@ -24,6 +24,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'writes', timeoutMin: 10 },
   { name: 'idle', timeoutMin: 15 },
   { name: 'load', timeoutMin: 15 },
+  { name: 'reconnectStorm', timeoutMin: 20 },
   { name: 'browser', timeoutMin: 15 },
   { name: 'reorder', timeoutMin: 10 },
   { name: 'search', timeoutMin: 10 },

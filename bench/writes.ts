@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { rawWritesPerSecond } from './baselines/rawSqlite';
-import { community } from './community';
+import { community, DEFAULT_SHAPE } from './community';
 import { createAccountsThroughServer } from './lib/accounts';
 import { FleetGroup, sumStats } from './lib/fleetControl';
 import type { Bench } from './lib/result';
@@ -23,7 +23,7 @@ export const bench: Bench = {
   async run(ctx) {
     const seconds = ctx.quick ? 3 : 10;
     const c = await community(
-      { users: 100, days: 365, follows: 10 },
+      { users: 100, ...DEFAULT_SHAPE },
       createAccountsThroughServer,
       ctx.log,
     );

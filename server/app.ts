@@ -10,7 +10,14 @@ import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
 import { AccountNames, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
-import { BlockMap, LookupLimits, monthDiaries, planOperations, planPublications } from './plan';
+import {
+  BlockMap,
+  DayCache,
+  LookupLimits,
+  monthDiaries,
+  planOperations,
+  planPublications,
+} from './plan';
 import { Quotas, WriteBudget } from './quotas';
 import { defaultSettings, type TovrinSettings } from './settings';
 import { Collections, openStorage, type Storage } from './storage';
@@ -69,6 +76,11 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
   try {
     const blocks = new BlockMap();
     blocks.load(await storage.read.allBlocks());
+    // SQLite is one process's database, so its commits are all heard here; an instance among several
+    // on PostgreSQL need not hear every owner's changes.
+    const dayCache = /^postgres(ql)?:\/\//i.test(settings.databaseUrl)
+      ? undefined
+      : new DayCache(storage.read);
     const deps: ServerDeps = {
       storage,
       hasher: new SecretHasher({
@@ -167,6 +179,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     // The block map learns a change before any publication judges it.
     storage.onCommit((changes) => {
       blocks.apply(changes);
+      dayCache?.apply(changes);
       for (const c of changes) {
         if (c.collection === Collections.users && c.doc === null) deps.accountNames.forget(c.id);
       }
@@ -198,7 +211,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     })) {
       ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
     }
-    const { users, ...publications } = planPublications(deps, { blocks, lookups });
+    const { users, ...publications } = planPublications(deps, { blocks, lookups, dayCache });
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
     ddp.publish('monthDiaries', monthDiaries(deps, blocks));
@@ -265,7 +278,9 @@ async function listen(http: Server, port: number, host: string): Promise<void> {
   const attempt = (on: string) =>
     new Promise<void>((ok, fail) => {
       http.once('error', fail);
-      http.listen(port, on, () => {
+      // A restart's returning clients connect within a second or two: a deeper accept queue than
+      // Node's 511 keeps them from being reset (the system caps it at its somaxconn).
+      http.listen({ port, host: on, backlog: 4096 }, () => {
         http.off('error', fail);
         ok();
       });

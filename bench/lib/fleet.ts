@@ -258,7 +258,7 @@ function armFor(cmd: ArmCommand): Promise<string> {
 }
 
 async function hammer(cmd: HammerCommand): Promise<HammerReport> {
-  const report: HammerReport = { calls: 0, errors: 0, latenciesMs: [] };
+  const report: HammerReport = { calls: 0, errors: 0, latenciesMs: [], sentAtMs: [] };
   const deadline = performance.now() + cmd.durationMs;
   await Promise.all(
     clients.map(async (client, i) => {
@@ -268,7 +268,10 @@ async function hammer(cmd: HammerCommand): Promise<HammerReport> {
         const t0 = performance.now();
         const error = await callOn(client, cmd.method, list[k % list.length]!);
         report.calls += 1;
-        if (report.latenciesMs.length < 200_000) report.latenciesMs.push(performance.now() - t0);
+        if (report.latenciesMs.length < 200_000) {
+          report.latenciesMs.push(performance.now() - t0);
+          report.sentAtMs.push(performance.timeOrigin + t0);
+        }
         if (error) {
           report.errors += 1;
           report.firstError ??= error;

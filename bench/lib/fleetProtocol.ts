@@ -64,6 +64,8 @@ export interface HammerReport {
   errors: number;
   firstError?: string;
   latenciesMs: number[];
+  /** Wall-clock time (ms since the epoch) each call of `latenciesMs` was sent. */
+  sentAtMs: number[];
 }
 
 export interface LoadReport {

@@ -45,6 +45,30 @@ describe('socket', () => {
     expect(c.status().status).toBe('offline');
   });
 
+  it('after a restart, comes back no sooner than half the first delay, and clients spread over the rest', async () => {
+    const crowd = 30;
+    const sockets: { terminate(): void }[] = [];
+    const back: number[] = [];
+    const server = await rawServer((msg, send, index, socket) => {
+      if (msg.msg !== 'connect') return;
+      if (index < crowd) sockets.push(socket);
+      else back.push(performance.now());
+      send(`{"msg":"connected","session":"S${index}"}`);
+    });
+    open.push(server);
+    const clients = Array.from({ length: crowd }, () =>
+      rawClient(server.url, open, { retryInitialMs: 400, retryMaxMs: 10_000 }),
+    );
+    await waitFor(() => expect(clients.every((c) => c.status().connected)).toBe(true));
+    const droppedAt = performance.now();
+    for (const socket of sockets) socket.terminate();
+    await waitFor(() => expect(back).toHaveLength(crowd));
+    const delays = back.map((t) => t - droppedAt).sort((a, b) => a - b);
+    expect(delays[0]).toBeGreaterThanOrEqual(190);
+    // Thirty draws over 200 ms: all in one 50 ms stretch would be a one-in-10^17 chance.
+    expect(delays[crowd - 1]! - delays[0]!).toBeGreaterThan(50);
+  });
+
   it('wakes at once while waiting to retry', async () => {
     const server = await rawServer((msg, send, index, socket) => {
       if (msg.msg !== 'connect') return;

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { stringify } from '../ejson';
 import type { RecordMsg } from '../messages';
-import { recordFrame } from './recordFrame';
+import { addedFrame, recordFrame } from './recordFrame';
 
 // Record fields never hold a `__proto__` key: incoming frames with one are refused before any store.
 const plainKey = fc.string().filter((k) => k !== '__proto__');
@@ -57,5 +57,31 @@ describe('record frames', () => {
       ),
       { numRuns: 2000 },
     );
+  });
+
+  it('makes the frame of a frozen record once, and never hands it to another record', () => {
+    const date = new Date(Date.UTC(2025, 2, 9, 5));
+    const shared = Object.freeze({ summary: '买菜', date, isChecked: false });
+    const frames = [
+      addedFrame('items', 'a', shared),
+      addedFrame('items', 'a', shared),
+      addedFrame('items', 'b', shared),
+      addedFrame('dayRecords', 'a', shared),
+      addedFrame('items', 'a', shared),
+    ];
+    const expected = [
+      ['items', 'a'],
+      ['items', 'a'],
+      ['items', 'b'],
+      ['dayRecords', 'a'],
+      ['items', 'a'],
+    ].map(([collection, id]) => stringify({ msg: 'added', collection, id, fields: shared }));
+    expect(frames).toEqual(expected);
+    // An unfrozen object may change between sends: its frame follows it.
+    const loose: Record<string, unknown> = { summary: '一' };
+    const first = addedFrame('items', 'c', loose);
+    loose.summary = '二';
+    expect(addedFrame('items', 'c', loose)).not.toBe(first);
+    expect(addedFrame('items', 'c', loose)).toContain('二');
   });
 });

@@ -59,9 +59,20 @@ export function fieldsJson(fields: Fields): string {
   return `{${out}}`;
 }
 
+/** Frames of frozen field objects, which the server shares between the connections holding a record. */
+const addedTexts = new WeakMap<Fields, { collection: string; id: string; text: string }>();
+
 /** The text of an `added` message. */
 export function addedFrame(collection: string, id: string, fields: Fields): string {
-  return `{"msg":"added","collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"fields":${fieldsJson(fields)}}`;
+  const frozen = Object.isFrozen(fields);
+  if (frozen) {
+    const known = addedTexts.get(fields);
+    if (known !== undefined && known.collection === collection && known.id === id)
+      return known.text;
+  }
+  const text = `{"msg":"added","collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"fields":${fieldsJson(fields)}}`;
+  if (frozen) addedTexts.set(fields, { collection, id, text });
+  return text;
 }
 
 /** The text of an added, changed or removed message. */

@@ -1,6 +1,7 @@
 import { internalError, isDdpError } from '../errors';
 import type { Fields, RecordMsg, WireError } from '../messages';
 import type { Fanout } from './fanout';
+import { queueFetch } from './fetchTurns';
 import { describeError, type Logger } from './logger';
 import { MergeView, type ViewChange } from './mergeView';
 import type { Frame } from './outbox';
@@ -82,7 +83,7 @@ export class SubscriptionSet {
     const sub = new Subscription(id, name, publication, this.#context(params));
     this.#named.set(id, sub);
     this.#add(sub);
-    void this.#fetch([sub]);
+    this.#fetchInTurn([sub]);
   }
 
   startUniversal(publications: readonly Publication[]): void {
@@ -91,7 +92,21 @@ export class SubscriptionSet {
       this.#universal.push(sub);
       this.#add(sub);
     }
-    if (subs.length > 0) void this.#fetch(subs);
+    if (subs.length > 0) this.#fetchInTurn(subs);
+  }
+
+  /** A first fetch waits its turn among every connection's: calls and commits go first. Changes
+   *  meanwhile wait with the fetch's, as those during any fetch do. */
+  #fetchInTurn(subs: readonly Subscription[]): void {
+    for (const sub of subs) {
+      if (sub.pending !== null) continue;
+      sub.pending = [];
+      this.#fetching += 1;
+    }
+    queueFetch(() => {
+      const live = subs.filter((sub) => !sub.stopped);
+      if (!this.#closed && live.length > 0) void this.#fetch(live);
+    });
   }
 
   /** Ends a subscription the client asked to stop; false when there was none by that id. */

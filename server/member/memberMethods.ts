@@ -109,8 +109,11 @@ export function memberMethods(
         removed(blocksCollection, blockId(block));
       }
     }
-    for (const item of items) removed(Collections.items, item._id);
-    for (const record of dayRecords) removed(Collections.dayRecords, record._id);
+    // With their owner named, only that owner's subscribers are offered them.
+    const removedDay = (collection: string, id: string) =>
+      tx.announce({ collection, id, doc: null, removedOwner: mobile });
+    for (const item of items) removedDay(Collections.items, item._id);
+    for (const record of dayRecords) removedDay(Collections.dayRecords, record._id);
     if (list) removed(Collections.lists, list._id);
     if (profile) removed(Collections.profiles, profile._id);
     removed(Collections.users, account._id);

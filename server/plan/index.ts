@@ -1,4 +1,5 @@
 export { BlockMap } from './blockMap';
+export { DayCache } from './dayCache';
 export { LookupLimits } from './lookupLimits';
 export { maxMonthDays, monthDiaries } from './monthDiaries';
 export { planOperations } from './planOperations';

@@ -15,6 +15,7 @@ import {
   type RecordChange,
 } from '../storage';
 import { BlockMap } from './blockMap';
+import type { DayCache } from './dayCache';
 import { type DayWindow, inWindow, windowFrom } from './dayWindow';
 import { type LookupLimitSettings, LookupLimits, lookupLimitDefaults } from './lookupLimits';
 import {
@@ -104,6 +105,8 @@ export interface PublicationOptions {
   lookups?: LookupLimits;
   /** The followers each member removed: they read none of that member's days. */
   blocks?: BlockMap;
+  /** Shared reads of owners' days; only where every commit is heard (it is fed by the caller). */
+  dayCache?: DayCache;
 }
 
 /**
@@ -232,7 +235,11 @@ export function planPublications(
    * would keep every other connection waiting.
    */
   async function daysOf(viewer: Viewer, owners: string[], collections: readonly string[]) {
-    const { from, to } = viewer.window as DayWindow;
+    const { from, to, fromMs, toMs } = viewer.window as DayWindow;
+    if (options.dayCache) {
+      const records = await options.dayCache.daysOf(owners, fromMs, toMs, collections);
+      return records.filter((r) => isShownDay(viewer, r.fields));
+    }
     const out: PublishedRecord[] = [];
     for (let at = 0; at < owners.length; at += ownersPerRead) {
       if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
