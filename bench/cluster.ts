@@ -188,7 +188,7 @@ export const bench: Bench = {
           },
           {
             kind: 'text',
-            text: `Cross-instance p99 is ${fmtRatio(ratio(far.p99, floor.p99))} the bare NOTIFY round trip's; it includes the call's own transaction and commit on instance 1, the change-log write, the notification, and instance 2 loading the record and sending it. ${sent - far.n} of ${sent} changes did not arrive on instance 2.`,
+            text: `Cross-instance p99 is ${fmtRatio(ratio(far.p99, floor.p99))} the bare NOTIFY round trip's; it includes the call's own transaction and commit on instance 1, the change-log write, the notification (which carries the record, so instance 2 reads nothing), and instance 2 sending it. ${sent - far.n} of ${sent} changes did not arrive on instance 2.`,
           },
         ],
         targets: [

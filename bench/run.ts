@@ -31,6 +31,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'openScale', timeoutMin: 20 },
   { name: 'deviceCopy', timeoutMin: 15 },
   { name: 'cluster', timeoutMin: 15 },
+  { name: 'scaleOut', timeoutMin: 45 },
   { name: 'export', timeoutMin: 5 },
   { name: 'followers', timeoutMin: 5 },
 ];

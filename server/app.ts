@@ -176,6 +176,8 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
         heartbeatTimeoutMs: options.heartbeatTimeoutMs,
       }),
     });
+    // Another instance's change that no subscription here routes to is not even decoded.
+    storage.hearOnly?.((collection, owner) => ddp.mayReach(collection, owner));
     // The block map learns a change before any publication judges it.
     storage.onCommit((changes) => {
       blocks.apply(changes);

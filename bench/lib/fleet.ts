@@ -9,6 +9,8 @@ import type {
   LoadCommand,
   LoadReport,
   OpenCommand,
+  PacedCommand,
+  PacedReport,
 } from './fleetProtocol';
 
 // A child process holding client sockets, so the process under measurement holds only its own side.
@@ -30,6 +32,8 @@ interface Client {
   /** Load test: whose items count (a socket subscribed as the real client also sees others' public days). */
   owner?: string;
   ticksSeen?: number;
+  /** Paced writes: the instance this socket is on. */
+  instance?: number;
 }
 
 /** By socket index; a socket that failed to open leaves a hole. */
@@ -45,6 +49,10 @@ const stats: FleetStats = {
 };
 let arm: { expect: number; match?: string; seen: number; lastNs: bigint; done(): void } | undefined;
 let loadMarker: string | undefined;
+/** Paced writes: the summary prefix, and where arrival times go. */
+let paced: { marker: string; deliveryMs: number[] } | undefined;
+/** A clock that agrees between processes on one machine, to the microsecond. */
+const wallMs = () => performance.timeOrigin + performance.now();
 
 function noteError(text: string): void {
   if (stats.errors.length < 20) stats.errors.push(text);
@@ -98,6 +106,7 @@ function receive(client: Client, text: string): void {
     case 'added':
     case 'changed':
       if (loadMarker && client.marked && msg.collection === 'zephevents') trackMarked(client, msg);
+      if (paced && msg.collection === 'zephevents') timePaced(client, msg);
       break;
   }
   countArmed(text);
@@ -121,6 +130,14 @@ function trackMarked(client: Client, msg: Record<string, unknown>): void {
       client.ticksSeen = (client.ticksSeen ?? 0) + 1;
     }
   }
+}
+
+function timePaced(client: Client, msg: Record<string, unknown>): void {
+  const summary = (msg.fields as { summary?: unknown } | undefined)?.summary;
+  if (!paced || typeof summary !== 'string' || !summary.startsWith(paced.marker)) return;
+  const [instance, sentAt] = summary.slice(paced.marker.length).split('|');
+  if (Number(instance) === client.instance || paced.deliveryMs.length >= 400_000) return;
+  paced.deliveryMs.push(wallMs() - Number(sentAt));
 }
 
 function countArmed(text: string): void {
@@ -355,6 +372,43 @@ async function load(cmd: LoadCommand): Promise<LoadReport> {
   return report;
 }
 
+async function pace(cmd: PacedCommand): Promise<PacedReport> {
+  const report: PacedReport = { sent: 0, answered: 0, errors: 0, latenciesMs: [], deliveryMs: [] };
+  paced = { marker: cmd.marker, deliveryMs: report.deliveryMs };
+  for (const [i, c] of clients.entries()) if (c) c.instance = cmd.instances[i];
+  const writers = clients.flatMap((c, i) => (c && cmd.items[i] ? [{ c, item: cmd.items[i] }] : []));
+  const calls: Promise<void>[] = [];
+  const start = performance.now();
+  let next = Math.floor(Math.random() * writers.length);
+  while (writers.length > 0 && performance.now() - start < cmd.durationMs) {
+    const due = Math.floor(((performance.now() - start) / 1000) * cmd.rate);
+    while (report.sent < due) {
+      const w = writers[next % writers.length]!;
+      next += 1;
+      report.sent += 1;
+      const instance = w.c.instance ?? 0;
+      const t0 = performance.now();
+      const summary = `${cmd.marker}${instance}|${wallMs().toFixed(3)}`;
+      calls.push(
+        callOn(w.c, 'updateEventsSummary', [w.item, summary]).then((error) => {
+          report.answered += 1;
+          if (report.latenciesMs.length < 400_000) report.latenciesMs.push(performance.now() - t0);
+          if (error) {
+            report.errors += 1;
+            report.firstError ??= error;
+          }
+        }),
+      );
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  // Calls still out count as unanswered after this; late deliveries are still timed.
+  await Promise.race([Promise.all(calls), new Promise((r) => setTimeout(r, 10_000))]);
+  await new Promise((r) => setTimeout(r, 500));
+  paced = undefined;
+  return report;
+}
+
 async function handle(cmd: FleetCommand): Promise<unknown> {
   switch (cmd.op) {
     case 'open':
@@ -366,6 +420,8 @@ async function handle(cmd: FleetCommand): Promise<unknown> {
     case 'load':
       loadMarker = cmd.marker;
       return load(cmd);
+    case 'paced':
+      return pace(cmd);
     case 'stats':
       return { ...stats };
     case 'close':

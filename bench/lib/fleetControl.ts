@@ -7,6 +7,8 @@ import type {
   HammerReport,
   LoadReport,
   OpenCommand,
+  PacedCommand,
+  PacedReport,
 } from './fleetProtocol';
 
 const FLEET_FILE = fileURLToPath(new URL('./fleet.ts', import.meta.url));
@@ -150,6 +152,20 @@ export class FleetGroup {
   ): Promise<LoadReport[]> {
     return Promise.all(
       this.fleets.map((f, i) => f.send<LoadReport>({ op: 'load', ...perFleet(i), ...rest })),
+    );
+  }
+
+  /** Paced writes from every fleet at once, `rate` a second in all; `perFleet` gives each its part. */
+  paced(
+    rate: number,
+    perFleet: (fleetIndex: number) => Pick<PacedCommand, 'items' | 'instances'>,
+    rest: { durationMs: number; marker: string },
+  ): Promise<PacedReport[]> {
+    const n = this.fleets.length;
+    return Promise.all(
+      this.fleets.map((f, i) =>
+        f.send<PacedReport>({ op: 'paced', rate: rate / n, ...perFleet(i), ...rest }),
+      ),
     );
   }
 

@@ -46,8 +46,42 @@ export interface LoadCommand {
   marker: string;
 }
 
+/**
+ * Writes at a steady rate, not waiting for answers: sockets with an item change its summary in turn,
+ * each summary naming the writer's instance and the moment it was sent, so that every socket can time
+ * the changes it receives from writers on other instances.
+ */
+export interface PacedCommand {
+  op: 'paced';
+  /** Writes a second from this fleet. */
+  rate: number;
+  durationMs: number;
+  /** By socket index: the id of the item it writes, or null for a socket that only reads. */
+  items: (string | null)[];
+  /** By socket index: the instance the socket is on. */
+  instances: number[];
+  marker: string;
+}
+
 export type FleetCommand =
-  OpenCommand | ArmCommand | HammerCommand | LoadCommand | { op: 'stats' } | { op: 'close' };
+  | OpenCommand
+  | ArmCommand
+  | HammerCommand
+  | LoadCommand
+  | PacedCommand
+  | { op: 'stats' }
+  | { op: 'close' };
+
+export interface PacedReport {
+  sent: number;
+  answered: number;
+  errors: number;
+  firstError?: string;
+  /** From sending to `result` and `updated`, per answered call. */
+  latenciesMs: number[];
+  /** From sending to arrival on a socket of another instance, per change received there. */
+  deliveryMs: number[];
+}
 
 export interface FleetStats {
   open: number;

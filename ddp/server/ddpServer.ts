@@ -148,6 +148,12 @@ export class DdpServer {
     this.#dispatch.push(changes);
   }
 
+  /** Whether any subscription here could take a change of `collection` owned by `key` (the key its
+   *  publications route by); see `Router.mayReach`. */
+  mayReach(collection: string, key: string): boolean {
+    return this.#router.mayReach(collection, key);
+  }
+
   /** Resolves once every change handed over so far has been dispatched; undefined when it has. */
   dispatched(): Promise<void> | undefined {
     return this.#dispatch.settled();

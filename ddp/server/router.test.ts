@@ -45,6 +45,21 @@ describe('Router', () => {
     expect(reached(router, change())).toEqual([]);
   });
 
+  it('tells whether anyone could take a key, while subscriptions come and go', () => {
+    const router = new Router<string>(() => {});
+    const [keyed, all] = [sub(), sub()];
+    expect(router.mayReach('items', 'x')).toBe(false);
+    router.listen('A', keyed, ['x']);
+    expect([router.mayReach('items', 'x'), router.mayReach('items', 'y')]).toEqual([true, false]);
+    expect(router.mayReach('lists', 'x')).toBe(false);
+    // A subscription taking every change (one still fetching, say) takes any key.
+    router.listen('B', all, 'all');
+    expect(router.mayReach('items', 'y')).toBe(true);
+    router.unlisten('B', all);
+    router.unlisten('A', keyed);
+    expect(router.mayReach('items', 'x')).toBe(false);
+  });
+
   it('moves a subscription to its new keys', () => {
     const router = new Router<string>(() => {});
     const a = sub();

@@ -142,6 +142,19 @@ export class Router<T> {
     }
   }
 
+  /**
+   * Whether any target could take a change of `collection` whose owner key is `key`: false only when
+   * no subscription watching the collection takes every change and none listens to that key. For
+   * changes arriving from elsewhere, so that those nobody here follows are not even decoded.
+   */
+  mayReach(collection: string, key: string): boolean {
+    if (this.#everything.has(collection)) return true;
+    const byPublication = this.#routed.get(collection);
+    if (byPublication === undefined) return false;
+    for (const keyed of byPublication.values()) if (keyed.byKey.has(key)) return true;
+    return false;
+  }
+
   /** A change on its way out, its routing keys asked once for all the targets it reaches. */
   fanout(change: RecordChange): Fanout {
     return new Fanout(change, this.#onError);

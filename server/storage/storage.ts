@@ -270,6 +270,12 @@ export interface Storage {
 
   /** Listeners run synchronously after each commit, with the changes of one operation at a time. */
   onCommit(listener: (changes: readonly RecordChange[]) => void): void;
+  /**
+   * Changes committed by other instances whose owner `wants` says nothing here could take (the owner
+   * the publications route by) may be left undelivered: a subscription that starts later reads them
+   * from the database. Backends without other instances need not ask.
+   */
+  hearOnly?(wants: (collection: string, owner: string) => boolean): void;
 
   /**
    * Counts one attempt under `key` at once, atomically with every other count on any instance: parallel

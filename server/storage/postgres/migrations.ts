@@ -216,6 +216,16 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE items ADD COLUMN sort_rank integer;
     `,
   },
+  {
+    // The change log is numbered without a lock: each row names its writing transaction, and readers
+    // take only rows of transactions older than every one still running (see clusterFeed.ts).
+    version: 12,
+    sql: `
+      ALTER TABLE change_log ADD COLUMN xid bigint NOT NULL DEFAULT txid_current();
+      CREATE INDEX change_log_xid ON change_log (xid);
+      ALTER TABLE change_log_pruned ADD COLUMN upto_xid bigint NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** Several instances may start at once: the migration runs under a database-wide advisory lock. */

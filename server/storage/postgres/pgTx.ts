@@ -51,8 +51,19 @@ export function uniqueOr(e: unknown): unknown {
 }
 
 /** The writes of one operation, on the client that holds its transaction. */
+/** The table of each published collection, for locking records a transaction announces. */
+const tableOf: Record<string, string> = {
+  [Collections.lists]: 'lists',
+  [Collections.items]: 'items',
+  [Collections.dayRecords]: 'day_records',
+  [Collections.profiles]: 'profiles',
+  [Collections.users]: 'accounts',
+  [blocksCollection]: 'blocked_followers',
+};
+
 export class PgTx extends PgReader implements PlanTx {
   #changes: RecordChange[] = [];
+  #announced = new Set<RecordChange>();
 
   /** `recovered` is told of a failed statement that a savepoint undid, so the work may go on. */
   constructor(
@@ -66,11 +77,40 @@ export class PgTx extends PgReader implements PlanTx {
   takeChanges(): RecordChange[] {
     const taken = this.#changes;
     this.#changes = [];
+    this.#announced = new Set();
     return taken;
   }
 
   announce(c: RecordChange): void {
     this.#changes.push(c);
+    this.#announced.add(c);
+  }
+
+  /**
+   * Share-locks the records this transaction announced without writing them. The change log numbers
+   * a record's states in the order its writers held its row; an announced state read from the
+   * snapshot would otherwise go out numbered after a newer state committed meanwhile, and every
+   * instance would keep the older one. Locking a row changed since the snapshot fails the transaction
+   * as a serialization failure, and it runs again.
+   */
+  async lockAnnounced(): Promise<void> {
+    if (this.#announced.size === 0) return;
+    const written = new Set<string>();
+    for (const c of this.#changes) {
+      if (!this.#announced.has(c)) written.add(`${c.collection}\u0000${c.id}`);
+    }
+    const byTable = new Map<string, string[]>();
+    for (const c of this.#announced) {
+      const table = tableOf[c.collection];
+      if (table === undefined || c.doc === null || written.has(`${c.collection}\u0000${c.id}`))
+        continue;
+      byTable.set(table, [...(byTable.get(table) ?? []), c.id]);
+    }
+    for (const [table, ids] of byTable) {
+      await this.run(`SELECT 1 FROM ${table} WHERE id = ANY($1::text[]) ORDER BY id FOR SHARE`, [
+        ids,
+      ]);
+    }
   }
 
   /** Who the member follows, in the index beside the friend list, in the same transaction. */

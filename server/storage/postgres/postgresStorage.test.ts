@@ -119,11 +119,12 @@ describe('postgres specifics', () => {
     const client = new pg.Client(url);
     await client.connect();
     const { rows } = await client.query(
-      'SELECT (SELECT count(*) FROM change_log)::int AS left, upto FROM change_log_pruned',
+      'SELECT (SELECT count(*) FROM change_log)::int AS left, upto, upto_xid FROM change_log_pruned',
     );
     await client.end();
     expect(rows[0]).toMatchObject({ left: 0 });
     expect(Number(rows[0].upto)).toBeGreaterThan(0);
+    expect(Number(rows[0].upto_xid)).toBeGreaterThan(0);
   });
 
   it("keeps an account's own call records for 30 days, at most accountCallsKept of them", async () => {

@@ -115,6 +115,7 @@ function isRetryable(e: unknown): boolean {
 export class PostgresStorage implements Storage {
   readonly read: PgReader;
   readonly #pool: pg.Pool;
+  readonly #notifyPool: pg.Pool;
   readonly #feed: ClusterFeed;
   readonly #now: () => number;
   readonly #onListenerError: (error: unknown) => void;
@@ -147,6 +148,18 @@ export class PostgresStorage implements Storage {
     this.#pool.on('error', (e) =>
       this.#onListenerError(new Error(`idle database connection lost: ${e.message}`, { cause: e })),
     );
+    // Notifications carry nothing that must survive a crash (the change log has it), so their
+    // commits skip the flush and hold PostgreSQL's notification lock only for a moment.
+    this.#notifyPool = new pg.Pool({
+      ...config,
+      max: 1,
+      options: '-c synchronous_commit=off',
+      application_name: 'tovrin-notify',
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
+    this.#notifyPool.on('error', (e) =>
+      this.#onListenerError(new Error(`notifying connection lost: ${e.message}`, { cause: e })),
+    );
     const pooled: Run = async (sql, params) => {
       await this.#ready;
       return this.#reading(async () => (await this.#pool.query(sql, params)).rows);
@@ -154,10 +167,11 @@ export class PostgresStorage implements Storage {
     this.read = new PgReader(pooled);
     this.#feed = new ClusterFeed({
       pool: this.#pool,
+      notifyPool: this.#notifyPool,
       listenConfig: config,
       instanceId: newId(),
-      load: (entries) => loadChanges(pooled, entries),
-      resync: async () => loadEverything(pooled, 0),
+      load: (run, entries) => loadChanges(run, entries),
+      resync: async (run) => (await loadEverything(run, 0)).map((c) => c.change),
       deliver: (changes) => this.#listeners.deliver(changes),
       onError: (e, context) =>
         this.#onListenerError(
@@ -199,6 +213,10 @@ export class PostgresStorage implements Storage {
   /** The fan-out between instances, for tests and the benchmark. */
   get feed(): ClusterFeed {
     return this.#feed;
+  }
+
+  hearOnly(wants: (collection: string, owner: string) => boolean): void {
+    this.#feed.wants = wants;
   }
 
   onCommit(listener: (changes: readonly RecordChange[]) => void): void {
@@ -329,6 +347,7 @@ export class PostgresStorage implements Storage {
         value = await work(tx);
         if (failure !== undefined) throw failure;
         if (call) await this.#recordAnswer(client, call, { result: value });
+        await tx.lockAnnounced();
         const changes = tx.takeChanges();
         if (changes.length > 0) logged = await this.#feed.record(client, changes);
       } catch (error) {
@@ -556,9 +575,10 @@ export class PostgresStorage implements Storage {
       `WITH gone AS (
          DELETE FROM change_log
          WHERE seq <= (SELECT max(seq) FROM change_log WHERE created_at < $1)
-         RETURNING seq
+         RETURNING seq, xid
        )
-       UPDATE change_log_pruned SET upto = GREATEST(upto, (SELECT max(seq) FROM gone))`,
+       UPDATE change_log_pruned SET upto = GREATEST(upto, (SELECT max(seq) FROM gone)),
+         upto_xid = GREATEST(upto_xid, (SELECT max(xid) FROM gone))`,
       [now - this.#retentionMs],
     );
   }
@@ -598,6 +618,7 @@ export class PostgresStorage implements Storage {
       while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
       await this.#ready.catch(() => {});
       await this.#feed.close();
+      await this.#notifyPool.end();
       await this.#pool.end();
     })();
     return this.#closing;

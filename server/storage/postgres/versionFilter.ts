@@ -20,7 +20,8 @@ export class VersionFilter {
 
   /** The changes newer than what was handed on before, in their order; several changes of one record
    *  in one batch (one operation touching it twice) pass or fail together. */
-  admit(batch: readonly VersionedChange[]): RecordChange[] {
+  admit(batch: readonly VersionedChange[], sameToo = false): RecordChange[] {
+    if (batch.length === 1 && !sameToo) return this.#admitOne(batch[0] as VersionedChange);
     const decision = new Map<string, boolean>();
     const newest = new Map<string, number>();
     for (const { change, seq } of batch) {
@@ -30,11 +31,27 @@ export class VersionFilter {
     const at = this.now();
     for (const [key, seq] of newest) {
       const before = this.#applied.get(key);
-      const pass = before === undefined || seq > before.seq;
+      const pass = before === undefined || seq > before.seq || (sameToo && seq === before.seq);
       decision.set(key, pass);
       if (pass) this.#applied.set(key, { seq, at });
     }
     return batch.filter(({ change }) => decision.get(keyOf(change))).map(({ change }) => change);
+  }
+
+  /** Takes note of a state handed on nowhere (nothing here wanted it), as `admit` would. */
+  note(collection: string, id: string, seq: number): void {
+    const key = `${collection}\u0000${id}`;
+    const before = this.#applied.get(key);
+    if (before === undefined || seq > before.seq) this.#applied.set(key, { seq, at: this.now() });
+  }
+
+  /** The common case of one change, without the bookkeeping of a batch. */
+  #admitOne({ change, seq }: VersionedChange): RecordChange[] {
+    const key = keyOf(change);
+    const before = this.#applied.get(key);
+    if (before !== undefined && seq <= before.seq) return [];
+    this.#applied.set(key, { seq, at: this.now() });
+    return [change];
   }
 
   /** Forgets records not handed on for `ageMs`: by then nothing older can still be on its way. */
