@@ -28,6 +28,7 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'browser', timeoutMin: 15 },
   { name: 'reorder', timeoutMin: 10 },
   { name: 'search', timeoutMin: 10 },
+  { name: 'friendsToday', timeoutMin: 15 },
   { name: 'openScale', timeoutMin: 20 },
   { name: 'deviceCopy', timeoutMin: 15 },
   { name: 'cluster', timeoutMin: 15 },

@@ -62,6 +62,8 @@ export interface PlanOperations {
     args: [profileId: string, mobile: string, nickname: string];
     reply: null;
   };
+  /** Cheers a followed member's public day (true) or takes the cheer back (false). */
+  cheerDay: { args: [owner: string, day: Date, on: boolean]; reply: null };
   updatePassword: { args: [accountId: string, newPassword: PasswordDigest]; reply: null };
   getSecurityQuestions: {
     args: [loginId: string, isMobile: boolean];

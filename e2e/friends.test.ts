@@ -187,7 +187,7 @@ describe('finding, reading and following a friend', () => {
 
       const heart = pageB.locator('.friend-heart');
       await expect(heart.getAttribute('aria-pressed')).resolves.toBe('false');
-      await expect(heart.getAttribute('aria-label')).resolves.toBe('关注');
+      await expect(heart.textContent()).resolves.toBe('关注');
 
       // The title is the plan's, the date the chosen day's.
       await expect(pageB.locator('.friend-list .title-wrapper').textContent()).resolves.toBe(
@@ -229,7 +229,15 @@ describe('finding, reading and following a friend', () => {
       // Follow: the heart fills and A's plan appears under "我的好友".
       await heart.click();
       await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
-      await expect(heart.getAttribute('aria-label')).resolves.toBe('取消关注');
+      await expect(heart.textContent()).resolves.toBe('已关注');
+      await expect
+        .poll(() => pageB.locator('.friend-list .follow-note').textContent())
+        .toBe('已关注');
+      // The confirmation goes after two seconds; the button keeps saying so.
+      await expect
+        .poll(() => pageB.locator('.friend-list .follow-note').textContent(), { timeout: 4_000 })
+        .toBe('');
+      await expect(heart.textContent()).resolves.toBe('已关注');
       await openMenu(pageB);
       const followed = menu(pageB).locator('.followed-friends a.friend-list-link');
       await expect.poll(() => followed.count()).toBe(1);

@@ -184,13 +184,19 @@ describe('account and privacy settings', () => {
     const dialog = await openSettings(pageA);
     const row = dialog.locator('.settings-people li', { hasText: b.nickname });
     await row.getByRole('button', { name: '移除' }).click();
+    // Asked once; cancelling keeps the follower.
+    await expect.poll(() => row.textContent()).toContain('移除后TA将不能再关注你');
+    await row.getByRole('button', { name: '取消' }).click();
+    expect(await row.textContent()).not.toContain('移除后TA将不能再关注你');
+    await row.getByRole('button', { name: '移除' }).click();
+    await row.getByRole('button', { name: '确定移除' }).click();
     await expect.poll(() => friendRowTexts(pageB)).toEqual([]);
     await expect
       .poll(() => pageB.locator('.friend-heart').getAttribute('aria-pressed'))
       .toBe('false');
     await expect.poll(() => row.textContent()).toContain('已移除，不能再关注你');
 
-    await row.getByRole('button', { name: '允许' }).click();
+    await row.getByRole('button', { name: '允许TA重新关注', exact: true }).click();
     await expect.poll(() => friendRowTexts(pageB)).toEqual(['今天公开的事']);
     await expect.poll(() => row.getByRole('button', { name: '移除' }).count()).toBe(0);
   });

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SocialPublications } from '../contract/social';
 import { DdpServer } from '../ddp/server';
 import { AttemptGuard, accountMethods, endRevokedSignIns, SecretHasher } from './accounts';
 import { clientAddress } from './clientAddress';
@@ -12,7 +13,10 @@ import { AccountNames, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
 import {
   BlockMap,
+  cheerOperations,
+  cheerPublications,
   DayCache,
+  friendsToday,
   LookupLimits,
   monthDiaries,
   planOperations,
@@ -210,6 +214,7 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
       ...accountMethods(deps, guard),
       ...planOperations(deps, lookups),
       ...memberMethods(deps, guard),
+      ...cheerOperations(deps),
     })) {
       ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
     }
@@ -217,6 +222,10 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
     ddp.publish(null, users);
     ddp.publish('monthDiaries', monthDiaries(deps, blocks));
+    ddp.publish(SocialPublications.friendsToday, friendsToday(deps, blocks));
+    for (const [name, publication] of Object.entries(cheerPublications(deps, blocks))) {
+      ddp.publish(name, publication);
+    }
 
     const handle = webHandler({
       clientDir: resolve(repoRoot, settings.clientDir),

@@ -13,6 +13,7 @@ const tables = [
   'items',
   'day_records',
   'blocked_followers',
+  'cheers',
   'follows',
 ];
 

@@ -17,7 +17,7 @@ import {
   ZephLists,
   ZephUsers,
 } from './data';
-import { FriendList, readAddressBook } from './friends';
+import { readAddressBook } from './friends';
 import { ListsShow } from './plan';
 import {
   AppLoading,
@@ -27,7 +27,9 @@ import {
   config,
   isPhone,
   launch,
+  loadOnUse,
   mountApp,
+  type PageProps,
   type RouteDef,
   type RouteRun,
   registerServiceWorker,
@@ -47,6 +49,11 @@ const ddp = startConnection(config().DDP_DEFAULT_CONNECTION_URL);
 
 // 2. The four record collections are declared by their module; naming them keeps it loaded.
 void [ZephLists, ZephEvents, ZephUsers, ZephDiaries];
+
+// Screens off the start page's path come in when first opened.
+const friendScreens = () => import('./friends/screens');
+const FriendList = loadOnUse<PageProps>(() => friendScreens().then((m) => m.FriendList));
+const FriendsToday = loadOnUse<PageProps>(() => friendScreens().then((m) => m.FriendsToday));
 
 // 3. The route table, its global hooks, and the data-ready hold.
 const show =
@@ -99,6 +106,13 @@ const routes: RouteDef[] = [
     setup: (run) => run.keepDataHandle(ddp.subscribe('planListById', run.params._id ?? '')),
     before: releaseDataReadyWhenReady,
     action: show('friendList', FriendList),
+  },
+  {
+    name: 'friendsToday',
+    path: '/today',
+    hooks: true,
+    before: releaseDataReadyWhenReady,
+    action: show('friendsToday', FriendsToday),
   },
   {
     name: 'listsShow',

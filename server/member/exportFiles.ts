@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { dayNumberOfDayKey } from '../plan/weekday';
 import { dateInZone } from '../plan/zonedDays';
-import type { DayRecord, PlanItem, PlanList, Profile } from '../storage';
+import type { Cheer, DayRecord, PlanItem, PlanList, Profile } from '../storage';
 import { foldLines } from './foldLines';
 
 /** What one member takes away: their own records, nothing of anyone else's, no secret. */
@@ -10,6 +10,8 @@ export interface MemberRecords {
   list: PlanList | undefined;
   items: PlanItem[];
   dayRecords: DayRecord[];
+  /** Cheers the member gave, and those given on their days. */
+  cheers?: Cheer[];
 }
 
 const dayMs = 86_400_000;
@@ -56,6 +58,18 @@ export function exportJson(records: MemberRecords, exportedAt: Date): string {
         doneItems: d.doneEvents,
         summary: d.diaries?.summary ?? null,
       })),
+      // Who cheered is shown as the nickname they chose to show the owner; whom the member cheered
+      // is one of the members they follow.
+      cheersGiven: (records.cheers ?? [])
+        .filter((c) => c.reader === profile?.mobile)
+        .map((c) => ({ to: c.owner, day: calendarDateOf(c.date), dayKey: c.date.toISOString() })),
+      cheersReceived: (records.cheers ?? [])
+        .filter((c) => c.owner === profile?.mobile)
+        .map((c) => ({
+          from: c.nickname,
+          day: calendarDateOf(c.date, zone),
+          dayKey: c.date.toISOString(),
+        })),
     },
     null,
     2,

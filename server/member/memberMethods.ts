@@ -8,6 +8,7 @@ import {
   blockId,
   blocksCollection,
   Collections,
+  cheerChange,
   type PlanReader,
   type PlanTx,
   type Profile,
@@ -62,14 +63,21 @@ export function memberMethods(
 
   async function recordsOf(mobile: string): Promise<MemberRecords> {
     const read = storage.read;
-    const [profile, list, items, dayRecords] = await Promise.all([
+    const [profile, list, items, dayRecords, cheers] = await Promise.all([
       read.profileByMobile(mobile),
       read.listByOwner(mobile),
       read.itemsOf(mobile),
       read.dayRecordsOf(mobile),
+      read.cheersOfMember(mobile),
     ]);
     const byDay = (a: { date: Date }, b: { date: Date }) => a.date.getTime() - b.date.getTime();
-    return { profile, list, items: items.sort(byDay), dayRecords: dayRecords.sort(byDay) };
+    return {
+      profile,
+      list,
+      items: items.sort(byDay),
+      dayRecords: dayRecords.sort(byDay),
+      cheers: cheers.sort(byDay),
+    };
   }
 
   const exportMyData: MethodHandler = async (ctx, params) => {
@@ -83,13 +91,14 @@ export function memberMethods(
   /** Everything of the member, and every trace of them in others' friend lists, in one transaction. */
   async function deleteMember(tx: PlanTx, account: Account, ctx: MethodContext): Promise<void> {
     const mobile = account.username;
-    const [profile, list, items, dayRecords, blocks, followers] = await Promise.all([
+    const [profile, list, items, dayRecords, blocks, followers, cheers] = await Promise.all([
       tx.profileByMobile(mobile),
       tx.listByOwner(mobile),
       tx.itemsOf(mobile),
       tx.dayRecordsOf(mobile),
       tx.allBlocks(),
       tx.followersOf(mobile),
+      tx.cheersOfMember(mobile),
     ]);
     await tx.deleteMemberRows({
       accountId: account._id,
@@ -109,6 +118,7 @@ export function memberMethods(
         removed(blocksCollection, blockId(block));
       }
     }
+    for (const cheer of cheers) tx.announce(cheerChange(cheer, false));
     // With their owner named, only that owner's subscribers are offered them.
     const removedDay = (collection: string, id: string) =>
       tx.announce({ collection, id, doc: null, removedOwner: mobile });

@@ -57,6 +57,8 @@ const writes: [string, () => unknown[]][] = [
   ['addFriendToList', () => [owner.profileId, '13900000000', '陌生人']],
   ['removeFriendFromList', () => [owner.profileId, other.user.mobile, '别人']],
   ['updatePassword', () => [owner.userId, digestOf('被改了的新密码0')]],
+  // Neither follows the owner: no cheer on the owner's day.
+  ['cheerDay', () => [owner.user.mobile, D, true]],
   ['updateEvents', () => ['NoSuchItem2345678', true]],
   ['updateDiariesSummary', () => ['NoSuchRecord34567', 'x']],
   ['updateListVisibility', () => ['NoSuchList2345678', [1]]],

@@ -100,6 +100,7 @@ const methodNames = [
   'myFollowers',
   'removeFollower',
   'allowFollower',
+  'cheerDay',
 ];
 const subNames = [
   'allList',
@@ -109,6 +110,9 @@ const subNames = [
   'allPublicUsers',
   'users',
   'monthDiaries',
+  'friendsToday',
+  'cheersReceived',
+  'cheersGiven',
 ];
 
 /** Values as EJSON can carry them, typed ones included. */
@@ -387,6 +391,11 @@ const ops: OpCase[] = [
   { name: 'setFindable', kinds: ['flag'], valid: () => [false] },
   { name: 'removeFollower', kinds: ['name'], valid: () => ['13900000002'] },
   { name: 'allowFollower', kinds: ['name'], valid: () => ['13900000002'] },
+  {
+    name: 'cheerDay',
+    kinds: ['name', 'date', 'flag'],
+    valid: () => ['13900000002', D, false],
+  },
   {
     name: 'updateDiariesEventsNumbers',
     kinds: ['id', 'int', 'int'],

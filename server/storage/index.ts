@@ -1,4 +1,5 @@
 export { blockId, blockOfId, blocksCollection } from './blocks';
+export { cheerChange, cheerDoc, cheerId, cheerOfId, cheersCollection } from './cheers';
 export { newId } from './ids';
 export { type OpenStorageOptions, openStorage } from './openStorage';
 export * from './records';

@@ -2,6 +2,7 @@
 // and their conversion to records.
 import { sharedDate, sharedName } from './intern';
 import type { Account, DayRecord, FriendEntry, PlanItem, PlanList, Profile } from './records';
+import type { Cheer } from './storage';
 
 export interface ListRow {
   id: string;
@@ -97,3 +98,17 @@ export function accountFromRow(row: AccountRow): Account {
     passwordHash: row.password_hash,
   };
 }
+
+export interface CheerRow {
+  owner: string;
+  date: number | string;
+  reader: string;
+  nickname: string;
+}
+
+export const cheerFromRow = (r: CheerRow): Cheer => ({
+  owner: sharedName(r.owner),
+  date: sharedDate(Number(r.date)),
+  reader: r.reader,
+  nickname: r.nickname,
+});

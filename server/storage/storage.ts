@@ -103,6 +103,13 @@ export interface PlanReader {
   blockedFollowersOf(owner: string): Promise<string[]>;
   allBlocks(): Promise<Block[]>;
 
+  /** Cheers on the owners' days with `from` <= `date` < `to`, in the order they were given. */
+  cheersOnDays(owners: readonly string[], from: Date, to: Date): Promise<Cheer[]>;
+  /** The reader's own cheers on anyone's days with `from` <= `date` < `to`. */
+  cheersBy(reader: string, from: Date, to: Date): Promise<Cheer[]>;
+  /** Every cheer the member gave or was given. */
+  cheersOfMember(mobile: string): Promise<Cheer[]>;
+
   /** Failures counted under a rate-limit key and when their window started. */
   rateLimit(key: string): Promise<RateLimitState | undefined>;
 
@@ -112,6 +119,15 @@ export interface PlanReader {
    * id names, and its security questions when asked for.
    */
   attemptOn(keys: readonly string[], login: LoginId, withQuestions: boolean): Promise<AttemptState>;
+}
+
+/** One reader's cheer on one day of one owner. */
+export interface Cheer {
+  owner: string;
+  date: Date;
+  reader: string;
+  /** The reader's nickname when they cheered. */
+  nickname: string;
 }
 
 export interface Block {
@@ -194,9 +210,11 @@ export interface PlanTx extends PlanReader {
   setProfileVisible(id: string, visible: boolean): Promise<Profile | undefined>;
   /** Adds or lifts a block; true when that changed anything. */
   setBlocked(block: Block, blocked: boolean): Promise<boolean>;
+  /** Gives (true) or takes back a cheer, one per owner, day and reader; true when that changed anything. */
+  setCheer(cheer: Cheer, on: boolean): Promise<boolean>;
   /**
    * Deletes the member's rows of every table (account, questions, tokens, profile, list, items, day
-   * records, blocks either way, rate-limit entries, call records of `call`'s session). Records no
+   * records, blocks and cheers either way, rate-limit entries, call records of `call`'s session). Records no
    * change: the caller announces the removals it publishes.
    */
   deleteMemberRows(member: MemberRows): Promise<void>;

@@ -335,6 +335,44 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(await storage.read.searchOwn('a', '%', 10)).toEqual([]);
     });
 
+    it('keeps one cheer per owner, day and reader, reads them by day and by reader, and drops them with a member', async () => {
+      const { storage } = await fresh();
+      const seen: RecordChange[] = [];
+      storage.onCommit((changes) => seen.push(...changes));
+      const cheer = (owner: string, date: Date, reader: string) => ({
+        owner,
+        date,
+        reader,
+        nickname: `${reader}的昵称`,
+      });
+      const given = await storage.transact(async (tx) => [
+        await tx.setCheer(cheer('a', day, 'b'), true),
+        await tx.setCheer(cheer('a', day, 'b'), true),
+        await tx.setCheer(cheer('a', otherDay, 'b'), true),
+        await tx.setCheer(cheer('a', day, 'c'), true),
+        await tx.setCheer(cheer('c', day, 'b'), true),
+      ]);
+      expect(given).toEqual([true, false, true, true, true]);
+      expect(seen.filter((c) => c.collection === 'zephcheers')).toHaveLength(4);
+      const next = new Date(day.getTime() + 1);
+      expect(await storage.read.cheersOnDays(['a'], day, next)).toEqual([
+        cheer('a', day, 'b'),
+        cheer('a', day, 'c'),
+      ]);
+      expect((await storage.read.cheersBy('b', day, next)).map((c) => c.owner)).toEqual(['a', 'c']);
+      expect(await storage.transact((tx) => tx.setCheer(cheer('a', day, 'b'), false))).toBe(true);
+      expect(await storage.transact((tx) => tx.setCheer(cheer('a', day, 'b'), false))).toBe(false);
+      expect((await storage.read.cheersOfMember('c')).map((c) => [c.owner, c.reader])).toEqual([
+        ['a', 'c'],
+        ['c', 'b'],
+      ]);
+      await storage.transact((tx) =>
+        tx.deleteMemberRows({ accountId: 'none', mobile: 'c', rateLimitKeys: [] }),
+      );
+      expect(await storage.read.cheersOfMember('c')).toEqual([]);
+      expect(await storage.read.cheersOfMember('b')).toEqual([cheer('a', otherDay, 'b')]);
+    });
+
     it('refuses a second account, profile or list for a taken key', async () => {
       const { storage } = await fresh();
       await storage.transact(async (tx) => {

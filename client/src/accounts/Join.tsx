@@ -200,6 +200,9 @@ export function Join(): JSX.Element {
         />
         <BusyButton busy={busy()}>注册</BusyButton>
       </form>
+      <a class="auth-switch" href="/signin">
+        已有帐号？登录
+      </a>
     </AuthPage>
   );
 }

@@ -72,6 +72,9 @@ export function Signin(): JSX.Element {
         />
         <BusyButton busy={busy()}>登录</BusyButton>
       </form>
+      <a class="auth-switch" href="/join">
+        没有帐号？立刻加入！
+      </a>
     </AuthPage>
   );
 }

@@ -20,6 +20,18 @@ export function send<N extends OperationName>(name: N, ...args: OperationArgs<N>
   else ddp.applyDurable(name, args, arrival.refused, { retry: true });
 }
 
+/** Sent without waiting, like `send`, for a screen that also says how it went. */
+function sendAnswered<N extends OperationName>(
+  name: N,
+  args: OperationArgs<N>,
+  callback?: (error?: DdpError) => void,
+): void {
+  ddp.apply(name, args, (error) => {
+    noteLimitRefusal(error);
+    callback?.(error);
+  });
+}
+
 export function createNewZephUser(
   mobile: string,
   email: string,
@@ -96,12 +108,32 @@ export function updateListTimeZone(listId: string, timeZone: string): void {
   send('updateListTimeZone', listId, timeZone);
 }
 
-export function addFriendToList(profileId: string, mobile: string, nickname: string): void {
-  send('addFriendToList', profileId, mobile, nickname);
+export function addFriendToList(
+  profileId: string,
+  mobile: string,
+  nickname: string,
+  callback?: (error?: DdpError) => void,
+): void {
+  sendAnswered('addFriendToList', [profileId, mobile, nickname], callback);
 }
 
-export function removeFriendFromList(profileId: string, mobile: string, nickname: string): void {
-  send('removeFriendFromList', profileId, mobile, nickname);
+export function removeFriendFromList(
+  profileId: string,
+  mobile: string,
+  nickname: string,
+  callback?: (error?: DdpError) => void,
+): void {
+  sendAnswered('removeFriendFromList', [profileId, mobile, nickname], callback);
+}
+
+/** Cheers an owner's day (true) or takes the cheer back; the callback hears the outcome. */
+export function cheerDay(
+  owner: string,
+  day: Date,
+  on: boolean,
+  callback?: (error?: DdpError) => void,
+): void {
+  sendAnswered('cheerDay', [owner, day, on], callback);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { signingOut } from './accounts';
-import { ZephDiaries, ZephEvents, ZephLists, ZephUsers } from './collections';
+import { ZephCheers, ZephDiaries, ZephEvents, ZephLists, ZephUsers } from './collections';
 import { ddp } from './connection';
-import type { Account, DayRecord, PlanItem, PlanList, Profile } from './records';
+import type { Account, Cheer, DayRecord, PlanItem, PlanList, Profile } from './records';
 
 // Every query is reactive and yields records in mirror order; none sorts.
 
@@ -53,6 +53,11 @@ export function itemsOf(mobile: string, day: Date): PlanItem[] {
 
 export function dayRecordOf(mobile: string, day: Date): DayRecord | undefined {
   return ZephDiaries.findOne({ createdBy: mobile, date: day });
+}
+
+/** The cheers on one owner's day that the mirror holds: all of them for the owner, else one's own. */
+export function cheersOf(mobile: string, day: Date): Cheer[] {
+  return ZephCheers.find({ createdBy: mobile, date: day });
 }
 
 /** The signed-in account; none from the moment a sign-out is asked for. */

@@ -2,6 +2,7 @@
 
 export type {
   AccountRecord as Account,
+  CheerRecord as Cheer,
   DayRecord,
   FriendEntry,
   PlanItem,

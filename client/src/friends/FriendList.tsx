@@ -9,9 +9,11 @@ import {
   selected_user,
 } from '../data';
 import { Calendar, dateLabel, todayKey } from '../plan';
-import { go, Icon, MenuButton } from '../shell';
+import { go, MenuButton } from '../shell';
+import { FollowButton } from './FollowButton';
+import { FriendDayActions } from './FriendDayActions';
 import { FriendTodosItem } from './FriendTodosItem';
-import { isFollowed, toggleFollow } from './follow';
+import { emptyDayTexts, publicDaysLine } from './publicDays';
 import { isPublicOn } from './visibility';
 import './friends.css';
 
@@ -59,9 +61,10 @@ export function FriendList(): JSX.Element {
     if (!shown || !isPublic()) return '';
     return dayRecordOf(shown.mobile, day())?.diaries?.summary ?? '';
   });
-  const followed = () => {
-    const shown = user();
-    return shown ? isFollowed(shown.mobile) : false;
+  /** The shown user's plan list, when the chosen day is not one of its public days. */
+  const notPublic = () => {
+    const shown = list();
+    return shown !== undefined && !isPublicOn(shown, day()) ? shown : undefined;
   };
 
   return (
@@ -72,24 +75,28 @@ export function FriendList(): JSX.Element {
           <span class="title-wrapper">{list()?.title}</span>
           <span class="title-date">{dateLabel(day())}</span>
         </h1>
-        <button
-          type="button"
-          class="nav-item friend-heart"
-          classList={{ followed: followed() }}
-          aria-label={followed() ? '取消关注' : '关注'}
-          aria-pressed={followed()}
-          onClick={() => {
-            const shown = user();
-            if (shown) toggleFollow(shown);
-          }}
-        >
-          <Icon name="heart" class={followed() ? 'heart-filled' : 'heart-empty'} />
-        </button>
+        <Show when={user()}>{(shown) => <FollowButton user={shown()} />}</Show>
       </nav>
       <Calendar owner={user()?.mobile} />
+      <Show when={notPublic()}>
+        {(list) => (
+          <div class="empty-day friend-empty-day">
+            <p class="title-message">{emptyDayTexts.notPublic}</p>
+            <Show when={publicDaysLine(list().visibility)}>
+              {(line) => <p class="subtitle-message">{line()}</p>}
+            </Show>
+          </div>
+        )}
+      </Show>
       <Show when={isPublic()}>
+        <Show when={user()}>{(shown) => <FriendDayActions user={shown()} day={day()} />}</Show>
         <div class="content-scrollable list-items">
           <For each={items()}>{(item) => <FriendTodosItem item={item} />}</For>
+          <Show when={items().length === 0}>
+            <div class="empty-day friend-empty-day">
+              <p class="title-message">{emptyDayTexts.noItems}</p>
+            </div>
+          </Show>
         </div>
         <Show when={summary() !== ''}>
           <textarea

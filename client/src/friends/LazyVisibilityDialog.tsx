@@ -1,10 +1,9 @@
 import { createEffect, createSignal, type JSX, Show } from 'solid-js';
-import { lazyView, whenIdle } from '../shell/lazyView';
+import { loadOnUse } from '../shell/loadOnUse';
 import { visibilityOpen } from './visibilityOpen';
 
-const Loaded = lazyView(
-  () => import('./VisibilityDialog'),
-  (m) => m.VisibilityDialog,
+const Loaded = loadOnUse<Record<string, never>>(() =>
+  import('./VisibilityDialog').then((m) => m.VisibilityDialog),
 );
 
 /**
@@ -13,8 +12,6 @@ const Loaded = lazyView(
  */
 export function VisibilityDialog(): JSX.Element {
   const [wanted, setWanted] = createSignal(false);
-  // Fetched once the start is over, so the first opening shows the dialog at once.
-  whenIdle(Loaded.preload);
   createEffect(() => {
     if (visibilityOpen()) setWanted(true);
   });

@@ -18,6 +18,7 @@ import {
 import { Icon, isRouteActive } from '../shell';
 import { buildContactsList } from './contactsList';
 import { displayName } from './displayName';
+import { FollowButton } from './FollowButton';
 import { isFollowed } from './follow';
 import { SEARCH_MESSAGES, searchChecks, searchFriends } from './friendSearch';
 import { keepShownLookup, lookUpLoginId } from './lookUp';
@@ -144,16 +145,21 @@ function SearchResults(): JSX.Element {
   return (
     <For each={found()}>
       {(list) => (
-        <a
-          href={`/friendList/${encodeURIComponent(list._id)}`}
-          class="list-todo menu-row search-result"
-          // A result lights up while the plan screen shows that list's id (as the landing route can).
-          classList={{ active: isRouteActive('listsShow', list._id) }}
-          title="searchResults"
-          on:click={() => selectOwnerOf(list.createdBy)}
-        >
-          {`${list.title} (${list.createdBy})`}
-        </a>
+        <div class="search-result-row">
+          <a
+            href={`/friendList/${encodeURIComponent(list._id)}`}
+            class="list-todo menu-row search-result"
+            // A result lights up while the plan screen shows that list's id (as the landing route can).
+            classList={{ active: isRouteActive('listsShow', list._id) }}
+            title="searchResults"
+            on:click={() => selectOwnerOf(list.createdBy)}
+          >
+            {`${list.title} (${list.createdBy})`}
+          </a>
+          <Show when={profileByMobile(list.createdBy)}>
+            {(user) => <FollowButton user={user()} inMenu />}
+          </Show>
+        </div>
       )}
     </For>
   );

@@ -1,6 +1,7 @@
 import {
   addFriendToList,
   currentAccount,
+  type DdpError,
   type Profile,
   profileByMobile,
   removeFriendFromList,
@@ -21,10 +22,13 @@ export function isFollowed(mobile: string): boolean {
   return followedMobiles().includes(mobile);
 }
 
-/** Follows or unfollows; the heart changes when the profile change comes back from the server. */
-export function toggleFollow(user: Profile): void {
+/**
+ * Follows or unfollows; the button changes when the profile change comes back from the server.
+ * The callback hears the server's answer (a refusal has its reason).
+ */
+export function toggleFollow(user: Profile, callback?: (error?: DdpError) => void): void {
   const own = ownProfile();
   if (!own) return;
-  if (isFollowed(user.mobile)) removeFriendFromList(own._id, user.mobile, user.fakename);
-  else addFriendToList(own._id, user.mobile, user.fakename);
+  if (isFollowed(user.mobile)) removeFriendFromList(own._id, user.mobile, user.fakename, callback);
+  else addFriendToList(own._id, user.mobile, user.fakename, callback);
 }

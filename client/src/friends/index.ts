@@ -1,7 +1,6 @@
 export { type AddressBook, deviceAddressBook, inNativeShell, noAddressBook } from './addressBook';
 export { displayName } from './displayName';
 export { FollowedFriendsSection } from './FollowedFriendsSection';
-export { FriendList } from './FriendList';
 export { VisibilityDialog } from './LazyVisibilityDialog';
 export { NewFriendSection } from './NewFriendSection';
 export { readAddressBook } from './readAddressBook';

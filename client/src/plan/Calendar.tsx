@@ -2,7 +2,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, Show } from 'sol
 import { clickedDate, dayRecordOf, selectedDate } from '../data';
 import { Icon } from '../shell';
 // Straight from its module: the shell's entry is still being read when these views load.
-import { lazyView } from '../shell/lazyView';
+import { loadOnUse } from '../shell/loadOnUse';
 import {
   type CalendarMove,
   choiceNumber,
@@ -15,9 +15,8 @@ import {
 import { dayKey, sameDay, todayKey } from './dayKey';
 
 // The month view's code comes with the first press of "月视图".
-const MonthView = lazyView(
-  () => import('./MonthView'),
-  (m) => m.MonthView,
+const MonthView = loadOnUse<{ owner: string; year: number; month: number }>(() =>
+  import('./MonthView').then((m) => m.MonthView),
 );
 
 import { type DayCell, weekdayNames, weekStrip } from './weekStrip';

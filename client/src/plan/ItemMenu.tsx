@@ -1,15 +1,14 @@
 import { createEffect, type JSX, onCleanup, Show } from 'solid-js';
 import { Icon } from '../shell';
 // Straight from its module: the shell's entry is still being read when these views load.
-import { lazyView } from '../shell/lazyView';
-import type { ItemMenuActions } from './ItemMenuPanel';
+import { loadOnUse } from '../shell/loadOnUse';
+import type { ItemMenuActions, default as ItemMenuPanelView } from './ItemMenuPanel';
 
 export type { ItemMenuActions } from './ItemMenuPanel';
 
 // Loaded the first time any menu opens, then shared by every row.
-const ItemMenuPanel = lazyView(
-  () => import('./ItemMenuPanel'),
-  (m) => m.default,
+const ItemMenuPanel = loadOnUse<Parameters<typeof ItemMenuPanelView>[0]>(() =>
+  import('./ItemMenuPanel').then((m) => m.default),
 );
 
 /**

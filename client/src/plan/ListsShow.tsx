@@ -21,9 +21,7 @@ import {
   send,
   waitingCalls,
 } from '../data';
-import { config, Icon, MenuButton, type PageProps, routeItemsHandle } from '../shell';
-// Straight from its module: the shell's entry is still being read when these views load.
-import { lazyView } from '../shell/lazyView';
+import { config, Icon, loadOnUse, MenuButton, type PageProps, routeItemsHandle } from '../shell';
 import { Calendar } from './Calendar';
 import { CarryOver } from './CarryOver';
 import { chosenDay } from './chosenDay';
@@ -43,10 +41,13 @@ import { offerUndo } from './undoNotice';
 import './plan.css';
 
 const leaveOnEscape = leaveFieldOn(['Escape']);
+// Cheers and sharing are no part of the first drawing: they come in just after it.
+const OwnDayActions = loadOnUse<Record<string, never>>(() =>
+  import('./OwnDayActions').then((m) => m.OwnDayActions),
+);
 
-const PlanSearch = lazyView(
-  () => import('./PlanSearch'),
-  (m) => m.default,
+const PlanSearch = loadOnUse<{ onChosen: () => void }>(() =>
+  import('./PlanSearch').then((m) => m.default),
 );
 
 /** The title's plan list; without one stored, the signed-in user's own, stored for later. */
@@ -234,6 +235,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
       </Show>
 
       <Calendar owner={current_zephuser.get()?.mobile} />
+      <OwnDayActions />
 
       <Show when={ownPlan()}>
         <form

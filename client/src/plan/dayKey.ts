@@ -25,6 +25,11 @@ export function todayKey(now: Date = new Date()): Date {
   return dayKeyOf(now);
 }
 
+/** The day key of the next calendar day (23 or 25 hours on at a clock change). */
+export function nextDayKey(day: Date): Date {
+  return dayKey(day.getFullYear(), day.getMonth() + 1, day.getDate() + 1);
+}
+
 /** "Y.M.D", without leading zeros. */
 export function dateLabel(day: Date): string {
   return `${day.getFullYear()}.${day.getMonth() + 1}.${day.getDate()}`;

@@ -2,6 +2,7 @@ import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from '
 import { signOut } from '../accounts';
 import { currentAccount, type DdpError, profileByMobile } from '../data';
 import { AppearanceSection } from './AppearanceSection';
+import { setSettingsOpen, settingsOpen } from './dialogOpen';
 import { downloadText, exportFileStem } from './download';
 import {
   allowFollower,
@@ -12,7 +13,6 @@ import {
   removeFollower,
   setFindable,
 } from './memberOperations';
-import { setSettingsOpen, settingsOpen } from './settingsOpen';
 import { texts } from './texts';
 import './settings.css';
 
@@ -135,6 +135,8 @@ function PasswordAction(props: {
 /** Who follows the member, with remove and allow. Read from the server each time the dialog opens. */
 function FollowersList(props: { people: Followers | undefined; reload: () => void }): JSX.Element {
   const [error, setError] = createSignal('');
+  /** The follower whose removal is being asked about. */
+  const [asking, setAsking] = createSignal<string | undefined>(undefined);
   const act = (run: () => Promise<unknown>) => () => {
     setError('');
     run().then(props.reload, () => setError(texts.failed));
@@ -153,9 +155,33 @@ function FollowersList(props: { people: Followers | undefined; reload: () => voi
           {(person) => (
             <li>
               <span class="settings-person">{person.nickname}</span>
-              <button type="button" onClick={act(() => removeFollower(person.mobile))}>
-                {texts.remove}
-              </button>
+              {/* Removing is asked once: the follower cannot follow again until allowed. */}
+              <Show
+                when={asking() === person.mobile}
+                fallback={
+                  <button type="button" onClick={() => setAsking(person.mobile)}>
+                    {texts.remove}
+                  </button>
+                }
+              >
+                <fieldset class="settings-confirm">
+                  <legend class="settings-question">{texts.removeQuestion}</legend>
+                  <button type="button" onClick={() => setAsking(undefined)}>
+                    {texts.cancel}
+                  </button>
+                  <button
+                    type="button"
+                    class="settings-danger"
+                    ref={(b) => queueMicrotask(() => b.focus())}
+                    onClick={act(() => {
+                      setAsking(undefined);
+                      return removeFollower(person.mobile);
+                    })}
+                  >
+                    {texts.confirmRemove}
+                  </button>
+                </fieldset>
+              </Show>
             </li>
           )}
         </For>

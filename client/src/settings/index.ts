@@ -1,3 +1,2 @@
-export { SettingsDialog } from './LazySettingsDialog';
-export { openSettingsDialog } from './settingsOpen';
+export { openSettingsDialog, settingsWanted } from './dialogOpen';
 export { texts as settingsTexts } from './texts';

@@ -1,13 +1,19 @@
-import type { JSX } from 'solid-js';
+import { type JSX, Show } from 'solid-js';
 import { friendSearchErrors, friendSearchResults, menuOpen, selected_user } from '../data';
 import { VisibilityDialog } from '../friends';
-import { SettingsDialog } from '../settings';
+import { settingsWanted } from '../settings';
 import { ConnectionNotice } from './ConnectionNotice';
 import { isPhone } from './isPhone';
 import { launchHolds } from './launch';
+import { loadOnUse } from './loadOnUse';
 import { PageRegion } from './PageRegion';
 import { currentView } from './router';
 import { SideMenu } from './SideMenu';
+
+// The account dialog is opened from the menu now and then: its code stays off the start page.
+const SettingsDialog = loadOnUse<Record<string, never>>(() =>
+  import('../settings/SettingsDialog').then((m) => m.SettingsDialog),
+);
 
 /** Moves the focus past the menu to the page itself; the router leaves a handled click alone. */
 function skipToContent(event: MouseEvent): void {
@@ -41,7 +47,9 @@ export function AppBody(): JSX.Element {
         <div class="content-overlay" onClick={() => menuOpen.set(false)} />
       </main>
       <VisibilityDialog />
-      <SettingsDialog />
+      <Show when={settingsWanted()}>
+        <SettingsDialog />
+      </Show>
     </div>
   );
 }

@@ -14,7 +14,7 @@ import { FollowedFriendsSection, NewFriendSection, openVisibilityDialog } from '
 import { openSettingsDialog, settingsTexts } from '../settings';
 import { config } from './config';
 import { Icon } from './Icon';
-import { isRouteActive, pathFor } from './router';
+import { currentRoute, isRouteActive, pathFor } from './router';
 
 /** The nickname shown in the user area; stores the own profile when nothing is stored yet. */
 function nickname(): string {
@@ -156,6 +156,14 @@ export function SideMenu(): JSX.Element {
         {(account) => (
           <div class="list-todos">
             <OwnPlanLinks username={account().username} />
+            <a
+              href="/today"
+              class="list-todo menu-row friends-today-link"
+              classList={{ active: currentRoute()?.name === 'friendsToday' }}
+              aria-current={currentRoute()?.name === 'friendsToday' ? 'page' : undefined}
+            >
+              朋友的今天
+            </a>
             <NewFriendSection />
             <FollowedFriendsSection />
           </div>

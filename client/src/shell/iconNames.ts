@@ -25,6 +25,8 @@ export const iconNames = [
   'circle-x',
   'ellipsis',
   'grip-vertical',
+  'share-2',
+  'flame',
 ] as const;
 
 export type IconName = (typeof iconNames)[number];

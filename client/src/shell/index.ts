@@ -13,7 +13,7 @@ export { type IconName, iconNames } from './iconNames';
 export { isPhone } from './isPhone';
 export { launch } from './launch';
 export type { HoldName } from './launchHolds';
-export { lazyView } from './lazyView';
+export { loadOnUse } from './loadOnUse';
 export { MenuButton } from './MenuButton';
 export { mountApp } from './mountApp';
 export {

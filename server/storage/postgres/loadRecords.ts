@@ -1,7 +1,10 @@
 import type { Fields } from '../../../ddp/messages';
 import { blocksCollection } from '../blocks';
+import { cheerDoc, cheersCollection } from '../cheers';
 import { Collections, docOf } from '../records';
 import {
+  type CheerRow,
+  cheerFromRow,
   type DayRecordRow,
   dayRecordFromRow,
   type ItemRow,
@@ -12,7 +15,7 @@ import {
   profileFromRow,
 } from '../rows';
 import type { ChangeEntry } from './payload';
-import { dayCols, itemCols, listCols, profileCols, type Run } from './pgReader';
+import { cheerCols, dayCols, itemCols, listCols, profileCols, type Run } from './pgReader';
 import type { VersionedChange } from './versionFilter';
 
 type Loader = (ids: string[] | undefined) => Promise<[id: string, doc: Fields][]>;
@@ -41,6 +44,9 @@ function loaders(run: Run): Record<string, Loader> {
       'blocked_followers',
       'id, owner, follower',
       (r) => ({ owner: r.owner, follower: r.follower }),
+    ),
+    [cheersCollection]: load<CheerRow & { id: string }>('cheers', `id, ${cheerCols}`, (r) =>
+      cheerDoc(cheerFromRow(r)),
     ),
     [Collections.users]: load<{ id: string; username: string; email: string }>(
       'accounts',

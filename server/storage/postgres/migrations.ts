@@ -217,6 +217,22 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Cheers on friends' days; the id is the JSON triple [owner, day key, reader] (see storage/cheers).
+    version: 11,
+    sql: `
+      CREATE TABLE cheers (
+        pos bigint GENERATED ALWAYS AS IDENTITY,
+        id text PRIMARY KEY,
+        owner text NOT NULL,
+        date bigint NOT NULL,
+        reader text NOT NULL,
+        nickname text NOT NULL,
+        CONSTRAINT cheers_day_reader_key UNIQUE (owner, date, reader)
+      );
+      CREATE INDEX cheers_reader ON cheers (reader, date);
+    `,
+  },
+  {
     // The change log is numbered without a lock: each row names its writing transaction, and readers
     // take only rows of transactions older than every one still running (see clusterFeed.ts).
     version: 12,

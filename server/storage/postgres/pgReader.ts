@@ -10,6 +10,8 @@ import type {
 import {
   type AccountRow,
   accountFromRow,
+  type CheerRow,
+  cheerFromRow,
   type DayRecordRow,
   dayRecordFromRow,
   type ItemRow,
@@ -23,6 +25,7 @@ import { mergeSearchHits, type SearchRow } from '../searchHits';
 import {
   type AttemptState,
   type Block,
+  type Cheer,
   type LoginId,
   type PlanReader,
   type RateLimitState,
@@ -39,6 +42,7 @@ export const itemCols = 'id, created_by, date, summary, is_checked::int AS is_ch
 export const dayCols = 'id, created_by, date, total_events, done_events, summary';
 export const profileCols = 'id, mobile, email, fakename, visible::int AS visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
+export const cheerCols = 'owner, date, reader, nickname';
 
 export class PgReader implements PlanReader {
   constructor(protected readonly run: Run) {}
@@ -196,6 +200,28 @@ export class PgReader implements PlanReader {
   }
   allBlocks(): Promise<Block[]> {
     return this.run<Block>('SELECT owner, follower FROM blocked_followers ORDER BY pos');
+  }
+  async cheersOnDays(owners: readonly string[], from: Date, to: Date): Promise<Cheer[]> {
+    if (owners.length === 0) return [];
+    return this.#all<CheerRow, Cheer>(
+      `SELECT ${cheerCols} FROM cheers WHERE owner = ANY($1::text[]) AND date >= $2 AND date < $3 ORDER BY pos`,
+      [owners, from.getTime(), to.getTime()],
+      cheerFromRow,
+    );
+  }
+  cheersBy(reader: string, from: Date, to: Date): Promise<Cheer[]> {
+    return this.#all<CheerRow, Cheer>(
+      `SELECT ${cheerCols} FROM cheers WHERE reader = $1 AND date >= $2 AND date < $3 ORDER BY pos`,
+      [reader, from.getTime(), to.getTime()],
+      cheerFromRow,
+    );
+  }
+  cheersOfMember(mobile: string): Promise<Cheer[]> {
+    return this.#all<CheerRow, Cheer>(
+      `SELECT ${cheerCols} FROM cheers WHERE owner = $1 OR reader = $1 ORDER BY pos`,
+      [mobile],
+      cheerFromRow,
+    );
   }
   async listsOfOwners(owners: readonly string[]): Promise<PlanList[]> {
     if (owners.length === 0) return [];

@@ -1,5 +1,6 @@
 import { accountScopeOf } from '../../../ddp/server';
 import { blockId, blocksCollection } from '../blocks';
+import { cheerChange, cheerId } from '../cheers';
 import { newId } from '../ids';
 import {
   type Account,
@@ -24,6 +25,7 @@ import {
 import { sessionHashOf } from '../sessionHash';
 import {
   type Block,
+  type Cheer,
   changeOf,
   type DayCounts,
   lookupValueKey,
@@ -353,6 +355,23 @@ export class PgTx extends PgReader implements PlanTx {
     return true;
   }
 
+  async setCheer(cheer: Cheer, on: boolean): Promise<boolean> {
+    const day = cheer.date.getTime();
+    const rows = on
+      ? await this.run(
+          `INSERT INTO cheers (id, owner, date, reader, nickname) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT DO NOTHING RETURNING id`,
+          [cheerId(cheer), cheer.owner, day, cheer.reader, cheer.nickname],
+        )
+      : await this.run(
+          'DELETE FROM cheers WHERE owner = $1 AND date = $2 AND reader = $3 RETURNING id',
+          [cheer.owner, day, cheer.reader],
+        );
+    if (rows.length === 0) return false;
+    this.#changes.push(cheerChange(cheer, on));
+    return true;
+  }
+
   async deleteMemberRows(member: MemberRows): Promise<void> {
     const { accountId, mobile } = member;
     for (const sql of [
@@ -361,6 +380,7 @@ export class PgTx extends PgReader implements PlanTx {
       'DELETE FROM lists WHERE created_by = $1',
       'DELETE FROM profiles WHERE mobile = $1',
       'DELETE FROM blocked_followers WHERE owner = $1 OR follower = $1',
+      'DELETE FROM cheers WHERE owner = $1 OR reader = $1',
       // Whom they followed; entries naming them go as the caller rewrites those friend lists.
       'DELETE FROM follows WHERE follower = $1',
     ]) {

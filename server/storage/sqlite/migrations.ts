@@ -203,6 +203,21 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE items ADD COLUMN sort_rank INTEGER;
     `,
   },
+  {
+    // Cheers on friends' days; the id is the JSON triple [owner, day key, reader] (see storage/cheers).
+    version: 11,
+    sql: `
+      CREATE TABLE cheers (
+        id TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        date INTEGER NOT NULL,
+        reader TEXT NOT NULL,
+        nickname TEXT NOT NULL,
+        UNIQUE (owner, date, reader)
+      ) STRICT;
+      CREATE INDEX cheers_reader ON cheers (reader, date);
+    `,
+  },
 ];
 
 /** Brings the database to the newest version, one transaction per migration. */

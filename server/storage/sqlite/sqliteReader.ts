@@ -11,6 +11,8 @@ import type {
 import {
   type AccountRow,
   accountFromRow,
+  type CheerRow,
+  cheerFromRow,
   type DayRecordRow,
   dayRecordFromRow,
   type ItemRow,
@@ -24,6 +26,7 @@ import { mergeSearchHits, type SearchRow } from '../searchHits';
 import {
   type AttemptState,
   type Block,
+  type Cheer,
   type LoginId,
   type PlanReader,
   type RateLimitState,
@@ -36,6 +39,7 @@ const itemCols = 'id, created_by, date, summary, is_checked, sort_rank';
 const dayCols = 'id, created_by, date, total_events, done_events, summary';
 const profileCols = 'id, mobile, email, fakename, visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
+const cheerCols = 'owner, date, reader, nickname';
 // Owner sets travel as one JSON array parameter, so a query never grows with the set.
 const inOwners = 'created_by IN (SELECT value FROM json_each(?))';
 
@@ -106,6 +110,15 @@ export class SqliteReader implements PlanReader {
         'SELECT follower FROM blocked_followers WHERE owner = ? ORDER BY rowid',
       ).pluck(),
       allBlocks: p('SELECT owner, follower FROM blocked_followers ORDER BY rowid'),
+      cheersOnDays: p(
+        `SELECT ${cheerCols} FROM cheers WHERE owner IN (SELECT value FROM json_each(?)) AND date >= ? AND date < ? ORDER BY rowid`,
+      ),
+      cheersBy: p(
+        `SELECT ${cheerCols} FROM cheers WHERE reader = ? AND date >= ? AND date < ? ORDER BY rowid`,
+      ),
+      cheersOfMember: p(
+        `SELECT ${cheerCols} FROM cheers WHERE owner = ? OR reader = ? ORDER BY rowid`,
+      ),
     };
   }
 
@@ -201,6 +214,19 @@ export class SqliteReader implements PlanReader {
   }
   async allBlocks(): Promise<Block[]> {
     return this.q('allBlocks').all() as Block[];
+  }
+  async cheersOnDays(owners: readonly string[], from: Date, to: Date): Promise<Cheer[]> {
+    if (owners.length === 0) return [];
+    const rows = this.q('cheersOnDays').all(JSON.stringify(owners), from.getTime(), to.getTime());
+    return (rows as CheerRow[]).map(cheerFromRow);
+  }
+  async cheersBy(reader: string, from: Date, to: Date): Promise<Cheer[]> {
+    const rows = this.q('cheersBy').all(reader, from.getTime(), to.getTime());
+    return (rows as CheerRow[]).map(cheerFromRow);
+  }
+  async cheersOfMember(mobile: string): Promise<Cheer[]> {
+    const rows = this.q('cheersOfMember').all(mobile, mobile);
+    return (rows as CheerRow[]).map(cheerFromRow);
   }
   async listsOfOwners(owners: readonly string[]): Promise<PlanList[]> {
     if (owners.length === 0) return [];

@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { accountScopeOf } from '../../../ddp/server';
 import { blockId, blocksCollection } from '../blocks';
+import { cheerChange, cheerId } from '../cheers';
 import { newId } from '../ids';
 import {
   type Account,
@@ -16,6 +17,7 @@ import { sessionHashOf } from '../sessionHash';
 import {
   type AttemptCount,
   type Block,
+  type Cheer,
   changeOf,
   type DayCounts,
   type MemberRows,
@@ -100,6 +102,10 @@ export class SqliteTx extends SqliteReader implements PlanTx {
         'INSERT INTO blocked_followers (id, owner, follower) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ),
       unblock: p('DELETE FROM blocked_followers WHERE owner = ? AND follower = ?'),
+      cheer: p(
+        'INSERT INTO cheers (id, owner, date, reader, nickname) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      uncheer: p('DELETE FROM cheers WHERE owner = ? AND date = ? AND reader = ?'),
       refundAttempt: p(
         'UPDATE rate_limits SET failures = failures - 1 WHERE key = ? AND failures > 0',
       ),
@@ -325,6 +331,16 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     return changed;
   }
 
+  async setCheer(cheer: Cheer, on: boolean): Promise<boolean> {
+    const day = cheer.date.getTime();
+    const changed = on
+      ? this.#run('cheer', cheerId(cheer), cheer.owner, day, cheer.reader, cheer.nickname).changes >
+        0
+      : this.#run('uncheer', cheer.owner, day, cheer.reader).changes > 0;
+    if (changed) this.#changes.push(cheerChange(cheer, on));
+    return changed;
+  }
+
   async deleteMemberRows(member: MemberRows): Promise<void> {
     const db = this.db;
     const { accountId, mobile } = member;
@@ -337,6 +353,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       db.prepare(sql).run(mobile);
     }
     db.prepare('DELETE FROM blocked_followers WHERE owner = ? OR follower = ?').run(mobile, mobile);
+    db.prepare('DELETE FROM cheers WHERE owner = ? OR reader = ?').run(mobile, mobile);
     // Whom they followed; entries naming them go as the caller rewrites those friend lists.
     db.prepare('DELETE FROM follows WHERE follower = ?').run(mobile);
     // Questions and tokens go with the account (ON DELETE CASCADE), said here in so many words.
