@@ -1,3 +1,4 @@
 export * from './operations';
+export * from './planOrder';
 export * from './records';
 export * from './social';

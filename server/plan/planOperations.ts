@@ -5,14 +5,17 @@ import {
   integer,
   name,
   recordId,
+  recordIds,
   text,
   timeZone,
   weekdays,
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
+import { doneDays } from './doneDays';
 import type { LookupLimits } from './lookupLimits';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
+import { searchMyPlan } from './searchMyPlan';
 
 // The plan operations. Each checks its arguments (400), then, in one transaction with its call record,
 // that every record it touches belongs to the signed-in caller (403 otherwise, nothing changed). The
@@ -102,6 +105,16 @@ export function planOperations(
       quotas.itemText(text(p[1], 'text')),
     ]),
     removeEvents: operation('removeEvents', 1, (p) => [recordId(p[0], 'item id')]),
+    moveEvents: operation('moveEvents', 2, (p) => [
+      recordIds(p[0], 'item ids', quotas.limits.itemsPerDay),
+      dayKey(p[1]),
+      quotas.limits.itemsPerDay,
+    ]),
+    reorderEvents: operation('reorderEvents', 3, (p) => [
+      name(p[0], 'mobile'),
+      dayKey(p[1]),
+      recordIds(p[2], 'item ids', quotas.limits.itemsPerDay),
+    ]),
     updateListVisibility: operation('updateListVisibility', 2, (p) => [
       recordId(p[0], 'plan list id'),
       weekdays(p[1]),
@@ -127,5 +140,5 @@ export function planOperations(
       text(p[2], 'nickname', { maxLength: 254 }),
     ]),
   } satisfies Record<PlanWorkName, MethodHandler>;
-  return ops;
+  return { ...ops, doneDays: doneDays(deps), searchMyPlan: searchMyPlan(deps) };
 }
