@@ -26,6 +26,8 @@ export const BENCHES: { name: string; timeoutMin: number }[] = [
   { name: 'load', timeoutMin: 15 },
   { name: 'reconnectStorm', timeoutMin: 20 },
   { name: 'browser', timeoutMin: 15 },
+  { name: 'reorder', timeoutMin: 10 },
+  { name: 'search', timeoutMin: 10 },
   { name: 'friendsToday', timeoutMin: 15 },
   { name: 'openScale', timeoutMin: 20 },
   { name: 'deviceCopy', timeoutMin: 15 },

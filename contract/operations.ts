@@ -3,6 +3,8 @@
 // argument fails the type check on both sides, and each server registry must name exactly its table's
 // operations.
 
+import type { PlanSearchHit } from './records';
+
 /** A password as it travels: the SHA-256 digest of its UTF-8 bytes, never the text. */
 export interface PasswordDigest {
   digest: string;
@@ -30,6 +32,24 @@ export interface PlanOperations {
   updateEvents: { args: [itemId: string, flag: boolean]; reply: null };
   updateEventsSummary: { args: [itemId: string, text: string]; reply: null };
   removeEvents: { args: [itemId: string]; reply: null };
+  /**
+   * Moves the caller's items, text and tick, to another day, each as a new record at the end of
+   * that day; the reply holds the new ids in the order given (an item already on that day keeps
+   * its id). The day records of every day concerned are recounted, the target's made if missing.
+   */
+  moveEvents: { args: [itemIds: string[], day: Date]; reply: string[] };
+  /**
+   * Orders the caller's items of one day: the listed ones first, in that order, then any not
+   * listed (made meanwhile) in the order they had.
+   */
+  reorderEvents: { args: [mobile: string, day: Date, itemIds: string[]]; reply: null };
+  /**
+   * The caller's own items and day summaries that hold the text (any part of them, letters in
+   * either case), newest day first, at most 50.
+   */
+  searchMyPlan: { args: [text: string]; reply: PlanSearchHit[] };
+  /** The caller's days up to `until` with every item done, newest first (at most 400). */
+  doneDays: { args: [until: Date]; reply: Date[] };
   updateListVisibility: { args: [listId: string, weekdays: number[]]; reply: null };
   /** The owner's time zone (IANA name), in which the server judges the weekdays of their days. */
   updateListTimeZone: { args: [listId: string, timeZone: string]; reply: null };

@@ -32,6 +32,21 @@ export interface PlanItem {
   date: Date;
   summary: string;
   isChecked: boolean;
+  /**
+   * The item's place in its day as the owner ordered it, lowest first; sent only once the day has
+   * been ordered. Items without one follow the ordered ones, in the order they were made.
+   */
+  rank?: number;
+}
+
+/** One finding of a member's search of their own plan: an item, or a day's summary. */
+export interface PlanSearchHit {
+  kind: 'item' | 'summary';
+  /** The item's or the day record's id. */
+  id: string;
+  /** The day it is on. */
+  date: Date;
+  text: string;
 }
 
 export interface DayRecord {

@@ -116,8 +116,8 @@ const friendRows = (page: Page) => page.locator('.friend-list .friendTodosItem')
 
 async function rowTexts(page: Page): Promise<string[]> {
   return friendRows(page)
-    .locator('input[type="text"]')
-    .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    .locator('.friend-todo-summary')
+    .evaluateAll((texts) => texts.map((t) => t.textContent ?? ''));
 }
 
 async function signOutAndIn(page: Page, user: User): Promise<void> {
@@ -218,9 +218,13 @@ describe('finding, reading and following a friend', () => {
       await expect(
         friendRows(pageB).first().locator('input[type="checkbox"]').isDisabled(),
       ).resolves.toBe(true);
+      // Its text is text, no field to type in.
       await expect(
-        friendRows(pageB).first().locator('input[type="text"]').isDisabled(),
-      ).resolves.toBe(true);
+        friendRows(pageB)
+          .first()
+          .locator('input:not([type="checkbox"]), textarea, [contenteditable]')
+          .count(),
+      ).resolves.toBe(0);
 
       // Follow: the heart fills and A's plan appears under "我的好友".
       await heart.click();
@@ -350,11 +354,16 @@ describe('finding, reading and following a friend', () => {
         const shown = document.querySelector('.app-page:not(.app-page-leaving) .friend-list');
         if (!shown) return;
         const date = shown.querySelector('.title-date')?.textContent ?? '';
-        const texts = [...shown.querySelectorAll('.friendTodosItem input[type="text"]')].map(
-          (i) => (i as HTMLInputElement).value,
+        const texts = [...shown.querySelectorAll('.friendTodosItem .friend-todo-summary')].map(
+          (t) => t.textContent ?? '',
         );
         w.__drawn.push(`${date} ${texts.join(',') || '(none)'}`);
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
     });
     const drawn = async () => {
       const all = await pageB.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);

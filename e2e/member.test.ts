@@ -78,6 +78,7 @@ async function makeEveryDayPublic(page: Page): Promise<void> {
   if (!(await settings.isVisible())) await menu(page).locator('.js-user-menu').click();
   await settings.click();
   const dialog = page.getByRole('dialog', { name: '请选择你要公开的日程' });
+  await dialog.waitFor();
   for (const box of await dialog.locator('input[type="checkbox"]').all()) await box.check();
   await dialog.getByRole('button', { name: '保存' }).click();
   await dialog.waitFor({ state: 'hidden' });
@@ -85,8 +86,8 @@ async function makeEveryDayPublic(page: Page): Promise<void> {
 
 const friendRowTexts = (page: Page) =>
   page
-    .locator('.friend-list .friendTodosItem input[type="text"]')
-    .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    .locator('.friend-list .friendTodosItem .friend-todo-summary')
+    .evaluateAll((texts) => texts.map((t) => t.textContent ?? ''));
 
 describe('account and privacy settings', () => {
   it('exports the own data as JSON and an iCalendar file a standard parser reads', async () => {

@@ -24,6 +24,7 @@ import {
   AppLoading,
   AppNotFound,
   attachSwipe,
+  colorScheme,
   config,
   isPhone,
   launch,
@@ -39,6 +40,9 @@ import {
 
 /** How long the client gives the server before the launch screen goes and trouble is shown. */
 const startupGraceMs = 5000;
+
+// The stored colours before anything is drawn, so a dark page does not first flash light.
+colorScheme();
 
 // 1. Configuration and the connection to the plan server.
 const ddp = startConnection(config().DDP_DEFAULT_CONNECTION_URL);

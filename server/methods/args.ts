@@ -48,6 +48,16 @@ export function recordId(value: unknown, what: string): string {
   return text(value, what, { maxLength: 64, nonEmpty: true });
 }
 
+/** A list of distinct record ids, at least one and at most `max`. */
+export function recordIds(value: unknown, what: string, max: number): string[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > max) {
+    throw badArgument(`${what} must be a list of 1 to ${max} ids`);
+  }
+  const ids = value.map((id) => recordId(id, what));
+  if (new Set(ids).size !== ids.length) throw badArgument(`${what} must not repeat an id`);
+  return ids;
+}
+
 // Zones' past offsets are whole seconds but not quarter hours (Shanghai +8:05:43 before 1901,
 // Monrovia −0:44:30 until 1972), and the set a browser knows follows its own time-zone data, not
 // ours. Offsets span more than a day, so every whole second of UTC is some zone's midnight: that

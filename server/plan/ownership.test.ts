@@ -50,6 +50,8 @@ const writes: [string, () => unknown[]][] = [
   ['updateEvents', () => [ownerItem, true]],
   ['updateEventsSummary', () => [ownerItem, '别人改的']],
   ['removeEvents', () => [ownerItem]],
+  ['moveEvents', () => [[ownerItem], new Date(D.getTime() + 86_400_000)]],
+  ['reorderEvents', () => [owner.user.mobile, D, [ownerItem]]],
   ['updateListVisibility', () => [owner.listId, [0, 1, 2, 3, 4, 5, 6]]],
   ['updateListTimeZone', () => [owner.listId, 'Pacific/Kiritimati']],
   ['addFriendToList', () => [owner.profileId, '13900000000', '陌生人']],

@@ -6,6 +6,7 @@ import {
   integer,
   name,
   recordId,
+  recordIds,
   text,
   timeZone,
   weekdays,
@@ -13,8 +14,10 @@ import {
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
 import type { Handlers } from '../methods/registry';
+import { doneDays } from './doneDays';
 import type { LookupLimits } from './lookupLimits';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
+import { searchMyPlan } from './searchMyPlan';
 
 // The plan operations. Each checks its arguments (400), then, in one transaction with its call record,
 // that every record it touches belongs to the signed-in caller (403 otherwise, nothing changed). The
@@ -101,6 +104,16 @@ export function planOperations(deps: ServerDeps, lookups?: LookupLimits): Handle
       quotas.itemText(text(p[1], 'text')),
     ]),
     removeEvents: operation('removeEvents', 1, (p) => [recordId(p[0], 'item id')]),
+    moveEvents: operation('moveEvents', 2, (p) => [
+      recordIds(p[0], 'item ids', quotas.limits.itemsPerDay),
+      dayKey(p[1]),
+      quotas.limits.itemsPerDay,
+    ]),
+    reorderEvents: operation('reorderEvents', 3, (p) => [
+      name(p[0], 'mobile'),
+      dayKey(p[1]),
+      recordIds(p[2], 'item ids', quotas.limits.itemsPerDay),
+    ]),
     updateListVisibility: operation('updateListVisibility', 2, (p) => [
       recordId(p[0], 'plan list id'),
       weekdays(p[1]),
@@ -125,6 +138,10 @@ export function planOperations(deps: ServerDeps, lookups?: LookupLimits): Handle
       name(p[1], 'mobile'),
       text(p[2], 'nickname', { maxLength: 254 }),
     ]),
-  } satisfies Handlers<PlanOperations> & Record<PlanWorkName, MethodHandler>;
-  return ops;
+  } satisfies Record<PlanWorkName, MethodHandler>;
+  return {
+    ...ops,
+    doneDays: doneDays(deps),
+    searchMyPlan: searchMyPlan(deps),
+  } satisfies Handlers<PlanOperations>;
 }

@@ -1,4 +1,4 @@
-import type { OperationArgs, OperationName } from '../../contract';
+import { inPlanOrder, type OperationArgs, type OperationName } from '../../contract';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import { forbidden } from '../methods/deps';
 import { limitError, limitReasons } from '../quotas/quotas';
@@ -193,6 +193,54 @@ export const planWork = {
     await recount(tx, me, item.date);
   }),
 
+  moveEvents: work(async (tx, me, ids: string[], date: Date, itemsPerDay: number) => {
+    const items = [];
+    // Every item is checked before anything changes: one foreign id refuses the whole move.
+    for (const id of ids) items.push(await ownItem(tx, id, me));
+    const moving = items.filter((item) => item.date.getTime() !== date.getTime());
+    if (moving.length === 0) return ids;
+    if ((await tx.itemCountOf(me, date)) + moving.length > itemsPerDay) {
+      throw limitError(limitReasons.itemsPerDay(itemsPerDay), 'items per day');
+    }
+    // A new record on the new day rather than a changed date: every reader and publication sees
+    // a removal and an add, as it already understands them.
+    const left = new Map<number, Date>();
+    const movedIds = new Map<string, string>();
+    for (const item of moving) {
+      await tx.removeItem(item._id);
+      const moved = await tx.insertItem({
+        createdBy: me,
+        date,
+        summary: item.summary,
+        isChecked: item.isChecked,
+      });
+      movedIds.set(item._id, moved._id);
+      left.set(item.date.getTime(), item.date);
+    }
+    for (const day of left.values()) await recount(tx, me, day);
+    await tx.putDayCounts(me, date, await countsOf(tx, me, date));
+    return ids.map((id) => movedIds.get(id) ?? id);
+  }),
+
+  reorderEvents: work(async (tx, me, mobile: string, date: Date, ids: string[]) => {
+    ownMobile(mobile, me);
+    const items = await tx.itemsOf(me, date);
+    const onDay = new Map(items.map((item) => [item._id, item]));
+    if (ids.some((id) => !onDay.has(id))) throw forbidden('not your plan item of that day');
+    const listed = new Set(ids);
+    const order = [
+      ...ids,
+      ...inPlanOrder(items)
+        .filter((item) => !listed.has(item._id))
+        .map((item) => item._id),
+    ];
+    // Only the items whose place changed are written, and announced.
+    const ranks = order
+      .map((id, rank) => ({ id, rank }))
+      .filter(({ id, rank }) => onDay.get(id)?.rank !== rank);
+    await tx.rankItems(ranks);
+  }),
+
   updateListVisibility: work(async (tx, me, id: string, visibility: number[]) => {
     const list = await ownList(tx, id, me);
     if (list.visibility.join() === visibility.join()) return;
@@ -243,6 +291,7 @@ export const planWork = {
 interface WorkLimits {
   createNewEvent: [itemsPerDay: number, itemsPerAccount: number];
   restoreEvent: [itemsPerDay: number, itemsPerAccount: number];
+  moveEvents: [itemsPerDay: number];
   addFriendToList: [maxFriends: number];
 }
 type WorkArgs<N extends OperationName> = N extends keyof WorkLimits

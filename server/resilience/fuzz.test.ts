@@ -77,6 +77,10 @@ const methodNames = [
   'updateEvents',
   'updateEventsSummary',
   'removeEvents',
+  'moveEvents',
+  'reorderEvents',
+  'doneDays',
+  'searchMyPlan',
   'updateListVisibility',
   'updateListTimeZone',
   'addFriendToList',
@@ -221,6 +225,7 @@ type Kind =
   | 'textOrNull'
   | 'nickname'
   | 'id'
+  | 'ids'
   | 'date'
   | 'flag'
   | 'int'
@@ -259,6 +264,14 @@ function passes(kind: Kind, v: unknown): boolean {
       return isText(v, 254);
     case 'id':
       return isText(v, 64) && (v as string).trim() !== '';
+    case 'ids':
+      return (
+        Array.isArray(v) &&
+        v.length >= 1 &&
+        v.length <= 200 &&
+        v.every((id) => passes('id', id)) &&
+        new Set(v).size === v.length
+      );
     case 'date':
       return v instanceof Date && Number.isFinite(v.getTime());
     case 'flag':
@@ -302,6 +315,12 @@ function wrongFor(kind: Kind): fc.Arbitrary<unknown> {
     textOrNull: huge(10_001, 20_000),
     nickname: huge(255, 3_000),
     id: fc.oneof(fc.constantFrom('', '  '), fc.string({ minLength: 65, maxLength: 300 })),
+    ids: fc.oneof(
+      fc.constantFrom([], 'a1b2c3d4e5f6g7h8', ['x', 'x'], [''], [5], [null], { 0: 'x' }),
+      fc
+        .array(fc.constant('a1b2c3d4e5f6g7h8'), { minLength: 201, maxLength: 300 })
+        .map((ids) => ids.map((id, i) => `${id}${i}`)),
+    ),
     date: fc.oneof(
       fc.constantFrom('2025-03-15', '2025-03-15T00:00:00Z', D.getTime(), { $date: 1 }),
       fc.integer(),
@@ -396,6 +415,14 @@ const ops: OpCase[] = [
   { name: 'updateEvents', kinds: ['id', 'flag'], valid: () => [owner.item, true] },
   { name: 'updateEventsSummary', kinds: ['id', 'text'], valid: () => [owner.item, '改'] },
   { name: 'removeEvents', kinds: ['id'], valid: () => [owner.item] },
+  { name: 'moveEvents', kinds: ['ids', 'date'], valid: () => [[owner.item], D] },
+  { name: 'doneDays', kinds: ['date'], valid: () => [D] },
+  { name: 'searchMyPlan', kinds: ['text'], valid: () => ['原样'] },
+  {
+    name: 'reorderEvents',
+    kinds: ['name', 'date', 'ids'],
+    valid: () => [owner.user.mobile, D, [owner.item]],
+  },
   { name: 'updateListVisibility', kinds: ['id', 'weekdays'], valid: () => [owner.listId, [1, 2]] },
   {
     name: 'updateListTimeZone',

@@ -1,7 +1,14 @@
 // The plan records as the server keeps and publishes them (the wire shapes are shared with the
 // client); a backend stores day keys as integer milliseconds.
 
-export type { DayRecord, FriendEntry, PlanItem, PlanList, Profile } from '../../contract';
+export type {
+  DayRecord,
+  FriendEntry,
+  PlanItem,
+  PlanList,
+  PlanSearchHit,
+  Profile,
+} from '../../contract';
 export { Collections } from '../../contract';
 
 export interface Account {

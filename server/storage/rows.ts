@@ -18,6 +18,7 @@ export interface ItemRow {
   date: number;
   summary: string;
   is_checked: number;
+  sort_rank: number | null;
 }
 export interface DayRecordRow {
   id: string;
@@ -55,13 +56,15 @@ export function listFromRow(row: ListRow): PlanList {
 }
 
 export function itemFromRow(row: ItemRow): PlanItem {
-  return {
+  const item: PlanItem = {
     _id: row.id,
     createdBy: sharedName(row.created_by),
     date: sharedDate(row.date),
     summary: row.summary,
     isChecked: row.is_checked !== 0,
   };
+  if (row.sort_rank !== null) item.rank = row.sort_rank;
+  return item;
 }
 
 export function dayRecordFromRow(row: DayRecordRow): DayRecord {

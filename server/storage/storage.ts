@@ -6,6 +6,7 @@ import type {
   FriendEntry,
   PlanItem,
   PlanList,
+  PlanSearchHit,
   Profile,
   SecurityQuestion,
 } from './records';
@@ -67,6 +68,11 @@ export interface PlanReader {
   itemsInDays(owners: readonly string[], from: Date, to: Date): Promise<PlanItem[]>;
   /** Day records of the given owners with `from` <= `date` < `to`, in the order they were made. */
   dayRecordsInDays(owners: readonly string[], from: Date, to: Date): Promise<DayRecord[]>;
+  /**
+   * The owner's items and day summaries holding `text` (compared after the backend's lower()),
+   * newest day first, at most `limit` in all; on one day its items come before its summary.
+   */
+  searchOwn(owner: string, text: string, limit: number): Promise<PlanSearchHit[]>;
   profilesByMobiles(mobiles: readonly string[]): Promise<Profile[]>;
   /** The profiles whose friend list names `mobile` (but theirs), in the order they were made. */
   followersOf(mobile: string): Promise<Profile[]>;
@@ -176,6 +182,8 @@ export interface PlanTx extends PlanReader {
     id: string,
     patch: Partial<Pick<PlanItem, 'summary' | 'isChecked'>>,
   ): Promise<PlanItem | undefined>;
+  /** Sets each item's rank (its place in its day); returns the items as they are now. */
+  rankItems(ranks: readonly { id: string; rank: number }[]): Promise<PlanItem[]>;
   /** Sets `isChecked` on every item of one owner and day; returns the items that changed. */
   checkAllItems(owner: string, day: Date, isChecked: boolean): Promise<PlanItem[]>;
   removeItem(id: string): Promise<boolean>;

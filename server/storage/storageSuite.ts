@@ -276,6 +276,65 @@ export function describeStorage(backend: string, open: (name: string) => Promise
       expect(await storage.read.itemById(one!._id)).toBeUndefined();
     });
 
+    it('ranks items, announcing each as it now is, and keeps a rank across a tick', async () => {
+      const { storage } = await fresh();
+      const [one, two] = await storage.transact(async (tx) => [
+        await tx.insertItem({ createdBy: 'a', date: day, summary: '1', isChecked: false }),
+        await tx.insertItem({ createdBy: 'a', date: day, summary: '2', isChecked: false }),
+      ]);
+      const seen: RecordChange[] = [];
+      storage.onCommit((changes) => seen.push(...changes));
+      const ranked = await storage.transact((tx) =>
+        tx.rankItems([
+          { id: two!._id, rank: 0 },
+          { id: one!._id, rank: 1 },
+          { id: 'NoSuchItem2345678', rank: 2 },
+        ]),
+      );
+      expect(ranked.map((i) => [i.summary, i.rank])).toEqual([
+        ['2', 0],
+        ['1', 1],
+      ]);
+      expect(seen.map((c) => [c.id, c.doc?.rank])).toEqual([
+        [two!._id, 0],
+        [one!._id, 1],
+      ]);
+      await storage.transact((tx) => tx.updateItem(two!._id, { isChecked: true }));
+      expect(await storage.read.itemById(two!._id)).toMatchObject({ rank: 0, isChecked: true });
+      // An item never ranked carries no rank at all.
+      const three = await storage.transact((tx) =>
+        tx.insertItem({ createdBy: 'a', date: day, summary: '3', isChecked: false }),
+      );
+      expect(await storage.read.itemById(three._id)).not.toHaveProperty('rank');
+    });
+
+    it('searches one owner’s items and summaries, newest day first, items before the summary', async () => {
+      const { storage } = await fresh();
+      await storage.transact(async (tx) => {
+        await tx.insertItem({ createdBy: 'a', date: day, summary: '买牛奶', isChecked: false });
+        await tx.insertItem({
+          createdBy: 'a',
+          date: otherDay,
+          summary: 'MILK 牛奶',
+          isChecked: true,
+        });
+        await tx.insertItem({ createdBy: 'b', date: otherDay, summary: '牛奶', isChecked: false });
+        const record = await tx.insertOrCountDayRecord('a', day);
+        await tx.updateDayRecord(record._id, { summary: '牛奶涨价' });
+      });
+      const hits = await storage.read.searchOwn('a', '牛奶', 10);
+      expect(hits.map((h) => [h.kind, h.date.getTime(), h.text])).toEqual([
+        ['item', otherDay.getTime(), 'MILK 牛奶'],
+        ['item', day.getTime(), '买牛奶'],
+        ['summary', day.getTime(), '牛奶涨价'],
+      ]);
+      expect((await storage.read.searchOwn('a', 'milk', 10)).map((h) => h.text)).toEqual([
+        'MILK 牛奶',
+      ]);
+      expect(await storage.read.searchOwn('a', '牛奶', 2)).toHaveLength(2);
+      expect(await storage.read.searchOwn('a', '%', 10)).toEqual([]);
+    });
+
     it('keeps one cheer per owner, day and reader, reads them by day and by reader, and drops them with a member', async () => {
       const { storage } = await fresh();
       const seen: RecordChange[] = [];

@@ -1,4 +1,5 @@
 import { createMemo, For, type JSX, Show } from 'solid-js';
+import { inPlanOrder } from '../../../contract';
 import {
   clickedDate,
   dayRecordOf,
@@ -52,7 +53,8 @@ export function FriendList(): JSX.Element {
   });
   const items = createMemo(() => {
     const shown = user();
-    return shown && isPublic() ? itemsOf(shown.mobile, day()) : [];
+    // In the order the owner gave them, as on the owner's own screen.
+    return shown && isPublic() ? inPlanOrder(itemsOf(shown.mobile, day())) : [];
   });
   const summary = createMemo(() => {
     const shown = user();

@@ -15,14 +15,10 @@ export function FriendTodosItem(props: { item: PlanItem }): JSX.Element {
         />
         <Icon name={props.item.isChecked ? 'square-check' : 'square'} />
       </label>
-      <input
-        type="text"
-        class="friend-todo-summary"
-        value={props.item.summary}
-        placeholder="待办计划"
-        disabled
-        aria-label="待办计划"
-      />
+      {/* Text rather than a disabled field, so that a long item wraps and shows whole. */}
+      <span class="friend-todo-summary" classList={{ empty: props.item.summary === '' }}>
+        {props.item.summary === '' ? '待办计划' : props.item.summary}
+      </span>
     </div>
   );
 }

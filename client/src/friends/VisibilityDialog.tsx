@@ -1,14 +1,11 @@
 import { createEffect, createSignal, For, type JSX, on, onCleanup } from 'solid-js';
 import { currentAccount, listByOwner, updateListVisibility } from '../data';
 import { tickedWeekdays, ticksFrom, WEEKDAY_FIELDS, WEEKDAY_NAMES } from './visibility';
+import { setVisibilityOpen, visibilityOpen } from './visibilityOpen';
 import './friends.css';
 
-const [open, setOpen] = createSignal(false);
-
-/** Opens the weekday visibility dialog (the side menu's "设置"). */
-export function openVisibilityDialog(): void {
-  setOpen(true);
-}
+const open = visibilityOpen;
+const setOpen = setVisibilityOpen;
 
 function ownList() {
   const account = currentAccount();

@@ -1,6 +1,8 @@
 import { createEffect, createMemo, createSignal, For, type JSX, Show } from 'solid-js';
 import { clickedDate, dayRecordOf, selectedDate } from '../data';
 import { Icon } from '../shell';
+// Straight from its module: the shell's entry is still being read when these views load.
+import { loadOnUse } from '../shell/loadOnUse';
 import {
   type CalendarMove,
   choiceNumber,
@@ -11,7 +13,12 @@ import {
   yearChoices,
 } from './calendarMoves';
 import { dayKey, sameDay, todayKey } from './dayKey';
-import { MonthView } from './MonthView';
+
+// The month view's code comes with the first press of "月视图".
+const MonthView = loadOnUse<{ owner: string; year: number; month: number }>(() =>
+  import('./MonthView').then((m) => m.MonthView),
+);
+
 import { type DayCell, weekdayNames, weekStrip } from './weekStrip';
 import './plan.css';
 

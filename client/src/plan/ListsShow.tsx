@@ -1,4 +1,13 @@
-import { createMemo, For, type JSX, Show } from 'solid-js';
+import {
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  on,
+  onCleanup,
+  Show,
+} from 'solid-js';
 import {
   current_diaries,
   current_list,
@@ -9,14 +18,17 @@ import {
   itemsOf,
   listByOwner,
   type PlanItem,
+  send,
   waitingCalls,
 } from '../data';
 import { config, Icon, loadOnUse, MenuButton, type PageProps, routeItemsHandle } from '../shell';
 import { Calendar } from './Calendar';
+import { CarryOver } from './CarryOver';
 import { chosenDay } from './chosenDay';
 import { counterOf, isAllDone, planAdd, planAllDone } from './counters';
 import { DaySummary } from './DaySummary';
 import { dateLabel } from './dayKey';
+import { dayOrder, movedWithin, withOrder } from './dayOrder';
 import { firstDrawing } from './firstDrawing';
 import { leaveFieldOn } from './leaveField';
 import { PendingItem } from './PendingItem';
@@ -32,6 +44,10 @@ const leaveOnEscape = leaveFieldOn(['Escape']);
 // Cheers and sharing are no part of the first drawing: they come in just after it.
 const OwnDayActions = loadOnUse<Record<string, never>>(() =>
   import('./OwnDayActions').then((m) => m.OwnDayActions),
+);
+
+const PlanSearch = loadOnUse<{ onChosen: () => void }>(() =>
+  import('./PlanSearch').then((m) => m.default),
 );
 
 /** The title's plan list; without one stored, the signed-in user's own, stored for later. */
@@ -98,8 +114,79 @@ export function ListsShow(_props: PageProps): JSX.Element {
     enable_diries.set(found.length > 0);
     return found;
   });
-  // Rows are keyed by id: a changed item is a new record, but its row (and focus) stays.
-  const ids = createMemo(() => (items() ?? []).map((item) => item._id));
+  // Rows are keyed by id: a changed item is a new record, but its row (and focus) stays. They
+  // stand in the owner's order, or in the one a reorder on its way will give them.
+  // A move shows at once, before its call is among the waiting ones (it may first be written to
+  // the device), so a second quick move starts from where the first left the row.
+  const [movedOrder, setMovedOrder] = createSignal<{ day: Date; ids: string[] }>();
+  const baseOrder = createMemo(() => {
+    const profile = current_zephuser.get();
+    return profile ? dayOrder(items() ?? [], waitingCalls(), profile.mobile, day()) : [];
+  });
+  const ids = createMemo(() => {
+    const moved = movedOrder();
+    const shown =
+      moved && moved.day.getTime() === day().getTime()
+        ? withOrder(baseOrder(), moved.ids)
+        : baseOrder();
+    return shown.map((item) => item._id);
+  });
+  // Once the waiting call (or the records) show the move, it needs holding no longer; a refused
+  // call then drops out of the waiting ones and the order as it was comes back.
+  createEffect(() => {
+    const moved = movedOrder();
+    if (
+      moved &&
+      baseOrder()
+        .map((item) => item._id)
+        .join() === moved.ids.join()
+    ) {
+      setMovedOrder(undefined);
+    }
+  });
+  const [moveNote, setMoveNote] = createSignal('');
+  const [searching, setSearching] = createSignal(false);
+  let searchToggle: HTMLButtonElement | undefined;
+  // A row moved by the keyboard may leave the page for a moment as its node moves, which takes
+  // the focus away; it is given back once the rows stand in the new order (whenever that is:
+  // the call may first be written to the device).
+  let refocus: { element: HTMLElement; order: string } | undefined;
+  createEffect(
+    on(ids, (order) => {
+      if (!refocus || refocus.order !== order.join()) return;
+      const { element } = refocus;
+      refocus = undefined;
+      if (element.isConnected && document.activeElement !== element) element.focus();
+    }),
+  );
+  const moveRow = (from: number, to: number) => {
+    const profile = current_zephuser.get();
+    const order = ids();
+    if (!profile || to < 0 || to >= order.length || from === to) return;
+    const next = movedWithin(order, from, to);
+    const focused = document.activeElement;
+    refocus = focused instanceof HTMLElement ? { element: focused, order: next.join() } : undefined;
+    const moved = { day: day(), ids: next };
+    setMovedOrder(moved);
+    send('reorderEvents', profile.mobile, moved.day, next);
+    setMoveNote(`已移到第${to + 1}项`);
+  };
+  // Dragging is loaded once the plan is on screen: the start page does without it.
+  // A signal: the list is made (and made again) only while the day has rows.
+  const [rowsBox, setRowsBox] = createSignal<HTMLOListElement>();
+  createEffect(() => {
+    const box = rowsBox();
+    if (!ownPlan() || !box) return;
+    let detach: (() => void) | undefined;
+    let gone = false;
+    void import('./rowDrag').then(({ attachRowDrag }) => {
+      if (!gone) detach = attachRowDrag(box, moveRow);
+    });
+    onCleanup(() => {
+      gone = true;
+      detach?.();
+    });
+  });
   // Adds the server has not confirmed, after the day's items; each goes once its record is in.
   const adds = createMemo(() => {
     const profile = current_zephuser.get();
@@ -122,10 +209,30 @@ export function ListsShow(_props: PageProps): JSX.Element {
           <span class="title-wrapper">{list()?.title}</span>
           <span class="title-date">{dateLabel(day())}</span>
         </h1>
+        <Show when={ownPlan()}>
+          <button
+            type="button"
+            ref={searchToggle}
+            class="nav-item plan-search-toggle"
+            aria-label="搜索我的计划"
+            aria-expanded={searching()}
+            onClick={() => setSearching(!searching())}
+          >
+            <Icon name="search" />
+          </button>
+        </Show>
         <span class="count-list" title="已完成/总数">
           {counter().done}/{counter().total}
         </span>
       </nav>
+      <Show when={searching() && ownPlan()}>
+        <PlanSearch
+          onChosen={() => {
+            setSearching(false);
+            searchToggle?.focus();
+          }}
+        />
+      </Show>
 
       <Calendar owner={current_zephuser.get()?.mobile} />
       <OwnDayActions />
@@ -170,13 +277,24 @@ export function ListsShow(_props: PageProps): JSX.Element {
               </div>
             }
           >
-            <For each={ids()}>
-              {(id, index) => (
-                <Show when={byId().get(id)}>
-                  {(item) => <TodosItem item={item()} position={index() + 1} />}
-                </Show>
-              )}
-            </For>
+            <ol class="todo-rows" aria-label="计划" ref={setRowsBox}>
+              <For each={ids()}>
+                {(id, index) => (
+                  <Show when={byId().get(id)}>
+                    {(item) => (
+                      <TodosItem
+                        item={item()}
+                        position={index() + 1}
+                        onMove={(by) => moveRow(index(), index() + by)}
+                      />
+                    )}
+                  </Show>
+                )}
+              </For>
+            </ol>
+            <span class="visually-hidden" role="status">
+              {moveNote()}
+            </span>
             <For each={adds()}>{(add) => <PendingItem text={add.text} />}</For>
             <Show when={ids().length > 0}>
               <hr class="list-separator" />
@@ -189,6 +307,7 @@ export function ListsShow(_props: PageProps): JSX.Element {
                 <Icon name={allDone() ? 'square-check' : 'square'} />
                 <span>完成所有计划！</span>
               </label>
+              <CarryOver day={day()} items={items() ?? []} />
             </Show>
           </Show>
         </Show>

@@ -1,7 +1,8 @@
 import { createEffect, createSignal, For, type JSX, onCleanup, Show } from 'solid-js';
-import { clickedDate, ddp, selectedDate, ZephDiaries } from '../data';
-import { dayKey, daysInMonth } from './dayKey';
+import { clickedDate, currentAccount, ddp, selectedDate, ZephDiaries } from '../data';
+import { dayKey, daysInMonth, todayKey } from './dayKey';
 import { countsText, type MonthCell, monthWeeks, shadeOf } from './monthGrid';
+import { currentRun, monthTotals } from './streak';
 import { weekdayNames } from './weekStrip';
 
 const longPressMs = 500;
@@ -26,6 +27,25 @@ export function MonthView(props: { owner: string; year: number; month: number })
       const record = ZephDiaries.findOne({ createdBy: props.owner, date: key });
       return record && { done: record.doneEvents, total: record.totalEvents };
     });
+
+  const totals = () => monthTotals(weeks());
+  // The run of done days is the member's own business: shown on their own month view only.
+  const own = () => currentAccount()?.username === props.owner;
+  const [run, setRun] = createSignal<number>();
+  let asked = 0;
+  createEffect(() => {
+    if (!own()) return;
+    const today = todayKey();
+    // Asked again whenever the shown month's records or today's record change.
+    weeks();
+    ZephDiaries.findOne({ createdBy: props.owner, date: today });
+    const call = ++asked;
+    ddp.apply('doneDays', [today], (error, result) => {
+      // An older answer arriving late does not replace a newer one.
+      if (call !== asked || error || !Array.isArray(result)) return;
+      setRun(currentRun(result as Date[], today));
+    });
+  });
 
   const choose = (cell: MonthCell) => {
     selectedDate.set(cell.key);
@@ -94,6 +114,14 @@ export function MonthView(props: { owner: string; year: number; month: number })
           </For>
         </tbody>
       </table>
+      <p class="month-summary">
+        <span>
+          本月完成 {totals().done}/{totals().total}
+        </span>
+        <Show when={own() && run() !== undefined}>
+          <span>连续完成{run()}天</span>
+        </Show>
+      </p>
       <p class="month-detail" aria-live="polite">
         {detail()}
       </p>

@@ -41,7 +41,7 @@ const item = (id: string, summary: string, isChecked = false): PlanItem => ({
 function rows(root: HTMLElement) {
   return [...root.querySelectorAll<HTMLElement>('.todo-item')].map((row) => ({
     row,
-    field: row.querySelector<HTMLInputElement>('.todo-summary')!,
+    field: row.querySelector<HTMLTextAreaElement>('.todo-summary')!,
     box: row.querySelector<HTMLInputElement>('input[type="checkbox"]')!,
   }));
 }
@@ -142,7 +142,7 @@ type Step =
   | { leave: true }
   | { enter: true };
 
-function act(field: HTMLInputElement, steps: Step[]) {
+function act(field: HTMLTextAreaElement, steps: Step[]) {
   const fire = (type: string, key: string) =>
     field.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
   for (const step of steps) {
@@ -185,6 +185,19 @@ describe('TodosItem text saving', () => {
       'a paste by mouse after Enter left the field',
       [{ key: 'Enter' }, { wait: 1000 }, { enter: true }, { input: 'x2' }, { wait: 1000 }],
       ['x2'],
+    ],
+    [
+      'an edit left again before its folded send, soon after an earlier one',
+      [
+        { key: 'a', text: 'xa' },
+        { leave: true },
+        { wait: 40 },
+        { enter: true },
+        { key: 'b', text: 'xab' },
+        { leave: true },
+        { wait: 1000 },
+      ],
+      ['xa', 'xab'],
     ],
   ])('%s', (_, steps, sent) => {
     vi.useFakeTimers();

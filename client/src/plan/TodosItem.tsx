@@ -1,4 +1,4 @@
-import { createEffect, createMemo, type JSX, on, onCleanup } from 'solid-js';
+import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show } from 'solid-js';
 import {
   current_diaries,
   EDITING_TODO_ID,
@@ -9,7 +9,11 @@ import {
 import { config, Icon } from '../shell';
 import { planDelete, planTick } from './counters';
 import { deleteTapCounts } from './doubleTap';
+import { dropLineBreaks, fitHeight } from './growingField';
+import { ItemMenu } from './ItemMenu';
+import { keepFocusOnScreen } from './keepFocusOnScreen';
 import { leaveFieldOn } from './leaveField';
+import { longPress } from './longPress';
 import { pendingCheck, pendingRemoval } from './pendingWork';
 import { sendOperations } from './sendOperations';
 import { textThrottle } from './throttle';
@@ -29,7 +33,12 @@ function deleteWithUndo(item: PlanItem): void {
  * One of the signed-in user's items: tick it, edit its text in place, delete it. The row is kept
  * for as long as its item exists, so focus and a pending text send survive the item's changes.
  */
-export function TodosItem(props: { item: PlanItem; position: number }): JSX.Element {
+export function TodosItem(props: {
+  item: PlanItem;
+  position: number;
+  /** Moves the row up (−1) or down (+1) in the day's order. */
+  onMove?: (by: -1 | 1) => void;
+}): JSX.Element {
   const id = props.item._id;
   // A text of spaces says nothing read aloud: such a row is named by its place in the list.
   const said = () => props.item.summary.trim();
@@ -41,7 +50,25 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
   const waitingCheck = createMemo(() => pendingCheck(waitingCalls(), props.item));
   const removing = createMemo(() => pendingRemoval(waitingCalls(), id));
   const checked = () => waitingCheck() ?? props.item.isChecked;
-  let field!: HTMLInputElement;
+  let field!: HTMLTextAreaElement;
+  let row!: HTMLLIElement;
+  const [menuOpen, setMenuOpen] = createSignal(false);
+  const menuActions = {
+    moveTo: (day: Date) => {
+      keepFocusOnScreen(row);
+      const from = props.item.date;
+      void import('./moveItems').then(({ moveWithUndo }) => moveWithUndo([id], from, day));
+    },
+    remove: () => {
+      keepFocusOnScreen(row);
+      deleteWithUndo(props.item);
+    },
+  };
+  // On touch, holding the row opens its menu.
+  const press = longPress(() => {
+    if (!removing()) setMenuOpen(true);
+  });
+  onCleanup(press.cancel);
   let sentWhileFocused = false;
   // A key is down in the field: its release counts, not the input it makes on the way.
   let keyHeld = false;
@@ -55,6 +82,10 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
     },
   );
   onCleanup(() => throttle.flush());
+  // A page closed or reloaded within the window would take the last text with it.
+  const sendBeforeLeaving = () => throttle.flush();
+  window.addEventListener('pagehide', sendBeforeLeaving);
+  onCleanup(() => window.removeEventListener('pagehide', sendBeforeLeaving));
 
   // The server's copy of the text is shown, except over what the user is typing right now, and
   // over text still waiting to be sent (an older text coming back would be sent in its place).
@@ -62,7 +93,10 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
     on(
       () => props.item.summary,
       (summary) => {
-        if (document.activeElement !== field && !throttle.pending()) field.value = summary;
+        if (document.activeElement !== field && !throttle.pending()) {
+          field.value = summary;
+          fitHeight(field);
+        }
       },
     ),
   );
@@ -76,20 +110,46 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
     // The release of a key that left the field (Enter, Tab) happens elsewhere.
     keyHeld = false;
     if (EDITING_TODO_ID.equals(id)) EDITING_TODO_ID.set(undefined);
-    // Nothing typed: show any change that came in while the field had the focus.
-    if (!sentWhileFocused) field.value = props.item.summary;
+    // Nothing typed: show any change that came in while the field had the focus. A send still
+    // waiting reads the field at its turn, so the typed text must stay there until then.
+    if (!sentWhileFocused && !throttle.pending()) {
+      field.value = props.item.summary;
+      fitHeight(field);
+    }
   };
 
   return (
-    <div
+    <li
+      ref={row}
       class="list-item todo-item"
+      {...press.handlers}
       classList={{
         checked: checked(),
         editing: editing(),
+        'menu-open': menuOpen(),
         pending: waitingCheck() !== undefined || removing(),
       }}
       aria-busy={waitingCheck() !== undefined || removing() ? 'true' : undefined}
+      onKeyDown={(event) => {
+        if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+        // On the handle the arrows alone move the row; elsewhere in it, with Alt.
+        const onHandle = (event.target as HTMLElement).classList.contains('drag-handle');
+        if (!event.altKey && !onHandle) return;
+        if (!props.onMove) return;
+        event.preventDefault();
+        props.onMove(event.key === 'ArrowUp' ? -1 : 1);
+      }}
     >
+      <Show when={props.onMove}>
+        <button
+          type="button"
+          class="drag-handle"
+          aria-label="拖动排序"
+          aria-description="拖动，或按 ↑ / ↓ 移动"
+        >
+          <Icon name="grip-vertical" />
+        </button>
+      </Show>
       <label class="todo-checkbox">
         <input
           type="checkbox"
@@ -108,10 +168,10 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
         />
         <Icon name={checked() ? 'square-check' : 'square'} />
       </label>
-      <input
+      <textarea
         ref={field}
-        type="text"
         class="todo-summary"
+        rows={1}
         placeholder="待办计划"
         // Each row's field its own name, by place: its text is the field's value already.
         aria-label={`${placeName()}的内容`}
@@ -129,9 +189,12 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
           keyHeld = false;
           if (!checked()) throttle.release();
         }}
-        // Text that arrives without a key release (paste, input methods, dictation) is saved too.
+        // Text that arrives without a key release (paste, input methods, dictation) is saved too,
+        // and so is one whose pasted line breaks were taken out.
         onInput={() => {
-          if (!keyHeld) throttle.release();
+          const changed = dropLineBreaks(field);
+          fitHeight(field);
+          if (!keyHeld || changed) throttle.release();
         }}
       />
       <button
@@ -148,6 +211,13 @@ export function TodosItem(props: { item: PlanItem; position: number }): JSX.Elem
       >
         <Icon name="trash-2" />
       </button>
-    </div>
+      <ItemMenu
+        label={said() || placeName()}
+        day={props.item.date}
+        open={menuOpen() && !removing()}
+        setOpen={setMenuOpen}
+        actions={menuActions}
+      />
+    </li>
   );
 }

@@ -2,7 +2,18 @@
 // in every time zone. `calendarZones.test.ts` runs it in child processes under several zones
 // (the zone of a process is fixed before its first date is made).
 import { type CalendarMove, moveTo } from './calendarMoves';
-import { dateLabel, dayKey, dayKeyOf, daysInMonth, todayKey, weekday } from './dayKey';
+import {
+  dateFieldValue,
+  dateLabel,
+  dayKey,
+  dayKeyOf,
+  dayOfDateField,
+  daysInMonth,
+  nextDay,
+  todayKey,
+  weekday,
+} from './dayKey';
+import { currentRun, previousDay } from './streak';
 import { weekStrip } from './weekStrip';
 
 type Ymd = [year: number, month: number, day: number];
@@ -254,6 +265,87 @@ export function calendarCaseFailures(): string[] {
   expect(sameFields(todayKey(lateEvening), [2024, 3, 9]), 'today at 23:30');
   expect(sameFields(todayKey(new Date(2024, 2, 10, 0, 30)), [2024, 3, 10]), 'today at 00:30');
   expect(dayKey(99, 1, 1).getFullYear() === 99, 'two-digit years are not 19xx');
+  // Runs of done days, across month ends and the zones' clock changes.
+  const keys = (list: Ymd[]) => list.map(key);
+  for (const [name, done, today, run] of [
+    [
+      'today done',
+      [
+        [2024, 3, 9],
+        [2024, 3, 10],
+      ],
+      [2024, 3, 10],
+      2,
+    ],
+    [
+      'today open: the run to yesterday',
+      [
+        [2024, 3, 8],
+        [2024, 3, 9],
+      ],
+      [2024, 3, 10],
+      2,
+    ],
+    [
+      'a gap ends it',
+      [
+        [2024, 3, 6],
+        [2024, 3, 8],
+        [2024, 3, 9],
+      ],
+      [2024, 3, 9],
+      2,
+    ],
+    ['nothing done lately', [[2024, 3, 1]], [2024, 3, 10], 0],
+    [
+      'over a month end',
+      [
+        [2024, 2, 28],
+        [2024, 2, 29],
+        [2024, 3, 1],
+      ],
+      [2024, 3, 1],
+      3,
+    ],
+    [
+      'over autumn clock changes',
+      [
+        [2024, 10, 26],
+        [2024, 10, 27],
+        [2024, 10, 28],
+      ],
+      [2024, 10, 28],
+      3,
+    ],
+    [
+      'over spring clock changes',
+      [
+        [2024, 3, 9],
+        [2024, 3, 10],
+        [2024, 3, 31],
+        [2024, 4, 1],
+      ],
+      [2024, 4, 1],
+      2,
+    ],
+    [
+      'a day without midnight (São Paulo 2018)',
+      [
+        [2018, 11, 3],
+        [2018, 11, 4],
+        [2018, 11, 5],
+      ],
+      [2018, 11, 5],
+      3,
+    ],
+  ] as [string, Ymd[], Ymd, number][]) {
+    const got = currentRun(keys(done), key(today));
+    expect(got === run, `streak ${name}: ${got}, expected ${run}`);
+  }
+
+  for (const value of ['', '2024-02-30', '2024-13-01', '2024-1-5', '2024-00-10']) {
+    expect(dayOfDateField(value) === undefined, `date field "${value}" names no day`);
+  }
 
   // Every day of 1990 to 2040: a key names its own date, is the start of that date (no earlier
   // instant has the same date), and agrees with the zone-free weekday and month length.
@@ -273,6 +365,15 @@ export function calendarCaseFailures(): string[] {
           failures.push(`${y}.${m}.${d}: weekday ${k.getDay()} vs ${weekday(y, m, d)}`);
         if (dayKeyOf(new Date(k.getTime() + 1)).getTime() !== k.getTime())
           failures.push(`${y}.${m}.${d}: key of a later instant`);
+        // The day after, by zone-free arithmetic, whatever the length of this day.
+        const after = new Date(Date.UTC(y, m - 1, d + 1));
+        const next = [after.getUTCFullYear(), after.getUTCMonth() + 1, after.getUTCDate()] as Ymd;
+        if (!sameFields(nextDay(k), next) || nextDay(k).getTime() !== key(next).getTime())
+          failures.push(`${y}.${m}.${d}: next day ${show(nextDay(k))}`);
+        if (previousDay(nextDay(k)).getTime() !== k.getTime())
+          failures.push(`${y}.${m}.${d}: day before the next ${show(previousDay(nextDay(k)))}`);
+        if (dayOfDateField(dateFieldValue(k))?.getTime() !== k.getTime())
+          failures.push(`${y}.${m}.${d}: date field ${dateFieldValue(k)}`);
       }
     }
   }

@@ -54,3 +54,23 @@ export function weekday(year: number, month: number, day: number): number {
 export function sameDay(a: Date | undefined | null, b: Date | undefined | null): boolean {
   return a != null && b != null && a.getTime() === b.getTime();
 }
+
+/** The day after a day key, by the calendar (a day of 23 or 25 hours moves by one day too). */
+export function nextDay(day: Date): Date {
+  return dayKey(day.getFullYear(), day.getMonth() + 1, day.getDate() + 1);
+}
+
+/** "YYYY-MM-DD" of a day key, as a date field holds it. */
+export function dateFieldValue(day: Date): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return `${pad(day.getFullYear(), 4)}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+/** The day key a date field names, or none for an empty or half-typed one. */
+export function dayOfDateField(value: string): Date | undefined {
+  const parts = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(value);
+  if (!parts) return undefined;
+  const [y, m, d] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  if (m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m)) return undefined;
+  return dayKey(y, m, d);
+}

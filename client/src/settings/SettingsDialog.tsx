@@ -1,6 +1,7 @@
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from 'solid-js';
 import { signOut } from '../accounts';
 import { currentAccount, type DdpError, profileByMobile } from '../data';
+import { AppearanceSection } from './AppearanceSection';
 import { setSettingsOpen, settingsOpen } from './dialogOpen';
 import { downloadText, exportFileStem } from './download';
 import {
@@ -291,6 +292,8 @@ export function SettingsDialog(): JSX.Element {
           <h3 id="settings-followers-title">{texts.followersTitle}</h3>
           <FollowersList people={people()} reload={reload} />
         </section>
+
+        <AppearanceSection />
 
         <section aria-labelledby="settings-data-title">
           <h3 id="settings-data-title">{texts.dataTitle}</h3>

@@ -26,4 +26,8 @@ export const texts = {
   deleted: '账户已注销',
   wrongPassword: '密码错误',
   failed: '操作失败，请稍后再试',
+  appearanceTitle: '外观',
+  schemeSystem: '跟随系统',
+  schemeLight: '浅色',
+  schemeDark: '深色',
 } as const;

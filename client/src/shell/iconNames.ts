@@ -23,6 +23,8 @@ export const iconNames = [
   'user-plus',
   'check',
   'circle-x',
+  'ellipsis',
+  'grip-vertical',
   'share-2',
   'flame',
 ] as const;

@@ -1,6 +1,11 @@
 export { AppLoading } from './AppLoading';
 export { AppNotFound } from './AppNotFound';
 export { alertDialog } from './alertDialog';
+export {
+  type ColorSchemeChoice,
+  colorScheme,
+  colorSchemeChoices,
+} from './colorScheme';
 export { config, readConfig, type TovrinConfig, websocketUrl } from './config';
 export { Icon } from './Icon';
 export { type IconName, iconNames } from './iconNames';

@@ -48,3 +48,36 @@ describe('theme colours', () => {
     expect(contrast(white, colour('accent'))).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+describe('dark theme colours', () => {
+  const dark = css.slice(css.indexOf(':root[data-theme="dark"]'));
+  const darkColour = (name: string): string => {
+    const found = new RegExp(`--${name}:\\s*(#[0-9a-fA-F]{6})\\b`).exec(dark);
+    if (!found?.[1]) throw new Error(`dark --${name} is no #rrggbb colour`);
+    return found[1];
+  };
+
+  // The light pairs, and the text drawn on filled controls.
+  it.each([
+    ['text', 'bg', 4.5],
+    ['text', 'surface', 4.5],
+    ['muted', 'bg', 4.5],
+    ['muted', 'surface', 4.5],
+    ['accent', 'bg', 4.5],
+    ['accent', 'surface', 4.5],
+    ['on-accent', 'accent', 4.5],
+    ['bg', 'accent', 4.5],
+    ['error', 'error-bg', 4.5],
+    ['error', 'surface', 4.5],
+    ['danger', 'surface', 4.5],
+    ['danger', 'bg', 4.5],
+    ['on-danger', 'danger', 4.5],
+    ['menu-text', 'menu-bg', 4.5],
+    ['menu-muted', 'menu-bg', 4.5],
+    ['menu-accent', 'menu-bg', 4.5],
+    ['field-border', 'bg', 3],
+    ['field-border', 'surface', 3],
+  ])('--%s on --%s reaches %s:1', (fore, back, least) => {
+    expect(contrast(darkColour(fore), darkColour(back))).toBeGreaterThanOrEqual(least);
+  });
+});

@@ -210,6 +210,13 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Items keep the order their owner gives them within a day; none has one until then.
+    version: 10,
+    sql: `
+      ALTER TABLE items ADD COLUMN sort_rank integer;
+    `,
+  },
+  {
     // Cheers on friends' days; the id is the JSON triple [owner, day key, reader] (see storage/cheers).
     version: 11,
     sql: `

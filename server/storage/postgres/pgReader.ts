@@ -1,4 +1,12 @@
-import type { Account, DayRecord, PlanItem, PlanList, Profile, SecurityQuestion } from '../records';
+import type {
+  Account,
+  DayRecord,
+  PlanItem,
+  PlanList,
+  PlanSearchHit,
+  Profile,
+  SecurityQuestion,
+} from '../records';
 import {
   type AccountRow,
   accountFromRow,
@@ -13,6 +21,7 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../rows';
+import { mergeSearchHits, type SearchRow } from '../searchHits';
 import {
   type AttemptState,
   type Block,
@@ -29,7 +38,7 @@ export type Run = <R>(sql: string, params?: unknown[]) => Promise<R[]>;
 
 // Booleans come back as 0/1 so that both backends share one row-to-record conversion.
 export const listCols = 'id, created_by, title, visibility, name, time_zone';
-export const itemCols = 'id, created_by, date, summary, is_checked::int AS is_checked';
+export const itemCols = 'id, created_by, date, summary, is_checked::int AS is_checked, sort_rank';
 export const dayCols = 'id, created_by, date, total_events, done_events, summary';
 export const profileCols = 'id, mobile, email, fakename, visible::int AS visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
@@ -88,6 +97,24 @@ export class PgReader implements PlanReader {
       [owner, day.getTime()],
       itemFromRow,
     );
+  }
+  async searchOwn(owner: string, text: string, limit: number): Promise<PlanSearchHit[]> {
+    // strpos, not LIKE, so % and _ in the text are text.
+    const [items, summaries] = await Promise.all([
+      this.run<SearchRow>(
+        `SELECT id, date, summary FROM items
+         WHERE created_by = $1 AND strpos(lower(summary), lower($2)) > 0
+         ORDER BY date DESC, pos DESC LIMIT $3`,
+        [owner, text, limit],
+      ),
+      this.run<SearchRow>(
+        `SELECT id, date, summary FROM day_records
+         WHERE created_by = $1 AND summary IS NOT NULL AND strpos(lower(summary), lower($2)) > 0
+         ORDER BY date DESC LIMIT $3`,
+        [owner, text, limit],
+      ),
+    ]);
+    return mergeSearchHits(items, summaries, limit);
   }
   async itemTotalOf(owner: string): Promise<number> {
     const [row] = await this.run<{ n: number }>(

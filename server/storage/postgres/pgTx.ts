@@ -209,6 +209,21 @@ export class PgTx extends PgReader implements PlanTx {
     return item;
   }
 
+  async rankItems(ranks: readonly { id: string; rank: number }[]): Promise<PlanItem[]> {
+    if (ranks.length === 0) return [];
+    const rows = await this.run<ItemRow>(
+      `UPDATE items SET sort_rank = r.rank
+       FROM unnest($1::text[], $2::int[]) AS r(id, rank)
+       WHERE items.id = r.id
+       RETURNING items.id, created_by, date, summary, is_checked::int AS is_checked, sort_rank`,
+      [ranks.map((r) => r.id), ranks.map((r) => r.rank)],
+    );
+    const byId = new Map(rows.map((row) => [row.id, itemFromRow(row)]));
+    const changed = ranks.flatMap((r) => byId.get(r.id) ?? []);
+    for (const item of changed) this.#changes.push(changeOf(Collections.items, item));
+    return changed;
+  }
+
   async checkAllItems(owner: string, day: Date, isChecked: boolean): Promise<PlanItem[]> {
     const rows = await this.run<ItemRow & { pos: number }>(
       `UPDATE items SET is_checked = $3 WHERE created_by = $1 AND date = $2 AND is_checked <> $3

@@ -1,5 +1,13 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { Account, DayRecord, PlanItem, PlanList, Profile, SecurityQuestion } from '../records';
+import type {
+  Account,
+  DayRecord,
+  PlanItem,
+  PlanList,
+  PlanSearchHit,
+  Profile,
+  SecurityQuestion,
+} from '../records';
 import {
   type AccountRow,
   accountFromRow,
@@ -14,6 +22,7 @@ import {
   type ProfileRow,
   profileFromRow,
 } from '../rows';
+import { mergeSearchHits, type SearchRow } from '../searchHits';
 import {
   type AttemptState,
   type Block,
@@ -26,7 +35,7 @@ import {
 } from '../storage';
 
 const listCols = 'id, created_by, title, visibility, name, time_zone';
-const itemCols = 'id, created_by, date, summary, is_checked';
+const itemCols = 'id, created_by, date, summary, is_checked, sort_rank';
 const dayCols = 'id, created_by, date, total_events, done_events, summary';
 const profileCols = 'id, mobile, email, fakename, visible, friend_list';
 const accountCols = 'id, username, email, password_hash';
@@ -46,6 +55,17 @@ export class SqliteReader implements PlanReader {
       listByOwner: p(`SELECT ${listCols} FROM lists WHERE created_by = ?`),
       allLists: p(`SELECT ${listCols} FROM lists ORDER BY rowid`),
       itemById: p(`SELECT ${itemCols} FROM items WHERE id = ?`),
+      // The owner's rows through their index; instr, not LIKE, so % and _ in the text are text.
+      searchItems: p(
+        `SELECT id, date, summary FROM items
+         WHERE created_by = ? AND instr(lower(summary), lower(?)) > 0
+         ORDER BY date DESC, rowid DESC LIMIT ?`,
+      ),
+      searchSummaries: p(
+        `SELECT id, date, summary FROM day_records
+         WHERE created_by = ? AND summary IS NOT NULL AND instr(lower(summary), lower(?)) > 0
+         ORDER BY date DESC LIMIT ?`,
+      ),
       itemsOf: p(`SELECT ${itemCols} FROM items WHERE created_by = ? ORDER BY rowid`),
       itemsOfDay: p(
         `SELECT ${itemCols} FROM items WHERE created_by = ? AND date = ? ORDER BY rowid`,
@@ -165,6 +185,12 @@ export class SqliteReader implements PlanReader {
   async dayRecordOf(owner: string, day: Date): Promise<DayRecord | undefined> {
     return this.dayRecordOfNow(owner, day);
   }
+  async searchOwn(owner: string, text: string, limit: number): Promise<PlanSearchHit[]> {
+    const items = this.q('searchItems').all(owner, text, limit) as SearchRow[];
+    const summaries = this.q('searchSummaries').all(owner, text, limit) as SearchRow[];
+    return mergeSearchHits(items, summaries, limit);
+  }
+
   async dayRecordsOf(owner: string): Promise<DayRecord[]> {
     return (this.q('dayRecordsOf').all(owner) as DayRecordRow[]).map(dayRecordFromRow);
   }

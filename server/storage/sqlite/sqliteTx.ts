@@ -51,6 +51,7 @@ export class SqliteTx extends SqliteReader implements PlanTx {
       ),
       setItemSummary: p('UPDATE items SET summary = ? WHERE id = ?'),
       setItemChecked: p('UPDATE items SET is_checked = ? WHERE id = ?'),
+      setItemRank: p('UPDATE items SET sort_rank = ? WHERE id = ?'),
       removeItem: p('DELETE FROM items WHERE id = ? RETURNING created_by'),
       countDay: p(
         'UPDATE day_records SET total_events = total_events + 1 WHERE created_by = ? AND date = ?',
@@ -210,6 +211,19 @@ export class SqliteTx extends SqliteReader implements PlanTx {
     };
     this.#changes.push(changeOf(Collections.items, after));
     return after;
+  }
+
+  async rankItems(ranks: readonly { id: string; rank: number }[]): Promise<PlanItem[]> {
+    const changed: PlanItem[] = [];
+    for (const { id, rank } of ranks) {
+      const before = this.itemNow(id);
+      if (!before) continue;
+      this.#run('setItemRank', rank, id);
+      const after: PlanItem = { ...before, rank };
+      this.#changes.push(changeOf(Collections.items, after));
+      changed.push(after);
+    }
+    return changed;
   }
 
   async checkAllItems(owner: string, day: Date, isChecked: boolean): Promise<PlanItem[]> {
