@@ -1,6 +1,5 @@
 export { ErrorList, type ErrorListProps } from './ErrorList';
 export { ErrorMapBuilder, errorFor, serverFailure } from './errorMap';
-export { ForgetPassword } from './ForgetPassword';
 export { Join } from './Join';
 export { classifyLoginId, isEmail, isMobile, type LoginIdKind } from './loginId';
 export { Signin } from './Signin';
