@@ -1,6 +1,6 @@
 import './shell/theme.css';
 import './shell/frame.css';
-import { ForgetPassword, Join, Signin } from './accounts';
+import { Join, Signin } from './accounts';
 import {
   firstList,
   keepTimeZoneTold,
@@ -54,6 +54,9 @@ void [ZephLists, ZephEvents, ZephUsers, ZephDiaries];
 const friendScreens = () => import('./friends/screens');
 const FriendList = loadOnUse<PageProps>(() => friendScreens().then((m) => m.FriendList));
 const FriendsToday = loadOnUse<PageProps>(() => friendScreens().then((m) => m.FriendsToday));
+const ForgetPassword = loadOnUse<PageProps>(() =>
+  import('./accounts/screens').then((m) => m.ForgetPassword),
+);
 
 // 3. The route table, its global hooks, and the data-ready hold.
 const show =

@@ -1,4 +1,3 @@
-export { ForgetPassword } from './ForgetPassword';
 export { Join } from './Join';
 export { classifyLoginId, isEmail, isMobile, type LoginIdKind } from './loginId';
 export { Signin } from './Signin';
