@@ -52,7 +52,6 @@ export const bench: Bench = {
       );
       if (warm.failed) throw new Error(`warm-up failed: ${warm.errors[0]}`);
       await fleets.close();
-      const storm = new FleetGroup(FLEETS);
       const opened = sumStats(
         await callers.open(
           { url: server.wsUrl, ddp: true, tokens: c.tokens.slice(0, CALLERS), subs: [] },

@@ -1,37 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DdpConnection } from '../../ddp/client';
-import { callOn, nodeConnection, registerOn, until } from '../resilience/nodeClient';
-import { testDatabaseUrl } from '../storage/postgres/testDatabase';
+import { describe, expect, it } from 'vitest';
+import { callOn, registerOn, until } from '../resilience/nodeClient';
 import { digestOf, testUser } from '../testing';
-import {
-  clusterDay,
-  clusterPublications,
-  type InstanceProcess,
-  spawnInstance,
-} from './instanceProcess';
+import { clusterDay, clusterPublications } from './instanceProcess';
+import { twoInstanceFixture } from './twoInstanceFixture';
 
 // A removed follower and a deleted account, seen from the other instance on the same database.
 
 const day = clusterDay;
 
 describe('member changes across instances', () => {
-  let one: InstanceProcess;
-  let two: InstanceProcess;
-  const connections: DdpConnection[] = [];
-
-  beforeAll(async () => {
-    const databaseUrl = await testDatabaseUrl();
-    [one, two] = await Promise.all([spawnInstance(databaseUrl), spawnInstance(databaseUrl)]);
-  });
-  afterAll(() => {
-    for (const c of connections) c.disconnect();
-    for (const instance of [one, two]) instance?.process.kill('SIGTERM');
-  });
+  const instances = twoInstanceFixture();
 
   it('a follower on the other instance loses the public days, then the member, live', async () => {
-    const owner = nodeConnection(`ws://127.0.0.1:${one.port}/websocket`);
-    const follower = nodeConnection(`ws://127.0.0.1:${two.port}/websocket`);
-    connections.push(owner, follower);
+    const owner = instances.connect(0);
+    const follower = instances.connect(1);
     const userA = testUser();
     const userB = testUser();
     for (const c of [owner, follower]) {

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DdpConnection } from '../../ddp/client';
+import { describe, expect, it } from 'vitest';
 import { weekdayOfDayKey } from '../plan/weekday';
-import { callOn, nodeConnection, registerOn, until } from '../resilience/nodeClient';
-import { testDatabaseUrl } from '../storage/postgres/testDatabase';
+import { callOn, registerOn, until } from '../resilience/nodeClient';
 import { digestOf, testUser } from '../testing';
-import { clusterPublications, type InstanceProcess, spawnInstance } from './instanceProcess';
+import { clusterPublications } from './instanceProcess';
+import { twoInstanceFixture } from './twoInstanceFixture';
 
 // Cheers and friends' today, written through one instance and seen through the other.
 
@@ -15,23 +14,11 @@ function todayKey(): Date {
 }
 
 describe('the social loop across instances', () => {
-  let one: InstanceProcess;
-  let two: InstanceProcess;
-  const connections: DdpConnection[] = [];
-
-  beforeAll(async () => {
-    const databaseUrl = await testDatabaseUrl();
-    [one, two] = await Promise.all([spawnInstance(databaseUrl), spawnInstance(databaseUrl)]);
-  });
-  afterAll(() => {
-    for (const c of connections) c.disconnect();
-    for (const instance of [one, two]) instance?.process.kill('SIGTERM');
-  });
+  const instances = twoInstanceFixture();
 
   it('a cheer and its taking back reach the owner, a friend’s today reaches the reader, live', async () => {
-    const owner = nodeConnection(`ws://127.0.0.1:${one.port}/websocket`);
-    const reader = nodeConnection(`ws://127.0.0.1:${two.port}/websocket`);
-    connections.push(owner, reader);
+    const owner = instances.connect(0);
+    const reader = instances.connect(1);
     const [userA, userB] = [testUser(), testUser()];
     for (const c of [owner, reader]) {
       for (const [name, ...params] of clusterPublications) c.subscribe(name, ...params);

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DdpConnection } from '../../ddp/client';
-import { callOn, nodeConnection, registerOn, until } from '../resilience/nodeClient';
-import { testDatabaseUrl } from '../storage/postgres/testDatabase';
+import { describe, expect, it } from 'vitest';
+import { callOn, registerOn, until } from '../resilience/nodeClient';
 import { testUser } from '../testing';
-import { clusterDay, type InstanceProcess, spawnInstance } from './instanceProcess';
+import { clusterDay } from './instanceProcess';
+import { twoInstanceFixture } from './twoInstanceFixture';
 
 // A member in Pago Pago (UTC−11) names their zone on one instance; a follower on the other reads
 // exactly the member's public Saturday, and no longer the Friday the UTC time of day suggests.
@@ -12,23 +11,11 @@ import { clusterDay, type InstanceProcess, spawnInstance } from './instanceProce
 const pagoMidnight = (d: number) => new Date(Date.UTC(2025, 0, d, 11));
 
 describe('an owner’s time zone across instances', () => {
-  let one: InstanceProcess;
-  let two: InstanceProcess;
-  const connections: DdpConnection[] = [];
-
-  beforeAll(async () => {
-    const databaseUrl = await testDatabaseUrl();
-    [one, two] = await Promise.all([spawnInstance(databaseUrl), spawnInstance(databaseUrl)]);
-  });
-  afterAll(() => {
-    for (const c of connections) c.disconnect();
-    for (const instance of [one, two]) instance?.process.kill('SIGTERM');
-  });
+  const instances = twoInstanceFixture();
 
   it('moves the owner’s days in and out for followers on the other instance, live', async () => {
-    const owner = nodeConnection(`ws://127.0.0.1:${one.port}/websocket`);
-    const follower = nodeConnection(`ws://127.0.0.1:${two.port}/websocket`);
-    connections.push(owner, follower);
+    const owner = instances.connect(0);
+    const follower = instances.connect(1);
     const userA = testUser();
     const userB = testUser();
     const days = [new Date(clusterDay.getTime()), new Date(clusterDay.getTime() + 10 * 86_400_000)];

@@ -121,7 +121,7 @@ export class DayCache {
       for (let at = 0; at < missing.length; at += ownersPerRead) {
         if (out.length > 0 || at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
         const part = missing.slice(at, at + ownersPerRead);
-        for (const [owner, span] of await this.#load(part, start)) take(span);
+        for (const [, span] of await this.#load(part, start)) take(span);
       }
     }
     return out;

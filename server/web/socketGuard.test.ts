@@ -49,7 +49,15 @@ async function many(port: number, from: string, n: number): Promise<Stalled[]> {
   return out;
 }
 
-const healthz = async (server: TestTovrin) => (await fetch(`${server.url}/healthz`)).status;
+/**
+ * Whether /healthz itself answered: its own JSON, 200 or, when a loaded machine keeps the database
+ * probe past its second, 503 with a reason. A refused connection gets an empty 503 or 429.
+ */
+const healthz = async (server: TestTovrin): Promise<'answered' | number> => {
+  const res = await fetch(`${server.url}/healthz`);
+  const text = await res.text();
+  return text.includes('"status"') ? 'answered' : res.status;
+};
 
 describe('stalled HTTP connections', () => {
   let server: TestTovrin;
@@ -64,7 +72,7 @@ describe('stalled HTTP connections', () => {
     expect(refused.length).toBe(150);
     expect(refused.every((s) => s.answer.startsWith('HTTP/1.1 429'))).toBe(true);
     // Others are served meanwhile.
-    expect(await healthz(server)).toBe(200);
+    expect(await healthz(server)).toBe('answered');
     const client = await connectClient(server);
     expect(client.received.some((f) => f.msg === 'connected')).toBe(true);
     client.close();
@@ -105,10 +113,10 @@ describe('the connection ceiling', () => {
     });
     await many(server.port, '127.0.0.2', 30);
     await many(server.port, '127.0.0.3', 30);
-    expect(await healthz(server)).toBe(200);
+    expect(await healthz(server)).toBe('answered');
     await expect(rawClient(server.socketUrl)).rejects.toThrow(/503/);
     expect((await fetch(`${server.url}/`)).status).toBe(503);
-    expect(await healthz(server)).toBe(200);
+    expect(await healthz(server)).toBe('answered');
     expect((await fetch(`${server.url}/livez`)).status).toBe(200);
   });
 });
