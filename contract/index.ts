@@ -1,4 +1,5 @@
 export * from './operations';
 export * from './planOrder';
+export * from './publications';
 export * from './records';
 export * from './social';

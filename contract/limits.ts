@@ -22,3 +22,12 @@ export const maxSecurityAnswerLength = 200;
 
 /** The error code of a call refused for a per-account limit; its reason says which, in Chinese. */
 export const limitErrorCode = 'limit';
+
+/** Address-book numbers one `profilesByMobiles` subscription may name. */
+export const maxNumbersPerLookup = 1000;
+
+/** Days one range of `allEvents`, `allDiaries`, `publicEvents` or `planDays` may span. */
+export const maxRangeDays = 45;
+
+/** Days one `monthDiaries` subscription may span (a month's weeks, Sunday to Saturday). */
+export const maxMonthDays = 42;

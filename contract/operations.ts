@@ -1,6 +1,7 @@
 // The plan server's remote operations: name, arguments in order, and reply. The client's senders,
-// its planners and the server's handlers are all typed from this table, so a swapped or drifted
-// argument fails the type check on both sides.
+// its planners and the server's handlers are all typed from these tables, so a swapped or drifted
+// argument fails the type check on both sides, and each server registry must name exactly its table's
+// operations.
 
 import type { PlanSearchHit } from './records';
 
@@ -17,11 +18,6 @@ export interface SecurityAnswer {
 
 /** Replies of `null` are the operations whose result carries nothing (sent without waiting). */
 export interface PlanOperations {
-  createNewZephUser: {
-    args: [mobile: string, email: string, visible: true, nickname: string];
-    reply: string;
-  };
-  createNewZephList: { args: [mobile: string, nickname: string]; reply: string };
   createNewEvent: { args: [mobile: string, day: Date, text: string]; reply: string };
   /** The undo of a delete: the item again, with its text and tick, on its day. */
   restoreEvent: { args: [mobile: string, day: Date, text: string, flag: boolean]; reply: string };
@@ -62,8 +58,47 @@ export interface PlanOperations {
     args: [profileId: string, mobile: string, nickname: string];
     reply: null;
   };
-  /** Cheers a followed member's public day (true) or takes the cheer back (false). */
-  cheerDay: { args: [owner: string, day: Date, on: boolean]; reply: null };
+}
+
+/** What a sign-in answers: the account and a login token (kept by the client for resuming). */
+export interface SignedIn {
+  id: string;
+  token: string;
+  tokenExpires: Date;
+  /** Names this browser as one that signed in to the account (see DeviceTokens). */
+  deviceToken?: string;
+}
+
+/** A password sign-in names the account by user name (mobile number) or e-mail address. */
+export type LoginRequest =
+  | {
+      user: { username: string } | { email: string };
+      password: PasswordDigest;
+      /** The device tokens this browser was given, newest first. */
+      devices?: string[];
+    }
+  | { resume: string };
+
+export interface NewAccount {
+  username: string;
+  email: string;
+  password: PasswordDigest;
+  profile: { securityQuestions: SecurityAnswer[] };
+}
+
+/**
+ * The account service and the password operations. `createNewZephUser` and `createNewZephList` go
+ * just before `createUser`: the server holds them for the account that call creates.
+ */
+export interface AccountOperations {
+  createUser: { args: [account: NewAccount]; reply: SignedIn };
+  login: { args: [request: LoginRequest]; reply: SignedIn };
+  logout: { args: []; reply: null };
+  createNewZephUser: {
+    args: [mobile: string, email: string, visible: true, nickname: string];
+    reply: null;
+  };
+  createNewZephList: { args: [mobile: string, nickname: string]; reply: null };
   updatePassword: { args: [accountId: string, newPassword: PasswordDigest]; reply: null };
   getSecurityQuestions: {
     args: [loginId: string, isMobile: boolean];
@@ -80,22 +115,41 @@ export interface PlanOperations {
   };
 }
 
-export type OperationName = keyof PlanOperations;
-export type OperationArgs<N extends OperationName> = PlanOperations[N]['args'];
-export type OperationReply<N extends OperationName> = PlanOperations[N]['reply'];
+/** Someone who follows the member, as the member's own account screen lists them. */
+export interface Person {
+  mobile: string;
+  nickname: string;
+}
+
+/** The member's own account: every one of these waits for its answer. */
+export interface MemberOperations {
+  /** The member's records as JSON and as iCalendar; the password proves it is them. */
+  exportMyData: { args: [password: PasswordDigest]; reply: { json: string; ical: string } };
+  deleteMyAccount: { args: [password: PasswordDigest]; reply: null };
+  setFindable: { args: [findable: boolean]; reply: null };
+  myFollowers: { args: []; reply: { followers: Person[]; removed: Person[] } };
+  removeFollower: { args: [mobile: string]; reply: null };
+  allowFollower: { args: [mobile: string]; reply: null };
+}
+
+/** Cheers on followed members' public days. */
+export interface CheerOperations {
+  /** Cheers a followed member's public day (true) or takes the cheer back (false). */
+  cheerDay: { args: [owner: string, day: Date, on: boolean]; reply: null };
+}
+
+/** Every remote operation the plan server answers. */
+export interface Operations
+  extends PlanOperations,
+    AccountOperations,
+    MemberOperations,
+    CheerOperations {}
+
+export type OperationName = keyof Operations;
+export type OperationArgs<N extends OperationName> = Operations[N]['args'];
+export type OperationReply<N extends OperationName> = Operations[N]['reply'];
 
 /** One operation as data, e.g. a planned step the client sends later. */
 export type OperationCall<N extends OperationName = OperationName> = {
   [K in N]: { name: K; args: OperationArgs<K> };
 }[N];
-
-/** The record publications; the argument-free ones third-party clients subscribe to by name. */
-export const Publications = {
-  lists: 'allList',
-  publicEvents: 'publicEvents',
-  ownEvents: 'allEvents',
-  dayRecords: 'allDiaries',
-  profiles: 'allPublicUsers',
-} as const;
-
-export type PublicationName = (typeof Publications)[keyof typeof Publications];

@@ -2,14 +2,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SocialPublications } from '../contract/social';
+import type { Operations, Publications } from '../contract';
 import { DdpServer } from '../ddp/server';
 import { AttemptGuard, accountMethods, endRevokedSignIns, SecretHasher } from './accounts';
 import { clientAddress } from './clientAddress';
 import { countingRefusals } from './limitRefusals';
 import { errorFields, jsonLineLogger, type Logger } from './log';
 import { memberMethods } from './member';
-import { AccountNames, type ServerDeps } from './methods';
+import { AccountNames, type Handlers, type Publishers, type ServerDeps } from './methods';
 import { createMetrics, type ServerMetrics, serveMetrics } from './metrics';
 import {
   BlockMap,
@@ -210,22 +210,24 @@ export async function startTovrinServer(options: StartOptions = {}): Promise<Tov
     );
     // One guard for every call that checks a password or an answer: the same limits and queue.
     const guard = new AttemptGuard(deps, { limits: settings.attemptLimits, logger });
-    for (const [name, handler] of Object.entries({
+    const methods = {
       ...accountMethods(deps, guard),
       ...planOperations(deps, lookups),
       ...memberMethods(deps, guard),
       ...cheerOperations(deps),
-    })) {
+    } satisfies Handlers<Operations>;
+    for (const [name, handler] of Object.entries(methods)) {
       ddp.method(name, countingRefusals(handler, metrics.countLimitRefusal));
     }
     const { users, ...publications } = planPublications(deps, { blocks, lookups, dayCache });
-    for (const [name, publication] of Object.entries(publications)) ddp.publish(name, publication);
+    const named = {
+      ...publications,
+      monthDiaries: monthDiaries(deps, blocks),
+      friendsToday: friendsToday(deps, blocks),
+      ...cheerPublications(deps, blocks),
+    } satisfies Publishers<Publications>;
+    for (const [name, publication] of Object.entries(named)) ddp.publish(name, publication);
     ddp.publish(null, users);
-    ddp.publish('monthDiaries', monthDiaries(deps, blocks));
-    ddp.publish(SocialPublications.friendsToday, friendsToday(deps, blocks));
-    for (const [name, publication] of Object.entries(cheerPublications(deps, blocks))) {
-      ddp.publish(name, publication);
-    }
 
     const handle = webHandler({
       clientDir: resolve(repoRoot, settings.clientDir),

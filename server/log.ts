@@ -1,10 +1,7 @@
-export type LogFields = Record<string, unknown>;
+import type { LogFields, Logger } from '../ddp/server';
 
-export interface Logger {
-  info(msg: string, fields?: LogFields): void;
-  warn(msg: string, fields?: LogFields): void;
-  error(msg: string, fields?: LogFields): void;
-}
+// The protocol core declares what a logger is; the plan server's is the one that redacts.
+export type { LogFields, Logger };
 
 // Whatever a caller hands us, values under these names never reach a log line.
 const secretName = /pass|digest|token|answer|session|secret|hash|cookie|authorization/i;

@@ -1,3 +1,4 @@
+import { serverDefaults } from '../ddp/server';
 import {
   type AttemptLimit,
   type AttemptLimits,
@@ -6,6 +7,7 @@ import {
   hashQueueDefaults,
 } from './accounts';
 import { maxNameLength, maxTextLength } from './methods/args';
+import { lookupLimitDefaults } from './plan';
 import { type AccountLimits, defaultAccountLimits } from './quotas';
 import type { SqliteSynchronous } from './storage';
 import { defaultConnectionCeiling } from './web/socketGuard';
@@ -112,27 +114,27 @@ export const defaultSettings: TovrinSettings = {
   scryptN: defaultScryptN,
   clientDir: 'dist/client',
   trustedProxies: [],
-  maxConnectionsPerAddress: 50,
+  maxConnectionsPerAddress: serverDefaults.maxConnectionsPerAddress,
   maxConnections: defaultConnectionCeiling(),
   headersTimeoutMs: 5_000,
   keepAliveTimeoutMs: 5_000,
-  maxSubscriptionsPerConnection: 100,
+  maxSubscriptionsPerConnection: serverDefaults.maxSubscriptionsPerConnection,
   subscriptionsPerSecond: 20,
   subscriptionBurst: 200,
   accountSubscriptionsPerSecond: 40,
   accountSubscriptionBurst: 400,
-  maxWaitingSignIns: 2,
-  maxSendBufferBytes: 8 * 1024 * 1024,
-  sendStallTimeoutMs: 5_000,
+  maxWaitingSignIns: serverDefaults.maxWaitingSignIns,
+  maxSendBufferBytes: serverDefaults.maxSendBufferBytes,
+  sendStallTimeoutMs: serverDefaults.sendStallTimeoutMs,
   metricsHost: '127.0.0.1',
   limits: { ...defaultAccountLimits },
   attemptLimits: defaultAttemptLimits,
   hashQueueMax: hashQueueDefaults.maxWaiting,
   hashQueuePerAddress: hashQueueDefaults.maxWaitingPerAddress,
-  lookupSearchesPerMinute: 30,
-  lookupContactNumbersPerDay: 5000,
-  lookupAddressFactor: 10,
-  wsCompression: false,
+  lookupSearchesPerMinute: lookupLimitDefaults.searchesPerMinute,
+  lookupContactNumbersPerDay: lookupLimitDefaults.contactNumbersPerDay,
+  lookupAddressFactor: lookupLimitDefaults.addressFactor,
+  wsCompression: serverDefaults.compressFrom,
 };
 
 /** Each per-account limit's variable, and the most it may be set to (the arguments' own caps). */

@@ -17,6 +17,7 @@ import {
   ZephLists,
   ZephUsers,
 } from './data';
+import { mountApp } from './frame';
 import { readAddressBook } from './friends';
 import { ListsShow } from './plan';
 import {
@@ -28,7 +29,6 @@ import {
   isPhone,
   launch,
   loadOnUse,
-  mountApp,
   type PageProps,
   type RouteDef,
   type RouteRun,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { AccountOperations, SignedIn } from '../../contract';
 import { emailPattern, mobilePattern } from '../../contract/loginId';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import {
@@ -15,6 +16,7 @@ import {
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callOf, type ServerDeps } from '../methods/deps';
+import type { Handlers } from '../methods/registry';
 import {
   type Account,
   Collections,
@@ -47,14 +49,6 @@ export const reasons = {
   provePassword: '请先用原密码登录',
 } as const;
 
-interface SignedIn {
-  id: string;
-  token: string;
-  tokenExpires: Date;
-  /** Names this browser as one that signed in to the account (see DeviceTokens). */
-  deviceToken?: string;
-}
-
 /**
  * The account service: createUser, login, logout, and the password operations. Sign-in results carry a
  * login token, so these calls are not kept as ordinary call records (which would hold the token in
@@ -64,7 +58,7 @@ interface SignedIn {
 export function accountMethods(
   deps: ServerDeps,
   guard: AttemptGuard = new AttemptGuard(deps),
-): Record<string, MethodHandler> {
+): Handlers<AccountOperations> {
   const { storage, hasher } = deps;
   const devices = new DeviceTokens(storage);
   const { limits } = guard;
@@ -459,5 +453,5 @@ export function accountMethods(
     updatePassword,
     getSecurityQuestions,
     updatePasswordBySecurityQuestions,
-  };
+  } satisfies Handlers<AccountOperations>;
 }

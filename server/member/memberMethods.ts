@@ -1,8 +1,10 @@
+import type { MemberOperations } from '../../contract';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import { AttemptGuard, accountAttemptKeys } from '../accounts/attemptGuard';
 import { expectArgs, flag, name, passwordDigest } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, forbidden, type ServerDeps } from '../methods/deps';
+import type { Handlers } from '../methods/registry';
 import {
   type Account,
   blockId,
@@ -36,7 +38,7 @@ const follows = (profile: Profile, mobile: string) =>
 export function memberMethods(
   deps: ServerDeps,
   guard: AttemptGuard = new AttemptGuard(deps),
-): Record<string, MethodHandler> {
+): Handlers<MemberOperations> {
   const { storage } = deps;
 
   /** The signed-in caller's mobile number (their user name); signed out is forbidden. */
@@ -214,5 +216,12 @@ export function memberMethods(
     return null;
   };
 
-  return { exportMyData, deleteMyAccount, setFindable, myFollowers, removeFollower, allowFollower };
+  return {
+    exportMyData,
+    deleteMyAccount,
+    setFindable,
+    myFollowers,
+    removeFollower,
+    allowFollower,
+  } satisfies Handlers<MemberOperations>;
 }

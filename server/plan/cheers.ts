@@ -1,7 +1,9 @@
+import type { CheerOperations, Publications } from '../../contract';
 import { DdpError, ErrorCode } from '../../ddp/errors';
 import { dayKey, expectArgs, flag, name } from '../methods/args';
 import type { MethodHandler, Publication, SubscriptionContext } from '../methods/ddpTypes';
 import { callerMobile, callOf, forbidden, type ServerDeps } from '../methods/deps';
+import type { Handlers, Publishers } from '../methods/registry';
 import { blockOfId, blocksCollection, cheerId, cheerOfId, cheersCollection } from '../storage';
 import type { BlockMap } from './blockMap';
 import { type DayWindow, inWindow, windowFrom } from './dayWindow';
@@ -24,7 +26,7 @@ const refused = (reason: string, details: string) =>
  * `cheerDay`(owner, day key, on): a follower the owner has not removed cheers one of the owner's
  * public days, once; false takes the cheer back (always allowed: it is the caller's own).
  */
-export function cheerOperations(deps: ServerDeps): Record<string, MethodHandler> {
+export function cheerOperations(deps: ServerDeps): Handlers<CheerOperations> {
   const cheerDay: MethodHandler = async (ctx, params) => {
     expectArgs(params, 3);
     const owner = name(params[0], 'owner mobile');
@@ -59,7 +61,7 @@ export function cheerOperations(deps: ServerDeps): Record<string, MethodHandler>
     );
     return null;
   };
-  return { cheerDay };
+  return { cheerDay } satisfies Handlers<CheerOperations>;
 }
 
 interface CheerView {
@@ -74,7 +76,7 @@ interface CheerView {
 export function cheerPublications(
   deps: ServerDeps,
   blocks: BlockMap,
-): { cheersReceived: Publication; cheersGiven: Publication } {
+): Publishers<Pick<Publications, 'cheersReceived' | 'cheersGiven'>> {
   const views = new WeakMap<SubscriptionContext, CheerView>();
   const me = (ctx: SubscriptionContext) => subscriberMobile(ctx, deps);
   const routes = (ctx: SubscriptionContext) => {
@@ -148,5 +150,7 @@ export function cheerPublications(
     routesFor: routes,
   };
 
-  return { cheersReceived, cheersGiven };
+  return { cheersReceived, cheersGiven } satisfies Publishers<
+    Pick<Publications, 'cheersReceived' | 'cheersGiven'>
+  >;
 }

@@ -1,9 +1,8 @@
+import { maxRangeDays } from '../../contract/limits';
 import { badArgument } from '../methods/args';
 
 const dayMs = 86_400_000;
 
-/** The widest range of days one subscription may ask for: a month in view with a week either side. */
-export const maxWindowDays = 45;
 /** Without a range, the days around now: today's week and more either side, whatever the zone. */
 const defaultMarginDays = 15;
 
@@ -29,7 +28,7 @@ export function windowFrom(params: readonly unknown[], at: number, nowMs: number
   if (!(from instanceof Date) || !(to instanceof Date)) throw badArgument('from and to are dates');
   const span = to.getTime() - from.getTime();
   if (!Number.isFinite(span) || span <= 0) throw badArgument('from is before to');
-  if (span > maxWindowDays * dayMs) throw badArgument(`at most ${maxWindowDays} days`);
+  if (span > maxRangeDays * dayMs) throw badArgument(`at most ${maxRangeDays} days`);
   if (params.length > at + 2) throw badArgument('too many params');
   return windowOf(from.getTime(), to.getTime());
 }

@@ -1,3 +1,4 @@
+import { maxMonthDays } from '../../contract/limits';
 import type { Fields } from '../../ddp/messages';
 import { badArgument, dayKey, expectArgs, name } from '../methods/args';
 import type { Publication, SubscriptionContext } from '../methods/ddpTypes';
@@ -6,8 +7,6 @@ import { blockOfId, blocksCollection, Collections, docOf } from '../storage';
 import type { BlockMap } from './blockMap';
 import { isPublicDay, type PublicDays, publicDaysOf } from './publicDays';
 
-/** A month view shows at most six weeks. */
-export const maxMonthDays = 42;
 const dayMs = 86_400_000;
 
 interface Range {

@@ -1,3 +1,4 @@
+import type { PlanOperations } from '../../contract';
 import {
   dayKey,
   expectArgs,
@@ -12,6 +13,7 @@ import {
 } from '../methods/args';
 import type { MethodContext, MethodHandler } from '../methods/ddpTypes';
 import { callerMobile, callOf, type ServerDeps } from '../methods/deps';
+import type { Handlers } from '../methods/registry';
 import { doneDays } from './doneDays';
 import type { LookupLimits } from './lookupLimits';
 import { type PlanWorkArgs, type PlanWorkName, planWorkClosure } from './planWork';
@@ -21,10 +23,7 @@ import { searchMyPlan } from './searchMyPlan';
 // that every record it touches belongs to the signed-in caller (403 otherwise, nothing changed). The
 // transaction's work is in planWork.
 
-export function planOperations(
-  deps: ServerDeps,
-  lookups?: LookupLimits,
-): Record<string, MethodHandler> {
+export function planOperations(deps: ServerDeps, lookups?: LookupLimits): Handlers<PlanOperations> {
   /** Checks run first (they throw 400); the work runs as the signed-in caller. */
   function operation<N extends PlanWorkName>(
     work: N,
@@ -140,5 +139,9 @@ export function planOperations(
       text(p[2], 'nickname', { maxLength: 254 }),
     ]),
   } satisfies Record<PlanWorkName, MethodHandler>;
-  return { ...ops, doneDays: doneDays(deps), searchMyPlan: searchMyPlan(deps) };
+  return {
+    ...ops,
+    doneDays: doneDays(deps),
+    searchMyPlan: searchMyPlan(deps),
+  } satisfies Handlers<PlanOperations>;
 }

@@ -1,7 +1,10 @@
+import type { Publications } from '../../contract';
+import { maxNumbersPerLookup } from '../../contract/limits';
 import type { Fields } from '../../ddp/messages';
 import { expectArgs, list, maxNameLength, name, text } from '../methods/args';
 import type { Publication, PublishedRecord, SubscriptionContext } from '../methods/ddpTypes';
 import type { ServerDeps } from '../methods/deps';
+import type { Publishers } from '../methods/registry';
 import {
   blockOfId,
   blocksCollection,
@@ -28,8 +31,6 @@ import {
   samePublicDays,
 } from './publicDays';
 
-/** The most mobile numbers one address-book subscription may name. */
-export const maxNumbersPerLookup = 1000;
 /** Owners whose days one read takes: a few weeks of a few dozen busy plans. */
 const ownersPerRead = 25;
 
@@ -109,6 +110,12 @@ export interface PublicationOptions {
   dayCache?: DayCache;
 }
 
+/** This module's publications; the month view, friends' today and cheers have modules of their own. */
+type ThesePublications = Omit<
+  Publications,
+  'monthDiaries' | 'friendsToday' | 'cheersReceived' | 'cheersGiven'
+>;
+
 /**
  * The plan server's publications. Each sends only what its caller's screens can show: their own
  * records, those of whom they follow and whom they looked up, for the days asked for. Every one is
@@ -117,7 +124,7 @@ export interface PublicationOptions {
 export function planPublications(
   deps: ServerDeps,
   options: PublicationOptions = {},
-): Record<string, Publication> & { users: Publication } {
+): Publishers<ThesePublications> & { users: Publication } {
   const read: PlanReader = deps.storage.read;
   const limits =
     options.lookups ??
@@ -563,5 +570,5 @@ export function planPublications(
     profilesByLogin,
     profilesByMobiles,
     users,
-  };
+  } satisfies Publishers<ThesePublications> & { users: Publication };
 }

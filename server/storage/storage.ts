@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Fields, WireError } from '../../ddp/messages';
+import type { RecordChange, StoredCall } from '../../ddp/server';
 import type {
   Account,
   DayRecord,
@@ -13,22 +13,13 @@ import type {
 import { docOf } from './records';
 import type { StorageHealth } from './storageFaults';
 
-/** One committed write, in the form the DDP core dispatches: `doc` is the full new state, null = removed. */
-export interface RecordChange {
-  collection: string;
-  id: string;
-  doc: Fields | null;
-  /** For a removal: the removed record's owner, when the writer knew it (lets routing skip others). */
-  removedOwner?: string;
-}
+// What a commit reports and what a call record keeps are the protocol core's own shapes.
+export type { RecordChange, StoredCall };
 
 /** A record's new state as the change a commit reports. */
 export function changeOf(collection: string, record: { _id: string }): RecordChange {
   return { collection, id: record._id, doc: docOf(record) };
 }
-
-/** The stored answer of a call, as the at-most-once records keep it. */
-export type StoredCall = { result?: unknown } | { error: WireError };
 
 /** Names one call of one session; the session id is a secret and is only ever stored hashed. */
 export interface CallKey {

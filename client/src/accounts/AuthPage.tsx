@@ -1,5 +1,6 @@
 import type { JSX } from 'solid-js';
 import { MenuButton } from '../shell';
+import './accounts.css';
 
 /** The frame the account screens share: the menu button above a titled column. */
 export function AuthPage(props: { page: string; title: string; children: JSX.Element }) {

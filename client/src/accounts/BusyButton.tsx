@@ -1,5 +1,6 @@
 import { type JSX, Show } from 'solid-js';
 import { Icon } from '../shell';
+import './accounts.css';
 
 /**
  * A button whose press waits for a reply (hashing takes a while, and a dropped line longer): while

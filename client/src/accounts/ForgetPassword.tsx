@@ -9,11 +9,10 @@ import {
   updatePassword,
   updatePasswordBySecurityQuestions,
 } from '../data';
+import { ErrorList, serverFailure } from '../forms';
 import { alertDialog, go } from '../shell';
 import { AuthPage } from './AuthPage';
 import { BusyButton } from './BusyButton';
-import { ErrorList } from './ErrorList';
-import { serverFailure } from './errorMap';
 import {
   checkModeSwitch,
   checkNextStep,

@@ -1,7 +1,8 @@
 import { createUniqueId, type JSX, Show, splitProps } from 'solid-js';
 import type { ErrorMap } from '../data';
+import { errorFor } from '../forms';
 import { Icon } from '../shell';
-import { errorFor } from './errorMap';
+import './accounts.css';
 
 type IconName = Parameters<typeof Icon>[0]['name'];
 

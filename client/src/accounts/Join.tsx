@@ -10,12 +10,11 @@ import {
   security_q2,
   usernamePlaceHolder,
 } from '../data';
+import { ErrorList, serverFailure } from '../forms';
 import { config } from '../shell';
 import { AuthPage } from './AuthPage';
 import { BusyButton } from './BusyButton';
-import { ErrorList } from './ErrorList';
 import { enterOwnPlan } from './enterOwnPlan';
-import { serverFailure } from './errorMap';
 import { checkJoin } from './formChecks';
 import { formText } from './formText';
 import { InputBlock } from './InputBlock';

@@ -1,8 +1,8 @@
 import { createSignal, type JSX } from 'solid-js';
 import { current_zephuser, profileByEmail, profileByMobile, signinErrors } from '../data';
+import { ErrorList } from '../forms';
 import { AuthPage } from './AuthPage';
 import { BusyButton } from './BusyButton';
-import { ErrorList } from './ErrorList';
 import { enterOwnPlan } from './enterOwnPlan';
 import { checkSignin } from './formChecks';
 import { formText } from './formText';

@@ -10,7 +10,7 @@ import {
   passwordTooShortReason,
 } from '../../../contract/password';
 import type { ErrorMap } from '../data';
-import { ErrorMapBuilder } from './errorMap';
+import { ErrorMapBuilder } from '../forms';
 import { classifyLoginId, isEmail, isMobile, type LoginIdKind } from './loginId';
 
 // Each form's checks, in the order the user reads the form. A builder keeps only the first

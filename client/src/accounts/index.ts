@@ -1,5 +1,3 @@
-export { ErrorList, type ErrorListProps } from './ErrorList';
-export { ErrorMapBuilder, errorFor, serverFailure } from './errorMap';
 export { Join } from './Join';
 export { classifyLoginId, isEmail, isMobile, type LoginIdKind } from './loginId';
 export { Signin } from './Signin';

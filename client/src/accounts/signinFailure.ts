@@ -1,5 +1,5 @@
 import type { ErrorMap } from '../data';
-import { serverFailure } from './errorMap';
+import { serverFailure } from '../forms';
 import { wrongPasswordText } from './formChecks';
 import type { LoginIdKind } from './loginId';
 

@@ -1,5 +1,6 @@
 import { createSignal } from 'solid-js';
 import { type ConnectionOptions, DdpConnection, useReactivity } from '../../../ddp/client';
+import { asPlanConnection, type PlanConnection } from './planConnection';
 import { solidReactivity } from './solidReactivity';
 import { followWaitingCalls } from './waitingCalls';
 
@@ -17,9 +18,9 @@ export function currentConnection(): DdpConnection | undefined {
 export function startConnection(
   url: string,
   options: Omit<ConnectionOptions, 'url'> = {},
-): DdpConnection {
+): PlanConnection {
   const existing = current();
-  if (existing) return existing;
+  if (existing) return asPlanConnection(existing);
   const connection = new DdpConnection({ ...options, url });
   setCurrent(() => connection);
   followWaitingCalls(connection);
@@ -32,7 +33,7 @@ export function startConnection(
         // No device copy (the chunk or the store would not load): the app works in memory.
       });
   }
-  return connection;
+  return asPlanConnection(connection);
 }
 
 /**
@@ -65,7 +66,7 @@ const offlineStatus = { connected: false, status: 'offline', retryCount: 0 } as 
  * The connection as a stable import. Reads before start answer as "offline, signed out, no
  * data" and become live once it starts; sending anything before start is a fault.
  */
-export const ddp: DdpConnection = new Proxy({} as DdpConnection, {
+export const ddp: PlanConnection = new Proxy({} as PlanConnection, {
   get(_target, property) {
     const c = current();
     if (!c) {

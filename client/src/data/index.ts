@@ -11,6 +11,7 @@ export * from './collections';
 export * from './connection';
 export { limitNotice, limitNoticeMs, noteLimitRefusal } from './limitNotice';
 export * from './operations';
+export type { PlanConnection } from './planConnection';
 export * from './queries';
 export * from './records';
 export * from './screenState';

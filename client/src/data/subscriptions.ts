@@ -6,6 +6,8 @@ import {
   onCleanup,
   untrack,
 } from 'solid-js';
+import type { SubscriptionCall } from '../../../contract';
+import { maxNumbersPerLookup } from '../../../contract/limits';
 import type { SubscriptionHandle } from '../../../ddp/client';
 import { ddp } from './connection';
 import { clickedDate, phoneContacts } from './screenState';
@@ -14,16 +16,10 @@ import { clickedDate, phoneContacts } from './screenState';
 // the user's own records, whom they follow, whom they looked up, and the days in view.
 
 /** A subscription as it goes on the wire. */
-export interface SubscriptionSpec {
-  name: string;
-  params: unknown[];
-}
+export type SubscriptionSpec = SubscriptionCall;
 
 /** Subscribed once at start and kept for the life of the client; every route waits for these. */
 export const waitedPublications = ['allList', 'publicEvents', 'allEvents', 'allDiaries'] as const;
-
-/** How many address-book numbers go in one subscription (the server's bound per subscription). */
-export const numbersPerLookup = 1000;
 
 const dayMs = 86_400_000;
 
@@ -52,11 +48,13 @@ function today(): Date {
 }
 
 /** Address-book numbers as one or more lookups, each within the server's bound. */
-export function contactLookups(numbers: readonly string[]): SubscriptionSpec[] {
+export function contactLookups(
+  numbers: readonly string[],
+): SubscriptionCall<'profilesByMobiles'>[] {
   const unique = [...new Set(numbers)].filter((n) => n !== '');
-  const out: SubscriptionSpec[] = [];
-  for (let at = 0; at < unique.length; at += numbersPerLookup) {
-    out.push({ name: 'profilesByMobiles', params: [unique.slice(at, at + numbersPerLookup)] });
+  const out: SubscriptionCall<'profilesByMobiles'>[] = [];
+  for (let at = 0; at < unique.length; at += maxNumbersPerLookup) {
+    out.push({ name: 'profilesByMobiles', params: [unique.slice(at, at + maxNumbersPerLookup)] });
   }
   return out;
 }
@@ -73,7 +71,7 @@ export function startSubscriptions(
   const [from, to] = daysInView(day);
   return [
     { name: 'allPublicUsers', params: [] },
-    ...waitedPublications.map((name) => ({ name, params: [] })),
+    ...waitedPublications.map((name): SubscriptionSpec => ({ name, params: [] })),
     { name: 'allEvents', params: [from, to] },
     { name: 'allDiaries', params: [from, to] },
     ...contactLookups(contactNumbers),

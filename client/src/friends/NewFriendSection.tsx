@@ -1,5 +1,4 @@
 import { createMemo, For, type JSX, onCleanup, Show } from 'solid-js';
-import { ErrorList, serverFailure } from '../accounts';
 import {
   current_zephuser,
   currentAccount,
@@ -15,6 +14,7 @@ import {
   profilesByMobile,
   visibleProfileByMobile,
 } from '../data';
+import { ErrorList, serverFailure } from '../forms';
 import { Icon, isRouteActive } from '../shell';
 import { buildContactsList } from './contactsList';
 import { displayName } from './displayName';

@@ -1,5 +1,6 @@
-import { ErrorMapBuilder, isEmail, isMobile, serverFailure } from '../accounts';
+import { isEmail, isMobile } from '../accounts';
 import type { Account, ErrorMap, Profile } from '../data';
+import { ErrorMapBuilder, serverFailure } from '../forms';
 
 export const SEARCH_MESSAGES = {
   empty: '请输入要搜索的内容！',

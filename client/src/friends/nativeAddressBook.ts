@@ -1,6 +1,5 @@
 import { type ContactPayload, Contacts } from '@capacitor-community/contacts';
 import type { Contact } from '../data';
-import type { AddressBook } from './addressBook';
 
 /** The plugin's contact shape, reduced to what the friend finder reads. */
 export function toContact(payload: ContactPayload): Contact {
@@ -12,8 +11,9 @@ export function toContact(payload: ContactPayload): Contact {
   return displayName === undefined ? { phoneNumbers } : { displayName, phoneNumbers };
 }
 
-export const nativeAddressBook: AddressBook = {
-  async readContacts() {
+// Shaped as an AddressBook; naming that type here would tie this lazily loaded module back to its loader.
+export const nativeAddressBook = {
+  async readContacts(): Promise<Contact[]> {
     // Asks only the first time; afterwards the phone answers with what the user decided.
     const { contacts: permission } = await Contacts.requestPermissions();
     if (permission !== 'granted' && permission !== 'limited') {

@@ -1,38 +1,30 @@
+import type { MemberOperations, OperationArgs, OperationReply, Person } from '../../../contract';
 import { passwordDigest } from '../../../ddp/client';
-import { type DdpError, ddp } from '../data';
+import { ddp } from '../data';
 
 // The member's own account operations. Each waits for the server's answer: the screen says what happened.
 
-export interface Person {
-  mobile: string;
-  nickname: string;
-}
+export type { Person };
+export type Followers = OperationReply<'myFollowers'>;
+export type ExportFiles = OperationReply<'exportMyData'>;
 
-export interface Followers {
-  followers: Person[];
-  removed: Person[];
-}
-
-export interface ExportFiles {
-  json: string;
-  ical: string;
-}
-
-function call<T>(name: string, args: unknown[] | Promise<unknown[]>): Promise<T> {
+function call<N extends keyof MemberOperations>(
+  name: N,
+  args: OperationArgs<N> | Promise<OperationArgs<N>>,
+): Promise<OperationReply<N>> {
   return new Promise((resolve, reject) =>
-    ddp.apply(name, args, (error?: DdpError, result?: unknown) =>
-      error ? reject(error) : resolve(result as T),
+    ddp.apply(name, args, (error, result) =>
+      error ? reject(error) : resolve(result as OperationReply<N>),
     ),
   );
 }
 
-const withPassword = (password: string) => passwordDigest(password).then((d) => [d]);
+const withPassword = (password: string) => passwordDigest(password).then((d): [typeof d] => [d]);
 
-export const exportMyData = (password: string) =>
-  call<ExportFiles>('exportMyData', withPassword(password));
+export const exportMyData = (password: string) => call('exportMyData', withPassword(password));
 export const deleteMyAccount = (password: string) =>
-  call<null>('deleteMyAccount', withPassword(password));
-export const setFindable = (findable: boolean) => call<null>('setFindable', [findable]);
-export const myFollowers = () => call<Followers>('myFollowers', []);
-export const removeFollower = (mobile: string) => call<null>('removeFollower', [mobile]);
-export const allowFollower = (mobile: string) => call<null>('allowFollower', [mobile]);
+  call('deleteMyAccount', withPassword(password));
+export const setFindable = (findable: boolean) => call('setFindable', [findable]);
+export const myFollowers = () => call('myFollowers', []);
+export const removeFollower = (mobile: string) => call('removeFollower', [mobile]);
+export const allowFollower = (mobile: string) => call('allowFollower', [mobile]);

@@ -1,4 +1,3 @@
-export { AppBody } from './AppBody';
 export { AppLoading } from './AppLoading';
 export { AppNotFound } from './AppNotFound';
 export { alertDialog } from './alertDialog';
@@ -11,14 +10,15 @@ export { config, readConfig, type TovrinConfig, websocketUrl } from './config';
 export { Icon } from './Icon';
 export { type IconName, iconNames } from './iconNames';
 export { isPhone } from './isPhone';
-export { launch } from './launch';
+export { launch, launchHolds } from './launch';
 export type { HoldName } from './launchHolds';
 export { loadOnUse } from './loadOnUse';
 export { MenuButton } from './MenuButton';
-export { mountApp } from './mountApp';
+export { focusMenuButton } from './menuFocus';
 export {
   type CurrentRoute,
   currentRoute,
+  currentView,
   go,
   goPath,
   isRouteActive,
@@ -32,6 +32,5 @@ export {
   startRouter,
   type View,
 } from './router';
-export { selectListOwner } from './SideMenu';
 export { registerServiceWorker } from './serviceWorker';
 export { attachSwipe } from './swipe';

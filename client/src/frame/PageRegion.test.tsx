@@ -1,8 +1,8 @@
 import { createSignal } from 'solid-js';
 import { render } from 'solid-js/web';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageProps, View } from '../shell';
 import { PageRegion } from './PageRegion';
-import type { PageProps, View } from './router';
 
 function Title(props: PageProps) {
   return <h1>{(props.data as { _id: string; title?: string } | undefined)?.title ?? 'none'}</h1>;

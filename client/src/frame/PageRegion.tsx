@@ -9,7 +9,7 @@ import {
   untrack,
 } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
-import type { PageData, View } from './router';
+import type { PageData, View } from '../shell';
 
 /** Longest fade (CSS); a page whose animation never reports back is settled after this. */
 const settleMs = 400;

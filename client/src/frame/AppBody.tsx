@@ -2,12 +2,9 @@ import { type JSX, Show } from 'solid-js';
 import { friendSearchErrors, friendSearchResults, menuOpen, selected_user } from '../data';
 import { VisibilityDialog } from '../friends';
 import { settingsWanted } from '../settings';
+import { currentView, isPhone, launchHolds, loadOnUse } from '../shell';
 import { ConnectionNotice } from './ConnectionNotice';
-import { isPhone } from './isPhone';
-import { launchHolds } from './launch';
-import { loadOnUse } from './loadOnUse';
 import { PageRegion } from './PageRegion';
-import { currentView } from './router';
 import { SideMenu } from './SideMenu';
 
 // The account dialog is opened from the menu now and then: its code stays off the start page.

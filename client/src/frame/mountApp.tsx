@@ -1,7 +1,7 @@
 import { render } from 'solid-js/web';
 import { menuOpen } from '../data';
+import { focusMenuButton } from '../shell';
 import { AppBody } from './AppBody';
-import { focusMenuButton } from './menuFocus';
 
 /** Draws the frame into the page once, with Escape as the keyboard way to close the menu. */
 export function mountApp(root: HTMLElement): void {

@@ -12,9 +12,7 @@ import {
 } from '../data';
 import { FollowedFriendsSection, NewFriendSection, openVisibilityDialog } from '../friends';
 import { openSettingsDialog, settingsTexts } from '../settings';
-import { config } from './config';
-import { Icon } from './Icon';
-import { currentRoute, isRouteActive, pathFor } from './router';
+import { config, currentRoute, Icon, isRouteActive, pathFor } from '../shell';
 
 /** The nickname shown in the user area; stores the own profile when nothing is stored yet. */
 function nickname(): string {
@@ -27,7 +25,7 @@ function nickname(): string {
 }
 
 /** A plan link first remembers whose plan it leads to; the click then closes the menu and navigates. */
-export function selectListOwner(list: PlanList): void {
+function selectListOwner(list: PlanList): void {
   selected_user.set(profileByMobile(list.createdBy));
 }
 

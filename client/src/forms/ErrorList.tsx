@@ -1,7 +1,7 @@
 import { createEffect, For, type JSX, on, Show } from 'solid-js';
 import type { ErrorMap } from '../data';
 import { Icon } from '../shell';
-import './accounts.css';
+import './errorList.css';
 
 export interface ErrorListProps {
   errors: ErrorMap;

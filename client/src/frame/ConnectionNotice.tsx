@@ -1,6 +1,6 @@
 import { type JSX, Show } from 'solid-js';
 import { ddp, limitNotice, showConnectionIssue } from '../data';
-import { Icon } from './Icon';
+import { Icon } from '../shell';
 
 /**
  * "Still connecting", shown only once the start-up grace period is over; otherwise, for a few
