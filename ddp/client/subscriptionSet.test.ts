@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Mirror } from './mirror';
 import { SubscriptionSet } from './subscriptionSet';
 import { call, newUser, useTestApp, waitFor } from './testServer';
+import { valueKey } from './valueKey';
 
 // The dom project resolves packages for the browser, where `ws` is a stub; the server core and
 // the Node client socket need the real one.
@@ -103,5 +104,28 @@ describe('a subscription shared by identical requests', () => {
       { msg: 'unsub', id: a.id },
     ]);
     expect(wire.filter((m) => (m as { msg: string }).msg === 'sub')).toHaveLength(2);
+  });
+});
+
+describe('readiness restored from a device copy', () => {
+  it('counts before the first connection, not for subscriptions made once the server answers', () => {
+    createRoot((dispose) => {
+      let id = 0;
+      const subs = new SubscriptionSet(new Mirror(), {
+        nextId: () => ++id,
+        send: () => {},
+        resynced: () => {},
+      });
+      const params = [{ from: new Date(1), to: new Date(2) }];
+      subs.restoreReady([`items\u0000${valueKey(params)}`]);
+      const offline = subs.subscribe('items', params);
+      expect(offline.ready()).toBe(true);
+      offline.stop();
+      // Once connected, the copy's records of a window no longer held have left the mirror: a new
+      // subscription of that window waits for the server like any other.
+      subs.renew(false);
+      expect(subs.subscribe('items', params).ready()).toBe(false);
+      dispose();
+    });
   });
 });

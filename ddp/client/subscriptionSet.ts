@@ -114,6 +114,9 @@ export class SubscriptionSet {
    * again. `awaitSignIn`: a resume sign-in is out, and what it publishes counts too.
    */
   renew(awaitSignIn: boolean): void {
+    // From here the server says what is ready: a window the copy held but no live subscription
+    // keeps will not be sent again, so a later subscription of it must wait like any other.
+    this.#restored.clear();
     this.#resync = { subs: new Set(), awaitingSignIn: awaitSignIn };
     this.#mirror.beginResync();
     for (const sub of this.#subs.values()) this.#send(sub);
