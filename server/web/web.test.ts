@@ -186,7 +186,11 @@ describe('Host header', () => {
 
   it('is not asked of health checks, which often name an address or nothing', async () => {
     for (const host of ['10.0.0.11:3001', 'evil.example']) {
-      expect((await ask(server, '/healthz', host)).status).toBe(200);
+      // The health check's own answer (a loaded machine may see its probe time out: 503 with a
+      // reason), never the Host refusal.
+      const answer = await ask(server, '/healthz', host);
+      expect(answer.status, answer.body).not.toBe(403);
+      expect(JSON.parse(answer.body)).toHaveProperty('status');
     }
   });
 });
