@@ -41,6 +41,13 @@ export function launchScreenGone(page: Page): Promise<void> {
  */
 export async function openUserAreaDialog(page: Page, entry: string, dialogName: string) {
   const menuButton = page.locator('.page').getByRole('button', { name: '打开菜单' }).first();
+  // On a loaded machine the page may still be coming in: wait for its menu button, or for the menu
+  // standing beside it in a wide window, before deciding whether to open the menu.
+  await menuButton
+    .or(page.locator('#menu .js-user-menu'))
+    .filter({ visible: true })
+    .first()
+    .waitFor();
   if (
     (await page.locator('#container.menu-open').count()) === 0 &&
     (await menuButton.isVisible())

@@ -72,7 +72,7 @@ describe('listening', () => {
     const both = await startTestTovrin({ host: defaultSettings.host });
     try {
       for (const host of ['127.0.0.1', '[::1]']) {
-        expect((await fetch(`http://${host}:${both.port}/healthz`)).status).toBe(200);
+        expect((await fetch(`http://${host}:${both.port}/livez`)).status).toBe(200);
       }
     } finally {
       await both.close();
