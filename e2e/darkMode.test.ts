@@ -1,34 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axeFindings';
 import { newUserPage, registerViaUi, screenshot, serverAndBrowser, uniqueUser } from './harness';
 import { launchScreenGone, openUserAreaDialog, screen } from './harnessShell';
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
 const env = serverAndBrowser();
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[] }[];
-}
-
-/** axe-core's critical and serious findings, the contrast of every text among them. */
-async function seriousViolations(page: Page, state: string): Promise<string[]> {
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((n) => `${state}: ${v.impact} ${v.id}: ${n.target.join(' ')}`));
-}
 
 const plan = (page: Page) => screen(page, 'listsShow');
 const drawnScheme = (page: Page) =>

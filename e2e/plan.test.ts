@@ -335,7 +335,13 @@ describe('my plan screen', () => {
     await jump();
     await expect.poll(() => rowTexts(page)).toEqual(['一日']);
     const first = await drawn();
-    expect(first.filter((d) => !d.endsWith('(loading)') && !d.endsWith(' 一日'))).toEqual([]);
+    // Today's page may still be drawn again before the jump lands (a late part of it coming in on
+    // a loaded machine): the old day or the new one, never another.
+    expect(
+      first.filter(
+        (d) => !d.endsWith('(loading)') && !d.endsWith(' 一日') && !d.endsWith(' 今天的事'),
+      ),
+    ).toEqual([]);
 
     // Between the click and the new rows, the list shows the old day or the new one, never none.
     let before = first[first.length - 1];

@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { seriousViolations } from './axeFindings';
 import { newUserPage, repoRoot, screenshot, serverAndBrowser, uniqueUser } from './harness';
 import { connectDdp, passwordDigest, type RawDdp, registerViaDdp } from './harnessDdp';
 import { openUserAreaDialog, screen } from './harnessShell';
@@ -19,28 +18,6 @@ interface Member extends User {
 
 const env = serverAndBrowser();
 
-// Evaluated rather than added as a script tag: the start page's policy allows no inline script.
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-/** axe-core's critical and serious findings on the page as it is now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  // A page still fading in has its colours half way: contrast is judged once it stands.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    type Found = { id: string; impact: string | null; nodes: { target: string[] }[] };
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Found[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}`));
-}
 const shots = process.env.TOVRIN_SCREENSHOTS !== undefined;
 const menu = (page: Page) => page.locator('#menu');
 

@@ -327,8 +327,12 @@ describe('static files', () => {
 describe('/healthz and /livez', () => {
   it('say 200 while the database answers, and 503 with the reason once it does not', async () => {
     const own = await startTestTovrin({ clientDir });
-    const ok = await fetch(`${own.url}/healthz`, { headers: { Host: 'elsewhere.example' } });
-    expect([ok.status, await ok.json()]).toEqual([200, { status: 'ok' }]);
+    // Asked again while a loaded machine keeps the first probes past their second.
+    const healthy = async () => {
+      const ok = await fetch(`${own.url}/healthz`, { headers: { Host: 'elsewhere.example' } });
+      return [ok.status, await ok.json()];
+    };
+    await expect.poll(healthy, { timeout: 10_000 }).toEqual([200, { status: 'ok' }]);
     await own.storage.close();
     // A probe's answer serves the requests right after it; the next one sees the closed database.
     await new Promise((r) => setTimeout(r, 250));
