@@ -123,6 +123,12 @@ const wireValue = fc.oneof(
   fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, -0, 2 ** 60, new Uint8Array([0, 255])),
 );
 
+/**
+ * A value as a call's argument. No `__proto__` key: the protocol refuses such a frame whole (a
+ * protocol error, not a call's answer), which the frame tests cover.
+ */
+const argumentValue = wireValue.filter((v) => !JSON.stringify(v ?? null).includes('"__proto__"'));
+
 /** A well-formed frame of each kind the client may send. */
 const validFrame = fc.oneof(
   fc.record({
@@ -358,7 +364,7 @@ function wrongFor(kind: Kind): fc.Arbitrary<unknown> {
   // An object in place of an options object could be right by chance; only non-objects are surely wrong.
   if (kind === 'options') return nearMisses.options;
   return fc
-    .oneof({ weight: 3, arbitrary: nearMisses[kind] }, { weight: 2, arbitrary: wireValue })
+    .oneof({ weight: 3, arbitrary: nearMisses[kind] }, { weight: 2, arbitrary: argumentValue })
     .filter((v) => !passes(kind, v));
 }
 
@@ -488,7 +494,9 @@ type Mutation =
 
 function mutationsOf(op: OpCase): fc.Arbitrary<Mutation> {
   const choices: fc.Arbitrary<Mutation>[] = [
-    fc.array(wireValue, { minLength: 1, maxLength: 3 }).map((values) => ({ how: 'extra', values })),
+    fc
+      .array(argumentValue, { minLength: 1, maxLength: 3 })
+      .map((values) => ({ how: 'extra', values })),
   ];
   if (op.kinds.length > 0) {
     choices.push(
