@@ -1,21 +1,8 @@
-import { createSignal, type JSX } from 'solid-js';
-import { render } from 'solid-js/web';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createSignal } from 'solid-js';
+import { describe, expect, it } from 'vitest';
 import type { ErrorMap } from '../data';
+import { mount } from '../testMount';
 import { InputBlock } from './InputBlock';
-
-let dispose: (() => void) | undefined;
-afterEach(() => {
-  dispose?.();
-  document.body.innerHTML = '';
-});
-
-function mount(view: () => JSX.Element) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  dispose = render(view, root);
-  return root;
-}
 
 describe('InputBlock', () => {
   it('carries the error marker only while its own key has a message', () => {

@@ -1,21 +1,8 @@
-import { createSignal, type JSX } from 'solid-js';
-import { render } from 'solid-js/web';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSignal } from 'solid-js';
+import { describe, expect, it, vi } from 'vitest';
 import type { ErrorMap } from '../data';
+import { mount } from '../testMount';
 import { ErrorList } from './ErrorList';
-
-let dispose: (() => void) | undefined;
-afterEach(() => {
-  dispose?.();
-  document.body.innerHTML = '';
-});
-
-function mount(view: () => JSX.Element) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  dispose = render(view, root);
-  return root;
-}
 
 describe('ErrorList', () => {
   it('draws no box for an empty map, one line per message in map order otherwise', () => {

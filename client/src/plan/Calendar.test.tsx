@@ -1,11 +1,8 @@
-import type { JSX } from 'solid-js';
-import { render } from 'solid-js/web';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickedDate, selectedDate } from '../data';
+import { mount, unmount } from '../testMount';
 import { Calendar } from './Calendar';
 import { dayKey } from './dayKey';
-
-let dispose: (() => void) | undefined;
 
 beforeEach(() => {
   // Friday 10 May 2024, noon: its week strip is 5 to 11 May.
@@ -15,17 +12,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  dispose?.();
-  document.body.innerHTML = '';
   vi.useRealTimers();
 });
-
-function mount(view: () => JSX.Element) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  dispose = render(view, root);
-  return root;
-}
 
 function strip(root: HTMLElement) {
   const cells = [...root.querySelectorAll('.calendar-week td')];
@@ -127,8 +115,7 @@ describe('Calendar', () => {
   it('shows the current week again when created anew, keeping the chosen day', () => {
     let root = mount(() => <Calendar />);
     choose(root.querySelector<HTMLSelectElement>('select.calendar-month')!, '2月');
-    dispose?.();
-    document.body.innerHTML = '';
+    unmount();
     root = mount(() => <Calendar />);
     expect(clickedDate.get()).toEqual(dayKey(2024, 2, 1));
     expect(strip(root)).toEqual({

@@ -1,5 +1,4 @@
-import { createSignal, For, type JSX } from 'solid-js';
-import { render } from 'solid-js/web';
+import { createSignal, For } from 'solid-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EDITING_TODO_ID,
@@ -7,9 +6,9 @@ import {
   type PlanItem,
   useFixtureConnection,
 } from '../data';
+import { mount } from '../testMount';
 import { TodosItem } from './TodosItem';
 
-let dispose: (() => void) | undefined;
 let fixture: FixtureConnection;
 
 beforeEach(() => {
@@ -18,17 +17,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  dispose?.();
-  document.body.innerHTML = '';
   vi.useRealTimers();
 });
-
-function mount(view: () => JSX.Element) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  dispose = render(view, root);
-  return root;
-}
 
 const item = (id: string, summary: string, isChecked = false): PlanItem => ({
   _id: id,
